@@ -1,0 +1,73 @@
+/**
+ * Deployment settings of the app, read once. They come from app.config.ts (`extra`), which reads
+ * the build environment; EXPO_PUBLIC_* variables override them (tests and quick local builds).
+ */
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+}
+
+export interface Settings {
+  engine: 'local' | 'firebase';
+  firebaseConfig: FirebaseConfig | null;
+  /** Base address of the embedded backend (local engine). */
+  backendUrl: string;
+  faceServiceUrl: string;
+  uploadServiceUrl: string;
+  requestTimeoutMs: number;
+  privacyPolicyUrl: string;
+  termsUrl: string;
+  defaultAvatarUrl: string;
+}
+
+type Extra = Partial<Settings>;
+const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
+
+// The Android emulator reaches the host's loopback at 10.0.2.2.
+const DEFAULT_NATIVE_BACKEND = 'http://10.0.2.2:8787';
+
+function pageOrigin(): string | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return null;
+  return window.location.origin.startsWith('http') ? window.location.origin : null;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function resolve(): Settings {
+  const backendUrl = trimSlash(
+    process.env.EXPO_PUBLIC_BACKEND_URL ||
+      extra.backendUrl ||
+      pageOrigin() ||
+      DEFAULT_NATIVE_BACKEND,
+  );
+  return {
+    engine:
+      (process.env.EXPO_PUBLIC_ENGINE as Settings['engine'] | undefined) || extra.engine || 'local',
+    firebaseConfig: extra.firebaseConfig ?? null,
+    backendUrl,
+    faceServiceUrl: trimSlash(
+      process.env.EXPO_PUBLIC_FACE_URL || extra.faceServiceUrl || `${backendUrl}/face`,
+    ),
+    uploadServiceUrl: trimSlash(
+      process.env.EXPO_PUBLIC_UPLOAD_URL || extra.uploadServiceUrl || `${backendUrl}/upload`,
+    ),
+    requestTimeoutMs:
+      Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS) || extra.requestTimeoutMs || 30000,
+    privacyPolicyUrl: extra.privacyPolicyUrl || 'https://nerith.ai/privacy-policy',
+    termsUrl: extra.termsUrl || 'https://nerith.ai/terms-of-service',
+    defaultAvatarUrl: extra.defaultAvatarUrl || 'https://nerith.ai/assets/default-avatar.png',
+  };
+}
+
+export const settings: Settings = resolve();

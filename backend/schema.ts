@@ -1,0 +1,214 @@
+/**
+ * The one schema of the stored data: collection names, document ids, field names, storage paths and
+ * the shape of each document. Code names paths and fields through these constants, never literals.
+ */
+
+// ---- Collections and fixed documents -------------------------------------------------------------
+
+export const Collections = {
+  user: 'user',
+  post: 'post',
+  comments: 'comments',
+  messages: 'messages',
+  recentMessages: 'recent-messages',
+  validation: 'validation',
+  celebImages: 'celeb_images',
+  chats: 'chats',
+  /** Owner-only sub-collection of a user document (holds the selfie embedding). */
+  private: 'private',
+} as const;
+
+export const ValidationDocs = {
+  blocked: 'blocked',
+  reportUser: 'reportUser',
+  requested: 'requested',
+} as const;
+
+/** Document id of the owner-only selfie document under `user/{uid}/private`. */
+export const SELFIE_DOC_ID = 'selfie';
+
+// ---- Paths (segments; join with "/" or pass to doc()/collection()) --------------------------------
+
+export const Paths = {
+  user: (uid: string) => [Collections.user, uid] as const,
+  /** The selfie embedding lives here, readable by its owner only, not in the shared user document. */
+  userSelfie: (uid: string) => [Collections.user, uid, Collections.private, SELFIE_DOC_ID] as const,
+  post: (postId: string) => [Collections.post, postId] as const,
+  comments: (postId: string) => [Collections.post, postId, Collections.comments] as const,
+  comment: (postId: string, commentId: string) =>
+    [Collections.post, postId, Collections.comments, commentId] as const,
+  conversation: (uid: string, peerUid: string) => [Collections.messages, uid, peerUid] as const,
+  recentMessages: (uid: string) => [Collections.messages, uid, Collections.recentMessages] as const,
+  recentMessage: (uid: string, peerUid: string) =>
+    [Collections.messages, uid, Collections.recentMessages, peerUid] as const,
+  validation: (which: (typeof ValidationDocs)[keyof typeof ValidationDocs]) =>
+    [Collections.validation, which] as const,
+  celebImages: () => [Collections.celebImages] as const,
+  chats: () => [Collections.chats] as const,
+};
+
+// ---- Fields -----------------------------------------------------------------------------------
+
+export const UserFields = {
+  continuousCheckIns: 'continuousCheckIns',
+  flameCount: 'flameCount',
+  lastDayCheckIn: 'lastDayCheckIn',
+  newAddedPhoto: 'newAddedPhoto',
+  uid: 'uid',
+  friendRequest: 'friendRequest',
+  friends: 'friends',
+  useremail: 'useremail',
+  similarPhotos: 'similarPhotos',
+  username: 'username',
+  token: 'token',
+  validated: 'validated',
+} as const;
+
+/** The twelve fields sign-up writes, in one set with merge. */
+export const SIGNUP_FIELDS = Object.values(UserFields);
+
+export const SelfieFields = { userSelfieVector: 'userSelfieVector' } as const;
+
+export const PostFields = {
+  commentCount: 'commentCount',
+  postDate: 'postDate',
+  postFlame: 'postFlame',
+  postText: 'postText',
+  username: 'username',
+  uid: 'uid',
+} as const;
+
+export const CommentFields = {
+  commentDate: 'commentDate',
+  content: 'content',
+  uid: 'uid',
+  username: 'username',
+  reportFlag: 'reportFlag',
+} as const;
+
+export const MessageFields = {
+  fromId: 'fromId',
+  toId: 'toId',
+  text: 'text',
+  timestamp: 'timestamp',
+  showTime: 'showTime',
+  newMessage: 'newMessage',
+} as const;
+
+export const ValidationFields = {
+  blockedRelations: 'blocked_relations',
+  postid: 'postid',
+  uid: 'uid',
+} as const;
+
+export const CelebImageFields = { photoVector: 'photoVector', imagename: 'imagename' } as const;
+
+export const ChatFields = { _id: '_id', createdAt: 'createdAt', text: 'text', user: 'user' } as const;
+
+// ---- Verification state -------------------------------------------------------------------------
+
+export const Validated = {
+  notVerified: 0,
+  applicationReceived: 1,
+  verified: 2,
+  joinedPilot: 3,
+  searchEnabled: 4,
+} as const;
+export type ValidatedValue = (typeof Validated)[keyof typeof Validated];
+
+// ---- Storage paths -----------------------------------------------------------------------------
+
+export const StoragePaths = {
+  profilePhoto: (uid: string) => `profile_photo/${uid}`,
+  verificationPhoto: (uid: string) => `verificationPhoto/verificationPhoto_${uid}`,
+  /** Where the upload service keeps the verification selfie (our choice of path). */
+  verificationSelfie: (uid: string) => `verificationSelfie/verificationSelfie_${uid}`,
+  celebImage: (imagename: string) => `celeb_image/${imagename}`,
+} as const;
+
+export const StoragePrefixes = {
+  profilePhoto: 'profile_photo/',
+  verificationPhoto: 'verificationPhoto/verificationPhoto_',
+  verificationSelfie: 'verificationSelfie/verificationSelfie_',
+  celebImage: 'celeb_image/',
+} as const;
+
+// ---- Document types ----------------------------------------------------------------------------
+
+/** A stored timestamp as readers see it. */
+export interface TimestampLike {
+  seconds: number;
+  nanoseconds: number;
+  toDate(): Date;
+  toMillis(): number;
+}
+
+export interface UserDoc {
+  continuousCheckIns: number;
+  flameCount: number;
+  lastDayCheckIn: string;
+  newAddedPhoto: unknown[];
+  uid: string;
+  friendRequest: string[];
+  friends: string[];
+  useremail: string;
+  similarPhotos: unknown[];
+  username: string;
+  token: string;
+  validated: number;
+}
+
+export interface SelfieDoc {
+  userSelfieVector: number[];
+}
+
+export interface PostDoc {
+  commentCount: number;
+  postDate: TimestampLike;
+  postFlame: number;
+  postText: string;
+  username: string;
+  uid: string;
+}
+
+export interface CommentDoc {
+  commentDate: TimestampLike;
+  content: string;
+  uid: string;
+  username: string;
+  reportFlag?: boolean;
+}
+
+export interface MessageDoc {
+  fromId: string;
+  toId: string;
+  text: string;
+  timestamp: TimestampLike;
+  showTime: boolean;
+}
+
+export interface RecentMessageDoc extends MessageDoc {
+  newMessage?: boolean;
+}
+
+export interface BlockedDoc {
+  blocked_relations: Record<string, string[]>;
+}
+export interface ReportUserDoc {
+  postid: string[];
+}
+export interface RequestedDoc {
+  uid: string[];
+}
+
+export interface CelebImageDoc {
+  photoVector: number[];
+  imagename: string;
+}
+
+export interface ChatDoc {
+  _id: string;
+  createdAt: TimestampLike;
+  text: string;
+  user: { _id: string; avatar: string };
+}

@@ -1,0 +1,47 @@
+// Three kinds of suites: app code under jest-expo, server and backend code under plain node,
+// and browser journeys (Playwright) against a freshly started server.
+const alias = { '^@/(.*)$': '<rootDir>/$1' };
+const nodeTransform = { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: [
+        '<rootDir>/{app,screens,components,platform,theme}/**/*.test.ts?(x)',
+        '<rootDir>/services/**/*.test.tsx',
+      ],
+      transform: {
+        '\\.mjs$': ['babel-jest', { caller: { name: 'metro', platform: 'ios' } }],
+      },
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|firebase|@firebase|react-native-worklets|react-native-reanimated))',
+      ],
+      moduleNameMapper: alias,
+      setupFilesAfterEnv: ['<rootDir>/test/setup-app.ts'],
+      globalSetup: '<rootDir>/test/global-setup.ts',
+      globalTeardown: '<rootDir>/test/global-teardown.ts',
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/{server,backend,scripts,test}/**/*.test.ts',
+        '<rootDir>/services/**/*.test.ts',
+      ],
+      transform: nodeTransform,
+      transformIgnorePatterns: ['node_modules/(?!(jose)/)'],
+      moduleNameMapper: alias,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: nodeTransform,
+      moduleNameMapper: alias,
+      globalSetup: '<rootDir>/e2e/global-setup.ts',
+      globalTeardown: '<rootDir>/e2e/global-teardown.ts',
+    },
+  ],
+};
