@@ -1,0 +1,116 @@
+/**
+ * Every route name of the app, and the parameters each route takes. Route names are shown as
+ * header titles, so they are written exactly as users see them (including "Passward").
+ */
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+export const SignedOutRoutes = {
+  Login: 'Login',
+  SignupScreen: 'Signup Screen',
+  Splash: 'Splash',
+  ForgotPassword: 'Forgot Password',
+} as const;
+
+export const Tabs = {
+  Search: 'Search',
+  Resource: 'Resource',
+  Profile: 'Profile',
+} as const;
+
+export const CommunityRoutes = {
+  Resource: 'Resource',
+  Comments: 'Comments',
+  CreatePost: 'CreatePost',
+} as const;
+
+export const ProfileRoutes = {
+  UserProfile: 'User Profile',
+  Settings: 'Settings',
+  AccountVerify: 'Account Verify',
+  UploadVerifyPhoto: 'Upload Verify Photo',
+  UploadSelfie: 'Upload Selfie',
+  Support: 'Support',
+  Chat: 'Chat',
+  LegalSupport: 'Legal Support',
+  MentalSupport: 'Mental Support',
+  UploadVerifySelfie: 'Upload Verify Selfie',
+  ForgotPassward: 'Forgot Passward',
+  ResetPassward: 'Reset Passward',
+  DeleteUser: 'Delete User',
+  LoginScreen: 'Login Screen',
+  EditProfile: 'Edit Profile',
+  EditUsername: 'Edit Username',
+  EditProfileScreen: 'Edit Profile Screen',
+} as const;
+
+export const SearchRoutes = {
+  ImageSearch: 'Image Search',
+  UploadImage: 'Upload Image',
+  ConfirmImage: 'Confirm Image',
+  MediaIdentification: 'Media Identification',
+  SearchResult: 'Search Result',
+  LegalSupport: 'Legal Support',
+  MentalSupport: 'Mental Support',
+  FoundMedia: 'Found Media',
+} as const;
+
+/** Names that screens use but that no navigator holds; navigating to them does nothing. */
+export const UnheldRoutes = {
+  Home: 'Home',
+  Community: 'Community',
+  SearchUser: 'Search User',
+  Friend: 'Friend',
+  ImageRemoval: 'Image Removal',
+  Advocacy: 'Advocacy',
+} as const;
+
+/** Categories of the resource directory that can be opened directly. */
+export type ResourceCategory =
+  'Emotional Wellbeing' | 'Legal Support' | 'Image Removal' | 'Advocacy';
+
+export type SignedOutParamList = {
+  Login: undefined;
+  'Signup Screen': { fcmToken: string };
+  Splash: undefined;
+  'Forgot Password': undefined;
+};
+
+export type CommunityParamList = {
+  Resource: { category?: ResourceCategory } | undefined;
+};
+
+export type ProfileParamList = {
+  'User Profile': undefined;
+  Settings: { profilePhotoURL?: string } | undefined;
+  'Account Verify': undefined;
+  'Upload Verify Photo': undefined;
+  'Upload Selfie': undefined;
+  Support: undefined;
+  'Legal Support': undefined;
+  'Mental Support': undefined;
+  'Upload Verify Selfie': { verificationPhoto?: string } | undefined;
+  'Forgot Passward': undefined;
+  'Reset Passward': undefined;
+  'Delete User': undefined;
+  'Login Screen': undefined;
+  'Edit Profile': { profilePhotoURL?: string } | undefined;
+  'Edit Username': undefined;
+  'Edit Profile Screen': { profilePhotoURL?: string } | undefined;
+};
+
+export type SearchParamList = {
+  'Image Search': undefined;
+  'Upload Image': undefined;
+  'Confirm Image': { imageUri?: string } | undefined;
+  'Media Identification': { imageUri?: string; embedding?: number[] } | undefined;
+  'Search Result': { urls: string[] };
+  'Legal Support': undefined;
+  'Mental Support': undefined;
+  'Found Media': { urls: string[] };
+};
+
+export type TabParamList = {
+  Search: NavigatorScreenParams<SearchParamList> | undefined;
+  Resource: NavigatorScreenParams<CommunityParamList> | undefined;
+  Profile: NavigatorScreenParams<ProfileParamList> | undefined;
+};

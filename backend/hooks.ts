@@ -1,0 +1,127 @@
+/**
+ * Subscribe-and-redraw hooks: a screen states what it observes; the hook subscribes, redraws on
+ * every snapshot and releases the subscription when the screen goes away or the target changes.
+ */
+import { useEffect, useState } from 'react';
+
+import { logError } from '@/platform/log';
+
+import {
+  authentication,
+  collection,
+  doc,
+  db,
+  getDownloadURL,
+  onAuthStateChanged,
+  onSnapshot,
+  orderBy,
+  query,
+  ref,
+  storage,
+  type DocumentData,
+  type QueryDocumentSnapshot,
+  type User,
+} from './operations';
+
+/** The signed-in user; `undefined` until the first report, `null` when nobody is signed in. */
+export function useAuthUser(): User | null | undefined {
+  const [user, setUser] = useState<User | null | undefined>(undefined);
+  useEffect(() => onAuthStateChanged(authentication, setUser), []);
+  return user;
+}
+
+export interface DocumentState<T> {
+  /** False until the first snapshot (or error) arrives. */
+  loaded: boolean;
+  exists: boolean;
+  data: T | undefined;
+  error: string | null;
+}
+
+const initialDoc = { loaded: false, exists: false, data: undefined, error: null };
+
+/** Observes one document; `path` null means "nothing to observe yet" (e.g. no user). */
+export function useDocument<T = DocumentData>(path: readonly string[] | null): DocumentState<T> {
+  const key = path ? path.join('/') : null;
+  const [state, setState] = useState<DocumentState<T>>(initialDoc);
+  useEffect(() => {
+    setState(initialDoc);
+    if (!key) return;
+    return onSnapshot(
+      doc(db, key),
+      (snap) =>
+        setState({
+          loaded: true,
+          exists: snap.exists(),
+          data: snap.data() as T | undefined,
+          error: null,
+        }),
+      (e) => {
+        logError('Cannot load document:', key, e.code);
+        setState((s) => ({ ...s, loaded: true, error: e.code }));
+      },
+    );
+  }, [key]);
+  return state;
+}
+
+export interface QueryState<T> {
+  loaded: boolean;
+  docs: QueryDocumentSnapshot<T>[];
+  error: string | null;
+}
+
+/** Observes a whole collection, optionally ordered by one field. */
+export function useQuerySnapshot<T = DocumentData>(
+  path: readonly string[] | null,
+  order?: { field: string; direction: 'asc' | 'desc' },
+): QueryState<T> {
+  const key = path ? path.join('/') : null;
+  const orderField = order?.field;
+  const orderDirection = order?.direction;
+  const [state, setState] = useState<QueryState<T>>({ loaded: false, docs: [], error: null });
+  useEffect(() => {
+    setState({ loaded: false, docs: [], error: null });
+    if (!key) return;
+    const base = collection(db, key);
+    const q = orderField ? query(base, orderBy(orderField, orderDirection)) : query(base);
+    return onSnapshot(
+      q,
+      (snap) =>
+        setState({
+          loaded: true,
+          docs: snap.docs as QueryDocumentSnapshot<T>[],
+          error: null,
+        }),
+      (e) => {
+        logError('Cannot load collection:', key, e.code);
+        setState((s) => ({ ...s, loaded: true, error: e.code }));
+      },
+    );
+  }, [key, orderField, orderDirection]);
+  return state;
+}
+
+/**
+ * The download address of a stored picture, or `fallback` while it is unknown or when the object
+ * does not exist. `version` lets a caller ask again after the picture was replaced.
+ */
+export function useDownloadUrl(
+  objectPath: string | null,
+  fallback: string,
+  version: unknown = 0,
+): string {
+  const [url, setUrl] = useState(fallback);
+  useEffect(() => {
+    let live = true;
+    setUrl(fallback);
+    if (!objectPath) return;
+    getDownloadURL(ref(storage, objectPath))
+      .then((u) => live && setUrl(u))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [objectPath, fallback, version]);
+  return url;
+}

@@ -1,0 +1,73 @@
+/**
+ * Camera and photo library. Screens pass the picking request and get back the first photo's
+ * local address, media type and file name, or `cancelled`.
+ */
+import * as ImagePicker from 'expo-image-picker';
+
+import { logError } from './log';
+
+export interface PickRequest {
+  title: string;
+  type: 'capture' | 'library';
+  selectionLimit: number;
+  mediaType: 'photo';
+  includeBase64: boolean;
+}
+
+export interface PickedImage {
+  uri: string;
+  type: string;
+  fileName: string;
+}
+
+export type PickResult =
+  { cancelled: true; error?: string } | { cancelled: false; image: PickedImage };
+
+/** The request every photo step of the app makes. */
+export const PHOTO_REQUEST: PickRequest = {
+  title: 'Select Image',
+  type: 'library',
+  selectionLimit: 1,
+  mediaType: 'photo',
+  includeBase64: false,
+};
+
+function toResult(result: ImagePicker.ImagePickerResult): PickResult {
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return { cancelled: true };
+  const type = asset.mimeType ?? 'image/jpeg';
+  const fallbackName = `photo.${type.split('/')[1] ?? 'jpg'}`;
+  return {
+    cancelled: false,
+    image: { uri: asset.uri, type, fileName: asset.fileName ?? fallbackName },
+  };
+}
+
+function options(req: PickRequest): ImagePicker.ImagePickerOptions {
+  return {
+    mediaTypes: ['images'],
+    selectionLimit: req.selectionLimit,
+    base64: req.includeBase64,
+    quality: 0.9,
+  };
+}
+
+export async function launchCamera(req: PickRequest = PHOTO_REQUEST): Promise<PickResult> {
+  try {
+    const permission = await ImagePicker.requestCameraPermissionsAsync();
+    if (!permission.granted) return { cancelled: true, error: 'camera-permission-denied' };
+    return toResult(await ImagePicker.launchCameraAsync(options(req)));
+  } catch (e) {
+    logError('Camera failed:', e);
+    return { cancelled: true, error: 'camera-unavailable' };
+  }
+}
+
+export async function launchImageLibrary(req: PickRequest = PHOTO_REQUEST): Promise<PickResult> {
+  try {
+    return toResult(await ImagePicker.launchImageLibraryAsync(options(req)));
+  } catch (e) {
+    logError('Photo library failed:', e);
+    return { cancelled: true, error: 'library-unavailable' };
+  }
+}

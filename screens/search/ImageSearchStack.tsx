@@ -1,0 +1,42 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { SearchRoutes as R, type SearchParamList } from '@/app/routes';
+import { LegalSupport } from '@/screens/help/LegalSupport';
+import { MentalSupport } from '@/screens/help/MentalSupport';
+
+import { ConfirmImage } from './ConfirmImage';
+import { FoundMedia } from './FoundMedia';
+import { ImageSearch } from './ImageSearch';
+import { MediaIdentification } from './MediaIdentification';
+import { SearchResult } from './SearchResult';
+import { UploadImage } from './UploadImage';
+
+const Stack = createNativeStackNavigator<SearchParamList>();
+
+/** The "Search" tab. */
+export function ImageSearchStack() {
+  return (
+    <Stack.Navigator>
+      <Stack.Screen name={R.ImageSearch} component={ImageSearch} options={{ headerShown: false }} />
+      <Stack.Screen name={R.UploadImage} component={UploadImage} />
+      <Stack.Screen
+        name={R.ConfirmImage}
+        component={ConfirmImage}
+        options={{ headerShown: false }}
+      />
+      <Stack.Screen
+        name={R.MediaIdentification}
+        component={MediaIdentification}
+        options={{ headerShown: false }}
+      />
+      <Stack.Screen
+        name={R.SearchResult}
+        component={SearchResult}
+        options={{ headerShown: false }}
+      />
+      <Stack.Screen name={R.LegalSupport} component={LegalSupport} />
+      <Stack.Screen name={R.MentalSupport} component={MentalSupport} />
+      <Stack.Screen name={R.FoundMedia} component={FoundMedia} options={{ headerShown: false }} />
+    </Stack.Navigator>
+  );
+}
