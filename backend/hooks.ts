@@ -43,14 +43,18 @@ const initialDoc = { loaded: false, exists: false, data: undefined, error: null 
 /** Observes one document; `path` null means "nothing to observe yet" (e.g. no user). */
 export function useDocument<T = DocumentData>(path: readonly string[] | null): DocumentState<T> {
   const key = path ? path.join('/') : null;
-  const [state, setState] = useState<DocumentState<T>>(initialDoc);
+  // State is tagged with the path it belongs to, so a new path shows "not loaded" at once.
+  const [state, setState] = useState<{ key: string | null } & DocumentState<T>>({
+    key: null,
+    ...initialDoc,
+  });
   useEffect(() => {
-    setState(initialDoc);
     if (!key) return;
     return onSnapshot(
       doc(db, key),
       (snap) =>
         setState({
+          key,
           loaded: true,
           exists: snap.exists(),
           data: snap.data() as T | undefined,
@@ -58,10 +62,11 @@ export function useDocument<T = DocumentData>(path: readonly string[] | null): D
         }),
       (e) => {
         logError('Cannot load document:', key, e.code);
-        setState((s) => ({ ...s, loaded: true, error: e.code }));
+        setState({ key, ...initialDoc, loaded: true, error: e.code });
       },
     );
   }, [key]);
+  if (state.key !== key) return initialDoc;
   return state;
 }
 
@@ -71,6 +76,8 @@ export interface QueryState<T> {
   error: string | null;
 }
 
+const initialQuery = { loaded: false, docs: [], error: null };
+
 /** Observes a whole collection, optionally ordered by one field. */
 export function useQuerySnapshot<T = DocumentData>(
   path: readonly string[] | null,
@@ -79,9 +86,12 @@ export function useQuerySnapshot<T = DocumentData>(
   const key = path ? path.join('/') : null;
   const orderField = order?.field;
   const orderDirection = order?.direction;
-  const [state, setState] = useState<QueryState<T>>({ loaded: false, docs: [], error: null });
+  const tag = `${key}|${orderField ?? ''}|${orderDirection ?? ''}`;
+  const [state, setState] = useState<{ tag: string } & QueryState<T>>({
+    tag: '',
+    ...initialQuery,
+  });
   useEffect(() => {
-    setState({ loaded: false, docs: [], error: null });
     if (!key) return;
     const base = collection(db, key);
     const q = orderField ? query(base, orderBy(orderField, orderDirection)) : query(base);
@@ -89,16 +99,18 @@ export function useQuerySnapshot<T = DocumentData>(
       q,
       (snap) =>
         setState({
+          tag,
           loaded: true,
           docs: snap.docs as QueryDocumentSnapshot<T>[],
           error: null,
         }),
       (e) => {
         logError('Cannot load collection:', key, e.code);
-        setState((s) => ({ ...s, loaded: true, error: e.code }));
+        setState({ tag, loaded: true, docs: [], error: e.code });
       },
     );
-  }, [key, orderField, orderDirection]);
+  }, [key, orderField, orderDirection, tag]);
+  if (!key || state.tag !== tag) return initialQuery as QueryState<T>;
   return state;
 }
 
@@ -111,17 +123,20 @@ export function useDownloadUrl(
   fallback: string,
   version: unknown = 0,
 ): string {
-  const [url, setUrl] = useState(fallback);
+  const [found, setFound] = useState<{ tag: unknown[]; url: string } | null>(null);
   useEffect(() => {
     let live = true;
-    setUrl(fallback);
     if (!objectPath) return;
+    const tag = [objectPath, version];
     getDownloadURL(ref(storage, objectPath))
-      .then((u) => live && setUrl(u))
+      .then((u) => live && setFound({ tag, url: u }))
       .catch(() => undefined);
     return () => {
       live = false;
     };
-  }, [objectPath, fallback, version]);
-  return url;
+  }, [objectPath, version]);
+  if (!objectPath || !found || found.tag[0] !== objectPath || found.tag[1] !== version) {
+    return fallback;
+  }
+  return found.url;
 }

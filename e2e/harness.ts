@@ -2,8 +2,7 @@
  * What every browser journey needs: a phone-sized page on the freshly started server, the staff
  * tool pointed at that server, and the local outbox of reset e-mails.
  */
-import { execFile } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -34,7 +33,9 @@ function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('No chromium found on PATH (install Debian package "chromium" or set CHROMIUM_PATH)');
+  throw new Error(
+    'No chromium found on PATH (install Debian package "chromium" or set CHROMIUM_PATH)',
+  );
 }
 
 let browser: Browser | null = null;
@@ -69,7 +70,10 @@ export interface AppPage {
 /** A fresh browser context (no stored session) on the app, sized like a phone. */
 export async function openApp(urlPath = '/'): Promise<AppPage> {
   const b = await getBrowser();
-  const context = await b.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const context = await b.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
   await page.goto(`${serverUrl()}${urlPath}`);
@@ -99,7 +103,9 @@ export interface OutboxMail {
 
 /** Reset e-mails the server wrote to its local outbox, oldest first. */
 export async function outbox(): Promise<OutboxMail[]> {
-  const res = await fetch(`${serverUrl()}/auth/outbox.json`, { signal: AbortSignal.timeout(10_000) });
+  const res = await fetch(`${serverUrl()}/auth/outbox.json`, {
+    signal: AbortSignal.timeout(10_000),
+  });
   if (!res.ok) throw new Error(`outbox: HTTP ${res.status}`);
   return (await res.json()) as OutboxMail[];
 }

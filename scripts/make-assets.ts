@@ -58,12 +58,20 @@ async function main() {
   )
     .png()
     .toFile(out('splash_loading.png'));
-  await sharp(svg(512, 512, mark(256, 256, 220), 'rgba(0,0,0,0)')).png().toFile(out('logo.png'));
-  await sharp(svg(900, 240, `${mark(120, 120, 90)}${text(540, 150, 110, 'Nerith AI')}`, 'rgba(0,0,0,0)'))
+  await sharp(svg(512, 512, mark(256, 256, 220), 'rgba(0,0,0,0)'))
+    .png()
+    .toFile(out('logo.png'));
+  await sharp(
+    svg(900, 240, `${mark(120, 120, 90)}${text(540, 150, 110, 'Nerith AI')}`, 'rgba(0,0,0,0)'),
+  )
     .png()
     .toFile(out('logo_text.png'));
-  await sharp(gesture(720, 720, 'peace')).jpeg({ quality: 85 }).toFile(out('verify2.jpg'));
-  await sharp(gesture(720, 720, 'open')).jpeg({ quality: 85 }).toFile(out('verify3.jpg'));
+  await sharp(gesture(720, 720, 'peace'))
+    .jpeg({ quality: 85 })
+    .toFile(out('verify2.jpg'));
+  await sharp(gesture(720, 720, 'open'))
+    .jpeg({ quality: 85 })
+    .toFile(out('verify3.jpg'));
   // Customer care: a headset-wearing helper beside a speech bubble.
   await sharp(
     svg(

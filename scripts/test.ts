@@ -62,5 +62,7 @@ if (fs.existsSync(reportFile)) {
   process.stdout.write(`jest wrote no report (exit ${jest.status})\n`);
 }
 
-process.stdout.write(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
+process.stdout.write(
+  `\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`,
+);
 process.exit(failed > 0 ? 1 : 0);

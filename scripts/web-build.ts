@@ -9,7 +9,16 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 export const webDir = path.join(root, 'dist');
 const stamp = path.join(webDir, '.build-stamp');
-const sources = ['app', 'backend', 'components', 'platform', 'screens', 'services', 'theme', 'assets'];
+const sources = [
+  'app',
+  'backend',
+  'components',
+  'platform',
+  'screens',
+  'services',
+  'theme',
+  'assets',
+];
 const files = ['app.config.ts', 'package-lock.json', 'babel.config.js'];
 
 function newestMtime(p: string): number {
@@ -18,7 +27,8 @@ function newestMtime(p: string): number {
   if (!st.isDirectory()) return st.mtimeMs;
   let newest = st.mtimeMs;
   for (const entry of fs.readdirSync(p)) {
-    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx'))
+      continue;
     newest = Math.max(newest, newestMtime(path.join(p, entry)));
   }
   return newest;
