@@ -1,6 +1,7 @@
-import { Text } from 'react-native';
+import { LEGAL_SUPPORT_LINKS } from './legalSupportContent';
+import { SupportLinksPage } from './SupportLinksPage';
 
-// PLACEHOLDER: replaced by the real screen.
+/** Organisations that help with legal matters and with intimate images shared without consent. */
 export function LegalSupport() {
-  return <Text>LegalSupport</Text>;
+  return <SupportLinksPage links={LEGAL_SUPPORT_LINKS} />;
 }

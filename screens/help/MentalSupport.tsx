@@ -1,6 +1,7 @@
-import { Text } from 'react-native';
+import { MENTAL_SUPPORT_LINKS } from './mentalSupportContent';
+import { SupportLinksPage } from './SupportLinksPage';
 
-// PLACEHOLDER: replaced by the real screen.
+/** Mental-health organisations and services. */
 export function MentalSupport() {
-  return <Text>MentalSupport</Text>;
+  return <SupportLinksPage links={MENTAL_SUPPORT_LINKS} />;
 }
