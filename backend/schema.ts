@@ -103,7 +103,12 @@ export const ValidationFields = {
 
 export const CelebImageFields = { photoVector: 'photoVector', imagename: 'imagename' } as const;
 
-export const ChatFields = { _id: '_id', createdAt: 'createdAt', text: 'text', user: 'user' } as const;
+export const ChatFields = {
+  _id: '_id',
+  createdAt: 'createdAt',
+  text: 'text',
+  user: 'user',
+} as const;
 
 // ---- Verification state -------------------------------------------------------------------------
 
