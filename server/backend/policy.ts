@@ -5,7 +5,25 @@
  *
  * Document values are decoded: maps, arrays, strings, numbers, booleans, null, and timestamps as
  * objects with `seconds`, `nanoseconds`, `toDate()` and `toMillis()`.
+ *
+ * firebase/firestore.rules and firebase/storage.rules state the same policy for hosted Firebase,
+ * function for function; server/backend/access-cases.ts is the table of cases both must pass.
+ * Change them together.
  */
+import { Timestamp, valuesEqual } from '@/backend/engines/local/wire';
+import {
+  Collections,
+  MessageFields,
+  SELFIE_DOC_ID,
+  SIGNUP_FIELDS,
+  SelfieFields,
+  StoragePrefixes,
+  UserFields,
+  Validated,
+  ValidationDocs,
+  ValidationFields,
+} from '@/backend/schema';
+
 export type Data = Record<string, unknown>;
 
 export type PolicyOp = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -45,14 +63,415 @@ export interface Lookup {
   getAfter(path: string): Data | null;
 }
 
+// ---- helpers with the meaning of the rules language's built-ins ---------------------------------
+
+const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isMap = (v: unknown): v is Data =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+
+/** Fields added, removed or changed between two versions (rules' diff().affectedKeys()). */
+function changedKeys(before: Data | null, after: Data): Set<string> {
+  const b = before ?? {};
+  const keys = new Set<string>();
+  for (const k of new Set([...Object.keys(b), ...Object.keys(after)])) {
+    if (!(k in b) || !(k in after) || !valuesEqual(b[k], after[k])) keys.add(k);
+  }
+  return keys;
+}
+
+const hasOnly = (keys: Iterable<string>, allowed: readonly string[]) =>
+  [...keys].every((k) => allowed.includes(k));
+
+function exactKeys(data: Data, keys: readonly string[]): boolean {
+  const own = Object.keys(data);
+  return own.length === new Set(keys).size && keys.every((k) => k in data);
+}
+
+const listOr = (data: Data, field: string): unknown => (field in data ? data[field] : []);
+
+const contains = (list: readonly unknown[], v: unknown) => list.some((x) => valuesEqual(x, v));
+/** list minus every occurrence of the values (rules' removeAll). */
+const removeAll = (list: readonly unknown[], values: readonly unknown[]) =>
+  list.filter((x) => !contains(values, x));
+
+// ---- user/{uid} ---------------------------------------------------------------------------------
+
+/** Sign-up: the owner creates the document with exactly the twelve fields, unverified. */
+function validSignUp(uid: string, email: string | null, after: Data): boolean {
+  return (
+    exactKeys(after, SIGNUP_FIELDS) &&
+    after[UserFields.validated] === Validated.notVerified &&
+    after[UserFields.uid] === uid &&
+    email !== null &&
+    after[UserFields.useremail] === email
+  );
+}
+
+/**
+ * The verification steps a user takes alone: 0 → 1 with the selfie's embedding stored in the same
+ * write, and 2 → 3 (joining the pilot). 2 and 4 come from staff.
+ */
+function validatedStep(uid: string, before: Data, after: Data, lookup: Lookup): boolean {
+  const from = before[UserFields.validated];
+  const to = after[UserFields.validated];
+  if (from === Validated.notVerified && to === Validated.applicationReceived) {
+    const selfie = lookup.getAfter(selfiePath(uid));
+    return selfie !== null && isList(selfie[SelfieFields.userSelfieVector]);
+  }
+  return from === Validated.verified && to === Validated.joinedPilot;
+}
+
+/**
+ * Answering requests: uids only leave friendRequest, and friends gains only uids that leave
+ * friendRequest in the same write (acceptance). Removing friends (unfriending) is free.
+ */
+function answersRequests(before: Data, after: Data): boolean {
+  const requests0 = listOr(before, UserFields.friendRequest);
+  const requests1 = listOr(after, UserFields.friendRequest);
+  const friends0 = listOr(before, UserFields.friends);
+  const friends1 = listOr(after, UserFields.friends);
+  if (!isList(requests0) || !isList(requests1) || !isList(friends0) || !isList(friends1)) {
+    return false;
+  }
+  const answered = requests0.filter((x) => !contains(requests1, x));
+  const gained = friends1.filter((x) => !contains(friends0, x));
+  return (
+    requests1.every((x) => contains(requests0, x)) && gained.every((x) => contains(answered, x))
+  );
+}
+
+function ownerUpdate(uid: string, before: Data, after: Data, lookup: Lookup): boolean {
+  const keys = changedKeys(before, after);
+  const F = UserFields;
+  return (
+    hasOnly(keys, [F.token, F.username, F.validated, F.friendRequest, F.friends]) &&
+    (!keys.has(F.token) || isString(after[F.token])) &&
+    (!keys.has(F.username) || isString(after[F.username])) &&
+    (!keys.has(F.validated) || validatedStep(uid, before, after, lookup)) &&
+    (!(keys.has(F.friendRequest) || keys.has(F.friends)) || answersRequests(before, after))
+  );
+}
+
+/**
+ * Somebody else may send a friend request (append their own uid, once) and, when unfriending,
+ * take their own uid out of this user's friends.
+ */
+function otherUpdate(me: string, before: Data, after: Data): boolean {
+  const keys = changedKeys(before, after);
+  const F = UserFields;
+  if (!hasOnly(keys, [F.friendRequest, F.friends])) return false;
+  if (keys.has(F.friendRequest)) {
+    const requests0 = listOr(before, F.friendRequest);
+    if (!isList(requests0) || contains(requests0, me)) return false;
+    if (!valuesEqual(after[F.friendRequest], [...requests0, me])) return false;
+  }
+  if (keys.has(F.friends)) {
+    const friends0 = listOr(before, F.friends);
+    if (!isList(friends0) || !valuesEqual(after[F.friends], removeAll(friends0, [me]))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+const userPath = (uid: string) => `${Collections.user}/${uid}`;
+const selfiePath = (uid: string) =>
+  `${Collections.user}/${uid}/${Collections.private}/${SELFIE_DOC_ID}`;
+
+function decideUser(req: PolicyRequest, me: string, uid: string, lookup: Lookup): boolean {
+  const { op, before, after } = req;
+  switch (op) {
+    // Every signed-in user: the user search lists them, the community and chat show names.
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+      return me === uid && after !== null && validSignUp(uid, req.email, after);
+    case 'update':
+      if (before === null || after === null) return false;
+      return me === uid ? ownerUpdate(uid, before, after, lookup) : otherUpdate(me, before, after);
+    default:
+      return false;
+  }
+}
+
+/**
+ * The selfie's face embedding: the owner's alone. It may be (re)submitted while the application is
+ * new or pending, always together with validated = 1, and is frozen once staff have decided.
+ */
+function decidePrivate(
+  req: PolicyRequest,
+  me: string,
+  uid: string,
+  docId: string | null,
+  lookup: Lookup,
+): boolean {
+  if (me !== uid) return false;
+  switch (req.op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+    case 'update': {
+      const after = req.after;
+      if (docId !== SELFIE_DOC_ID || after === null) return false;
+      const validatedNow = lookup.get(userPath(uid))?.[UserFields.validated];
+      const validatedAfter = lookup.getAfter(userPath(uid))?.[UserFields.validated];
+      return (
+        exactKeys(after, [SelfieFields.userSelfieVector]) &&
+        isList(after[SelfieFields.userSelfieVector]) &&
+        (validatedNow === Validated.notVerified ||
+          validatedNow === Validated.applicationReceived) &&
+        validatedAfter === Validated.applicationReceived
+      );
+    }
+    default:
+      return false;
+  }
+}
+
+// ---- messages/{owner}/… -------------------------------------------------------------------------
+
+const MESSAGE_KEYS = [
+  MessageFields.fromId,
+  MessageFields.toId,
+  MessageFields.text,
+  MessageFields.timestamp,
+  MessageFields.showTime,
+];
+
+/** A message (or the last-message summary) written by one participant to the other. */
+function fromMeTo(me: string, owner: string, peer: string, d: Data): boolean {
+  return (
+    (me === owner || me === peer) &&
+    d[MessageFields.fromId] === me &&
+    d[MessageFields.toId] === (me === owner ? peer : owner)
+  );
+}
+
+function validRecent(me: string, owner: string, peer: string, d: Data): boolean {
+  return (
+    fromMeTo(me, owner, peer, d) &&
+    MESSAGE_KEYS.every((k) => k in d) &&
+    hasOnly(Object.keys(d), [...MESSAGE_KEYS, MessageFields.newMessage]) &&
+    (!(MessageFields.newMessage in d) || typeof d[MessageFields.newMessage] === 'boolean')
+  );
+}
+
+/** Opening a conversation: the owner merges newMessage = false, nothing else. */
+function marksRead(me: string, owner: string, before: Data | null, after: Data): boolean {
+  return (
+    me === owner &&
+    hasOnly(changedKeys(before, after), [MessageFields.newMessage]) &&
+    after[MessageFields.newMessage] === false
+  );
+}
+
+/**
+ * messages/{owner}/{peer}/{id}: owner's copy of the conversation with peer. The peer may list it
+ * too: unfriending reads both copies to delete them, and every message in it is one the peer sent
+ * or received. messages/{owner}/recent-messages/{peer} is the owner's alone.
+ */
+function decideMessages(req: PolicyRequest, me: string, segments: string[]): boolean {
+  const [, owner, sub, item] = segments;
+  const recent = sub === Collections.recentMessages;
+  if (req.op === 'list') {
+    return segments.length === 3 && (me === owner || (!recent && me === sub));
+  }
+  if (segments.length !== 4) return false;
+  const { before, after } = req;
+  switch (req.op) {
+    case 'get':
+      return me === owner;
+    case 'create':
+    case 'update':
+      if (after === null) return false;
+      if (!recent) {
+        return (
+          req.op === 'create' && fromMeTo(me, owner, sub, after) && exactKeys(after, MESSAGE_KEYS)
+        );
+      }
+      return validRecent(me, owner, item, after) || marksRead(me, owner, before, after);
+    case 'delete':
+      return recent ? me === owner : me === owner || me === sub;
+    default:
+      return false;
+  }
+}
+
+// ---- community ----------------------------------------------------------------------------------
+
+const POST_KEYS = ['commentCount', 'postDate', 'postFlame', 'postText', 'username', 'uid'];
+const COMMENT_KEYS = ['commentDate', 'content', 'uid', 'username'];
+
+function decidePost(req: PolicyRequest, me: string): boolean {
+  const { op, before, after } = req;
+  switch (op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+      return after !== null && after.uid === me && exactKeys(after, POST_KEYS);
+    case 'update': {
+      if (before === null || after === null) return false;
+      const keys = changedKeys(before, after);
+      // The author edits the text; whoever comments writes the count.
+      return (
+        (hasOnly(keys, ['commentCount']) && Number.isInteger(after.commentCount)) ||
+        (before.uid === me && hasOnly(keys, ['postText']) && isString(after.postText))
+      );
+    }
+    default:
+      return false;
+  }
+}
+
+function decideComment(req: PolicyRequest, me: string): boolean {
+  const { op, before, after } = req;
+  switch (op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+      return after !== null && after.uid === me && exactKeys(after, COMMENT_KEYS);
+    case 'update':
+      // Reporting: anyone signed in raises the flag; nothing else changes.
+      return (
+        before !== null &&
+        after !== null &&
+        hasOnly(changedKeys(before, after), ['reportFlag']) &&
+        after.reportFlag === true
+      );
+    case 'delete':
+      return before !== null && before.uid === me;
+    default:
+      return false;
+  }
+}
+
+/** The fixed-peer chat screen's log; written only, never read by the app. */
+function decideChats(req: PolicyRequest): boolean {
+  const after = req.after;
+  return (
+    req.op === 'create' &&
+    after !== null &&
+    exactKeys(after, ['_id', 'createdAt', 'text', 'user']) &&
+    isMap(after.user) &&
+    req.email !== null &&
+    after.user._id === req.email
+  );
+}
+
+// ---- validation/… -------------------------------------------------------------------------------
+
+/** Appends `value` once to the array `field`; a repeat changes nothing and is fine. */
+function appendsOnce(before: Data, after: Data, field: string, value: string): boolean {
+  const keys = changedKeys(before, after);
+  if (!hasOnly(keys, [field])) return false;
+  if (keys.size === 0) return true;
+  const list0 = listOr(before, field);
+  return isList(list0) && !contains(list0, value) && valuesEqual(after[field], [...list0, value]);
+}
+
+function appendsOneString(before: Data, after: Data, field: string): boolean {
+  const keys = changedKeys(before, after);
+  if (!hasOnly(keys, [field])) return false;
+  if (keys.size === 0) return true;
+  const list0 = listOr(before, field);
+  const list1 = listOr(after, field);
+  if (!isList(list0) || !isList(list1) || list1.length !== list0.length + 1) return false;
+  const added = list1[list0.length];
+  return isString(added) && valuesEqual(list1, [...list0, added]);
+}
+
+function decideValidation(req: PolicyRequest, me: string, docId: string): boolean {
+  const { op, before, after } = req;
+  const update = op === 'update' && before !== null && after !== null;
+  switch (docId) {
+    case ValidationDocs.blocked: {
+      // Blocking reads the whole map and writes it back; only the caller's own entry may differ.
+      if (op === 'get') return true;
+      if (!update) return false;
+      const field = ValidationFields.blockedRelations;
+      const map0 = field in before ? before[field] : {};
+      const map1 = after[field];
+      return (
+        hasOnly(changedKeys(before, after), [field]) &&
+        isMap(map0) &&
+        isMap(map1) &&
+        hasOnly(changedKeys(map0, map1), [me]) &&
+        (!(me in map1) || isList(map1[me]))
+      );
+    }
+    case ValidationDocs.requested:
+      return update && appendsOnce(before, after, ValidationFields.uid, me);
+    case ValidationDocs.reportUser:
+      return update && appendsOneString(before, after, ValidationFields.postid);
+    default:
+      return false;
+  }
+}
+
+// ---- the decision -------------------------------------------------------------------------------
+
 /** True when the request may go ahead. */
 export function decide(req: PolicyRequest, lookup: Lookup): boolean {
-  void lookup;
-  return req.uid !== null;
+  // Nobody signed out reads or writes anything.
+  const me = req.uid;
+  if (me === null) return false;
+  const s = req.segments;
+  const isDoc = req.op !== 'list';
+  if (isDoc ? s.length % 2 !== 0 : s.length % 2 !== 1) return false;
+
+  switch (s[0]) {
+    case Collections.user:
+      if (s.length <= 2) return decideUser(req, me, s[1] ?? '', lookup);
+      if (s[2] === Collections.private && s.length <= 4) {
+        return decidePrivate(req, me, s[1], s[3] ?? null, lookup);
+      }
+      return false;
+    case Collections.messages:
+      return s.length >= 3 && s.length <= 4 && decideMessages(req, me, s);
+    case Collections.post:
+      if (s.length <= 2) return decidePost(req, me);
+      if (s[2] === Collections.comments && s.length <= 4) return decideComment(req, me);
+      return false;
+    case Collections.chats:
+      return s.length === 2 && decideChats(req);
+    case Collections.validation:
+      return s.length === 2 && decideValidation(req, me, s[1]);
+    case Collections.celebImages:
+      // The reference collection: only for users admitted to the search.
+      return (
+        s.length <= 2 &&
+        (req.op === 'get' || req.op === 'list') &&
+        lookup.get(userPath(me))?.[UserFields.validated] === Validated.searchEnabled
+      );
+    default:
+      // Everything else: refused.
+      return false;
+  }
 }
 
 /** True when the caller may obtain the download address of the object. */
 export function decideStorageRead(req: StorageRequest, lookup: Lookup): boolean {
-  void lookup;
-  return req.uid !== null;
+  const me = req.uid;
+  if (me === null) return false;
+  const path = req.path;
+  const rest = (prefix: string) => (path.startsWith(prefix) ? path.slice(prefix.length) : null);
+
+  const profileOf = rest(StoragePrefixes.profilePhoto);
+  if (profileOf !== null) return profileOf.length > 0 && !profileOf.includes('/');
+  // The identity photo and the selfie of a verification: their owner only.
+  if (path === StoragePrefixes.verificationPhoto + me) return true;
+  if (path === StoragePrefixes.verificationSelfie + me) return true;
+  const celeb = rest(StoragePrefixes.celebImage);
+  if (celeb !== null) {
+    return (
+      celeb.length > 0 &&
+      lookup.get(userPath(me))?.[UserFields.validated] === Validated.searchEnabled
+    );
+  }
+  return false;
 }

@@ -85,6 +85,8 @@ export interface FirestoreEmulatorOptions {
    * tokens), so rules can be exercised without an Auth emulator. Absent: requests are anonymous.
    */
   user?: { uid: string; email?: string };
+  /** Act as the emulator's owner, past the rules (seeding test data). */
+  bypassRules?: boolean;
 }
 
 export interface FirebaseEngineOptions {
@@ -173,16 +175,18 @@ export function createFirebaseEngine(
       firestore,
       emulator.host,
       emulator.port,
-      emulator.user
-        ? {
-            mockUserToken: {
-              sub: emulator.user.uid,
-              user_id: emulator.user.uid,
-              ...(emulator.user.email ? { email: emulator.user.email } : {}),
-              firebase: { sign_in_provider: 'password', identities: {} },
-            },
-          }
-        : undefined,
+      emulator.bypassRules
+        ? { mockUserToken: 'owner' }
+        : emulator.user
+          ? {
+              mockUserToken: {
+                sub: emulator.user.uid,
+                user_id: emulator.user.uid,
+                ...(emulator.user.email ? { email: emulator.user.email } : {}),
+                firebase: { sign_in_provider: 'password', identities: {} },
+              },
+            }
+          : undefined,
     );
   }
 
