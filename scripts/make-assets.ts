@@ -24,27 +24,59 @@ const svg = (w: number, h: number, body: string, bg = cream) =>
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><rect width="100%" height="100%" fill="${bg}"/>${body}</svg>`,
   );
 
-// A seated figure raising two fingers beside the face: the gesture the verification photo copies.
-const gesture = (w: number, h: number, fingers: 'peace' | 'open') => {
-  const cx = w / 2;
-  const hand =
-    fingers === 'peace'
-      ? `<rect x="${cx + 150}" y="${h * 0.3}" width="26" height="110" rx="13" fill="#e8b48a" transform="rotate(-12 ${cx + 163} ${h * 0.3 + 110})"/>
-         <rect x="${cx + 190}" y="${h * 0.3}" width="26" height="110" rx="13" fill="#e8b48a" transform="rotate(12 ${cx + 203} ${h * 0.3 + 110})"/>`
-      : `<rect x="${cx + 140}" y="${h * 0.3}" width="22" height="100" rx="11" fill="#e8b48a"/>
-         <rect x="${cx + 166}" y="${h * 0.28}" width="22" height="110" rx="11" fill="#e8b48a"/>
-         <rect x="${cx + 192}" y="${h * 0.3}" width="22" height="100" rx="11" fill="#e8b48a"/>`;
+const skin = '#e8b48a';
+const skinShade = '#d99e74';
+const hair = '#4a3728';
+const shirt = '#8fb3c9';
+
+// Head and shoulders of a calm, friendly person, facing the camera.
+const person = (cx: number, cy: number) => `
+  <path d="M ${cx - 230} 720 Q ${cx - 220} ${cy + 190} ${cx} ${cy + 175} Q ${cx + 220} ${cy + 190} ${cx + 230} 720 Z" fill="${shirt}"/>
+  <rect x="${cx - 45}" y="${cy + 80}" width="90" height="110" rx="30" fill="${skinShade}"/>
+  <ellipse cx="${cx - 118}" cy="${cy + 10}" rx="22" ry="34" fill="${skinShade}"/>
+  <ellipse cx="${cx + 118}" cy="${cy + 10}" rx="22" ry="34" fill="${skinShade}"/>
+  <ellipse cx="${cx}" cy="${cy}" rx="118" ry="138" fill="${skin}"/>
+  <path d="M ${cx - 124} ${cy - 10} Q ${cx - 130} ${cy - 150} ${cx} ${cy - 150} Q ${cx + 130} ${cy - 150} ${cx + 124} ${cy - 10} Q ${cx + 100} ${cy - 90} ${cx + 20} ${cy - 95} Q ${cx - 80} ${cy - 100} ${cx - 124} ${cy - 10} Z" fill="${hair}"/>
+  <circle cx="${cx - 42}" cy="${cy + 5}" r="11" fill="${ink}"/>
+  <circle cx="${cx + 42}" cy="${cy + 5}" r="11" fill="${ink}"/>
+  <path d="M ${cx - 60} ${cy - 28} Q ${cx - 42} ${cy - 38} ${cx - 24} ${cy - 28}" stroke="${hair}" stroke-width="6" fill="none" stroke-linecap="round"/>
+  <path d="M ${cx + 24} ${cy - 28} Q ${cx + 42} ${cy - 38} ${cx + 60} ${cy - 28}" stroke="${hair}" stroke-width="6" fill="none" stroke-linecap="round"/>
+  <path d="M ${cx} ${cy + 15} Q ${cx - 10} ${cy + 45} ${cx + 6} ${cy + 50}" stroke="${skinShade}" stroke-width="6" fill="none" stroke-linecap="round"/>
+  <path d="M ${cx - 38} ${cy + 80} Q ${cx} ${cy + 108} ${cx + 38} ${cy + 80}" stroke="${ink}" stroke-width="7" fill="none" stroke-linecap="round"/>`;
+
+// A raised right hand beside the face, its arm coming up from the shoulder. `fingers` upright
+// fingers are shown (the gesture to copy); the thumb rests across the palm.
+const raisedHand = (x: number, y: number, fingers: number) => {
+  const arm = `<path d="M ${x - 40} 720 L ${x - 40} ${y + 120} Q ${x - 40} ${y + 90} ${x} ${y + 90} Q ${x + 40} ${y + 90} ${x + 40} ${y + 120} L ${x + 40} 720 Z" fill="${shirt}"/>
+    <rect x="${x - 34}" y="${y + 60}" width="68" height="80" rx="20" fill="${skinShade}"/>`;
+  const palm = `<rect x="${x - 48}" y="${y - 10}" width="96" height="100" rx="34" fill="${skin}"/>`;
+  const width = 24;
+  const gap = 4;
+  const total = fingers * width + (fingers - 1) * gap;
+  let raised = '';
+  for (let i = 0; i < fingers; i += 1) {
+    const fx = x - total / 2 + i * (width + gap);
+    const len = i === 1 || fingers === 1 ? 112 : 100;
+    raised += `<rect x="${fx}" y="${y - len + 20}" width="${width}" height="${len}" rx="${width / 2}" fill="${skin}"/>`;
+  }
+  const thumb = `<rect x="${x - 40}" y="${y + 34}" width="70" height="24" rx="12" fill="${skinShade}"/>`;
+  return `${arm}${raised}${palm}${thumb}`;
+};
+
+// Step 1's example: copy this gesture (three fingers raised beside the face).
+const gesturePhoto = () =>
+  svg(720, 720, `${person(330, 330)}${raisedHand(565, 300, 3)}`, '#f2efe9');
+
+// Step 2's example: an ordinary selfie, the face well inside the frame.
+const selfiePhoto = () => {
+  const corner = (x: number, y: number, dx: number, dy: number) =>
+    `<path d="M ${x} ${y + dy * 60} L ${x} ${y} L ${x + dx * 60} ${y}" stroke="${amber}" stroke-width="12" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`;
   return svg(
-    w,
-    h,
-    `<circle cx="${cx}" cy="${h * 0.36}" r="120" fill="#e8b48a"/>
-     <circle cx="${cx - 42}" cy="${h * 0.34}" r="12" fill="${ink}"/>
-     <circle cx="${cx + 42}" cy="${h * 0.34}" r="12" fill="${ink}"/>
-     <path d="M ${cx - 40} ${h * 0.42} Q ${cx} ${h * 0.46} ${cx + 40} ${h * 0.42}" stroke="${ink}" stroke-width="8" fill="none" stroke-linecap="round"/>
-     <path d="M ${cx - 200} ${h} Q ${cx - 190} ${h * 0.58} ${cx} ${h * 0.56} Q ${cx + 190} ${h * 0.58} ${cx + 200} ${h}" fill="#8fb3c9"/>
-     <rect x="${cx + 150}" y="${h * 0.42}" width="70" height="90" rx="30" fill="#e8b48a"/>
-     ${hand}`,
-    '#f2efe9',
+    720,
+    720,
+    `${person(360, 330)}
+     ${corner(150, 120, 1, 1)}${corner(570, 120, -1, 1)}${corner(150, 560, 1, -1)}${corner(570, 560, -1, -1)}`,
+    '#eef3f5',
   );
 };
 
@@ -66,12 +98,8 @@ async function main() {
   )
     .png()
     .toFile(out('logo_text.png'));
-  await sharp(gesture(720, 720, 'peace'))
-    .jpeg({ quality: 85 })
-    .toFile(out('verify2.jpg'));
-  await sharp(gesture(720, 720, 'open'))
-    .jpeg({ quality: 85 })
-    .toFile(out('verify3.jpg'));
+  await sharp(selfiePhoto()).jpeg({ quality: 85 }).toFile(out('verify2.jpg'));
+  await sharp(gesturePhoto()).jpeg({ quality: 85 }).toFile(out('verify3.jpg'));
   // Customer care: a headset-wearing helper beside a speech bubble.
   await sharp(
     svg(
