@@ -1,0 +1,83 @@
+/**
+ * What both photo services share on the HTTP side: the single "image" part of a multipart form,
+ * the bearer check before any body is read, and one JSON shape for every refusal.
+ */
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { authenticate, type Caller, type TokenVerifier } from './auth';
+import { PhotoMessages } from './decode';
+import { ServiceFailure } from './failure';
+
+export interface ImagePart {
+  bytes: Buffer;
+  filename: string;
+  mimetype: string;
+}
+
+export const ServerMessages = {
+  onePhoto: 'Please send exactly one photo, as the part named "image".',
+  unavailable: 'Something went wrong on our side. Please try again in a moment.',
+} as const;
+
+const callers = new WeakMap<FastifyRequest, Caller>();
+
+/** The verified caller of a request that passed the bearer check. */
+export function callerOf(request: FastifyRequest): Caller {
+  const caller = callers.get(request);
+  if (!caller) throw new ServiceFailure(401, 'not authenticated');
+  return caller;
+}
+
+/**
+ * Multipart parsing, the bearer check and the JSON error shape for one encapsulated scope, so
+ * they never leak into the routes of the rest of the server.
+ */
+export async function setupPhotoScope(
+  scope: FastifyInstance,
+  options: { verify: TokenVerifier; maxBytes: number },
+): Promise<void> {
+  await scope.register(multipart, {
+    limits: { fileSize: options.maxBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 },
+  });
+
+  scope.addHook('onRequest', async (request) => {
+    // Refuse before the body is read: the token first, then an announced size that is too big.
+    callers.set(request, await authenticate(request.headers.authorization, options.verify));
+    const announced = Number(request.headers['content-length']);
+    if (Number.isFinite(announced) && announced > options.maxBytes + 64 * 1024) {
+      throw new ServiceFailure(413, PhotoMessages.tooLarge(options.maxBytes));
+    }
+  });
+
+  scope.setErrorHandler((error, request, reply) => {
+    if (error instanceof ServiceFailure) {
+      return reply.status(error.status).send({ success: false, error: error.message });
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413 || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send({ success: false, error: PhotoMessages.tooLarge(options.maxBytes) });
+    }
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      // Malformed forms, wrong content types, extra parts: the photo never arrived as it should.
+      return reply.status(400).send({ success: false, error: ServerMessages.onePhoto });
+    }
+    request.log.error({ err: error }, 'photo service failure');
+    return reply.status(500).send({ success: false, error: ServerMessages.unavailable });
+  });
+}
+
+/** Reads the one file part "image"; anything else in the form is refused. */
+export async function readImagePart(request: FastifyRequest): Promise<ImagePart> {
+  if (!request.isMultipart()) throw new ServiceFailure(400, ServerMessages.onePhoto);
+  let image: ImagePart | null = null;
+  for await (const part of request.parts()) {
+    if (part.type !== 'file' || part.fieldname !== 'image' || image) {
+      throw new ServiceFailure(400, ServerMessages.onePhoto);
+    }
+    image = { bytes: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype };
+  }
+  if (!image) throw new ServiceFailure(400, ServerMessages.onePhoto);
+  if (image.bytes.length === 0) throw new ServiceFailure(400, PhotoMessages.noPhoto);
+  return image;
+}

@@ -1,0 +1,63 @@
+/** The face-processing service: POST /process/ turns a photo of one face into an embedding. */
+import type { FastifyInstance } from 'fastify';
+
+import type { TokenVerifier } from './auth';
+import { decodeForAnalysis } from './decode';
+import { ServiceFailure } from './failure';
+import { readImagePart, ServerMessages, setupPhotoScope } from './http';
+import { PoolBusyError, type FacePool } from './pool';
+import type { FaceSettings } from './settings';
+
+export const FaceMessages = {
+  noFace:
+    'We could not find a face in this photo. Please take it again in good light, with your whole face visible and looking at the camera.',
+  severalFaces:
+    'We found more than one face in this photo. Please take a photo with only your own face in it.',
+  busy: 'The face check is busy right now. Please try again in a moment.',
+} as const;
+
+export type FaceReply = { success: true; embedding: number[] } | { success: false; error: string };
+
+export interface FaceServiceOptions {
+  verify: TokenVerifier;
+  pool: FacePool;
+  settings: FaceSettings;
+}
+
+/** Embedding of the one face in `bytes`, calibrated; refusals as ServiceFailure or a reply. */
+export async function embedPhoto(
+  bytes: Buffer,
+  pool: FacePool,
+  settings: FaceSettings,
+): Promise<FaceReply> {
+  const image = await decodeForAnalysis(bytes, {
+    maxBytes: settings.maxBytes,
+    maxPixels: settings.maxPixels,
+    maxSide: settings.analysisMaxSide,
+  });
+  let analysis;
+  try {
+    analysis = await pool.analyse(image);
+  } catch (e) {
+    if (e instanceof PoolBusyError) throw new ServiceFailure(503, FaceMessages.busy);
+    throw e;
+  }
+  if (analysis.faces === 0) return { success: false, error: FaceMessages.noFace };
+  if (analysis.faces > 1 || !analysis.descriptor) {
+    return { success: false, error: FaceMessages.severalFaces };
+  }
+  const factor = settings.calibration;
+  return { success: true, embedding: analysis.descriptor.map((v) => v * factor) };
+}
+
+export async function faceService(scope: FastifyInstance, options: FaceServiceOptions) {
+  await setupPhotoScope(scope, { verify: options.verify, maxBytes: options.settings.maxBytes });
+  scope.post('/process/', async (request, reply) => {
+    const part = await readImagePart(request);
+    // The photo lives only in this request's memory: it is never written anywhere.
+    const result = await embedPhoto(part.bytes, options.pool, options.settings);
+    return reply.send(result);
+  });
+}
+
+export { ServerMessages };

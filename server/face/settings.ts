@@ -1,0 +1,67 @@
+/**
+ * Server-side settings of the photo services, read from the environment with local defaults.
+ * Read once per call site (cheap), so tests can set variables before starting a server.
+ */
+import os from 'node:os';
+
+export type ServicesBackend = 'embedded' | 'firebase';
+export type Detector = 'ssd' | 'tiny';
+
+export interface FaceSettings {
+  /** Who checks tokens and holds pictures: the embedded backend, or a hosted Firebase project. */
+  backend: ServicesBackend;
+  /** Descriptors are multiplied by this so the app's fixed bound 9.5 equals the model's 0.6. */
+  calibration: number;
+  detector: Detector;
+  /** Minimum detector score for something to count as a face. */
+  minConfidence: number;
+  workers: number;
+  maxBytes: number;
+  maxPixels: number;
+  /** Photos are scaled down to this longest side before the model sees them. */
+  analysisMaxSide: number;
+  /** How long one photo may wait for and use a worker. */
+  taskTimeoutMs: number;
+  /** Photos allowed to wait for a worker before the service answers "busy". */
+  maxQueue: number;
+}
+
+function num(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number, got "${raw}"`);
+  }
+  return value;
+}
+
+export function servicesBackend(): ServicesBackend {
+  const raw = process.env.NERITH_SERVICES_BACKEND || 'embedded';
+  if (raw !== 'embedded' && raw !== 'firebase') {
+    throw new Error(`NERITH_SERVICES_BACKEND must be "embedded" or "firebase", got "${raw}"`);
+  }
+  return raw;
+}
+
+export function faceSettings(overrides: Partial<FaceSettings> = {}): FaceSettings {
+  const detector = process.env.NERITH_FACE_DETECTOR || 'ssd';
+  if (detector !== 'ssd' && detector !== 'tiny') {
+    throw new Error(`NERITH_FACE_DETECTOR must be "ssd" or "tiny", got "${detector}"`);
+  }
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : 2;
+  return {
+    backend: servicesBackend(),
+    calibration: num('NERITH_FACE_CALIBRATION', 9.5 / 0.6),
+    detector,
+    minConfidence: num('NERITH_FACE_MIN_CONFIDENCE', 0.5),
+    // Each worker holds its own copy of the models (~400 MB), so stay modest by default.
+    workers: Math.floor(num('NERITH_FACE_WORKERS', Math.max(1, Math.min(2, cores - 1)))),
+    maxBytes: num('NERITH_FACE_MAX_BYTES', 15 * 1024 * 1024),
+    maxPixels: num('NERITH_FACE_MAX_PIXELS', 50_000_000),
+    analysisMaxSide: num('NERITH_FACE_ANALYSIS_MAX_SIDE', 1280),
+    taskTimeoutMs: num('NERITH_FACE_TASK_TIMEOUT_MS', 20_000),
+    maxQueue: num('NERITH_FACE_MAX_QUEUE', 64),
+    ...overrides,
+  };
+}
