@@ -52,7 +52,7 @@ export const renderItem: ListRenderItem<ResourceEntry> = ({ item }) => (
     style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     testID={`resource-${item.id}`}
   >
-    <Feather name="info" size={22} color={colors.highlight} style={styles.cardIcon} />
+    <Feather name="info" size={22} color={colors.highlight} style={styles.cardIcon} aria-hidden />
     <View style={styles.cardText}>
       <Text style={styles.cardTitle}>{item.title}</Text>
       <Text style={styles.cardDescription}>{item.description}</Text>
@@ -116,6 +116,8 @@ export function Resources({ route }: Props) {
         source={picture}
         style={styles.picture}
         resizeMode="cover"
+        accessible
+        role="img"
         accessibilityIgnoresInvertColors
         alt="A helper with a headset, ready to talk"
       />

@@ -35,9 +35,9 @@ export function Support({ navigation }: Props) {
               pressed && styles.pressed,
             ]}
           >
-            <Ionicons name={icon} size={22} color={colors.highlight} />
+            <Ionicons name={icon} size={22} color={colors.highlight} aria-hidden />
             <Text style={styles.text}>{text}</Text>
-            <Ionicons name="chevron-forward" size={20} color={colors.muted} />
+            <Ionicons name="chevron-forward" size={20} color={colors.muted} aria-hidden />
           </Pressable>
         ))}
       </View>
