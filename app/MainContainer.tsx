@@ -13,15 +13,17 @@ import {
   orderBy,
   query,
 } from '@/backend/operations';
-import { log } from '@/platform/log';
+import { log, logError } from '@/platform/log';
 import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
 import { colors } from '@/theme';
 
 import { CommunityStackScreen } from './CommunityStackScreen';
+import { browserHistory } from './browserHistory';
 import { ProfileStack } from './ProfileStack';
 import { CommunityRoutes, Tabs, type TabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
+const linking = browserHistory<TabParamList>();
 
 const icons: Record<keyof TabParamList, keyof typeof Ionicons.glyphMap> = {
   Search: 'search',
@@ -47,7 +49,7 @@ function useUnreadDiagnostics(): void {
       releaseMessages = onSnapshot(
         q,
         (snap) => snap.forEach((d) => log('newMessage', d.get(MessageFields.newMessage))),
-        () => undefined,
+        (e) => logError('Cannot load recent messages:', e.code),
       );
     });
     return () => {
@@ -61,11 +63,13 @@ function useUnreadDiagnostics(): void {
 export function MainContainer() {
   useUnreadDiagnostics();
   return (
-    <NavigationContainer>
+    <NavigationContainer linking={linking}>
       <Tab.Navigator
         initialRouteName={Tabs.Search}
         screenOptions={({ route }) => ({
           headerShown: false,
+          // Icon above its label on every screen width (the browser build included).
+          tabBarLabelPosition: 'below-icon',
           tabBarActiveTintColor: colors.tabActive,
           tabBarInactiveTintColor: colors.tabInactive,
           tabBarIcon: ({ color, size }) => (

@@ -7,14 +7,16 @@ import { SignupScreen } from '@/screens/account/SignupScreen';
 
 import type { SignedOutParamList } from './routes';
 import { SignedOutRoutes } from './routes';
+import { browserHistory } from './browserHistory';
 import { Splash } from './Splash';
 
 const Stack = createNativeStackNavigator<SignedOutParamList>();
+const linking = browserHistory<SignedOutParamList>();
 
 /** The signed-out half: splash, log-in, sign-up, forgot password. */
 export function SignedOutStack() {
   return (
-    <NavigationContainer>
+    <NavigationContainer linking={linking}>
       <Stack.Navigator initialRouteName={SignedOutRoutes.Splash}>
         <Stack.Screen
           name={SignedOutRoutes.Login}

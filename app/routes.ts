@@ -54,7 +54,15 @@ export const SearchRoutes = {
   FoundMedia: 'Found Media',
 } as const;
 
-/** Names that screens use but that no navigator holds; navigating to them does nothing. */
+/**
+ * Names that no navigator holds; navigating to them does nothing. Where a control has a better
+ * place to lead, it goes there instead:
+ * - "Home": not requested at all; the sign-in gate switches halves by itself.
+ * - "Community" ("Explore Our Community"): the "Resource" tab, `navigate(Tabs.Resource)`.
+ * - "Image Removal", "Advocacy": the "Resource" tab on that category,
+ *   `navigate(Tabs.Resource, { screen: CommunityRoutes.Resource, params: { category } })`.
+ * - The close icons of "Comments" and "CreatePost": back to the screen that opened them.
+ */
 export const UnheldRoutes = {
   Home: 'Home',
   Community: 'Community',
@@ -69,7 +77,8 @@ export type ResourceCategory =
   'Emotional Wellbeing' | 'Legal Support' | 'Image Removal' | 'Advocacy';
 
 export type SignedOutParamList = {
-  Login: undefined;
+  /** `resetEmailSent`: the forgot-password screen just had a reset e-mail accepted. */
+  Login: { resetEmailSent?: boolean } | undefined;
   'Signup Screen': { fcmToken: string };
   Splash: undefined;
   'Forgot Password': undefined;

@@ -1,6 +1,137 @@
-import { Text } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-// PLACEHOLDER: replaced by the real screen.
+import { SignedOutRoutes, type SignedOutParamList } from '@/app/routes';
+import {
+  authentication,
+  db,
+  doc,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  updateDoc,
+  type BackendError,
+} from '@/backend/operations';
+import { Paths, UserFields } from '@/backend/schema';
+import { PrimaryButton } from '@/components/Buttons';
+import { ErrorLine, InfoLine } from '@/components/ErrorLine';
+import { Screen } from '@/components/Screen';
+import { getToken } from '@/platform/push';
+import { log, logError } from '@/platform/log';
+import { spacing } from '@/theme';
+
+import { RESET_EMAIL_SENT } from './messages';
+import { accountStyles as s } from './styles';
+
+type Nav = NativeStackNavigationProp<SignedOutParamList, typeof SignedOutRoutes.Login>;
+type LoginRoute = RouteProp<SignedOutParamList, typeof SignedOutRoutes.Login>;
+
+/**
+ * Sign-in with e-mail and password. Success shows nothing here: the sign-in gate swaps the whole
+ * signed-out half for the main container. The device's push token is fetched once and written to
+ * the user document whenever a user signs in while this screen exists (sign-up above it included).
+ */
 export function LoginScreen() {
-  return <Text>LoginScreen</Text>;
+  const navigation = useNavigation<Nav>();
+  const route = useRoute<LoginRoute>();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [token, setToken] = useState('');
+  const [errorCode, setErrorCode] = useState('');
+  // The observer runs outside React's render; it reads the token as it is at that moment.
+  const tokenRef = useRef('');
+
+  useEffect(() => {
+    let live = true;
+    const checkToken = async () => {
+      const fetched = await getToken();
+      if (live && fetched) {
+        tokenRef.current = fetched;
+        setToken(fetched);
+      }
+    };
+    const release = onAuthStateChanged(authentication, (user) => {
+      if (!user || !tokenRef.current) return;
+      // A brand-new account has no document yet; that refusal is expected and harmless.
+      updateDoc(doc(db, ...Paths.user(user.uid)), { [UserFields.token]: tokenRef.current }).catch(
+        (e: BackendError) => log('Token not stored:', e.code),
+      );
+    });
+    void checkToken();
+    return () => {
+      live = false;
+      release();
+    };
+  }, []);
+
+  const handleLogin = async () => {
+    try {
+      await signInWithEmailAndPassword(authentication, email, password);
+    } catch (e) {
+      logError('Login failed:', e);
+      setErrorCode((e as BackendError).code ?? String(e));
+    }
+  };
+
+  return (
+    <Screen>
+      <Text style={s.title} role="heading">
+        Log In
+      </Text>
+      {route.params?.resetEmailSent ? (
+        <InfoLine text={RESET_EMAIL_SENT} testID="login-reset-sent" />
+      ) : null}
+
+      <Text style={s.label}>Email address</Text>
+      <TextInput
+        style={s.input}
+        placeholder="Email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoComplete="email"
+        keyboardType="email-address"
+        inputMode="email"
+        testID="login-email"
+      />
+      <ErrorLine text={errorCode} testID="login-error" />
+
+      <Text style={s.label}>Password</Text>
+      <TextInput
+        style={s.input}
+        placeholder="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="current-password"
+        testID="login-password"
+      />
+
+      <Pressable
+        role="link"
+        style={styles.forgot}
+        onPress={() => navigation.navigate(SignedOutRoutes.ForgotPassword)}
+      >
+        <Text style={s.text}>Forgot Password?</Text>
+      </Pressable>
+
+      <PrimaryButton title="Login" onPress={handleLogin} testID="login-button" />
+
+      <View style={s.line}>
+        <Text style={s.text}>{"Don't have an account? "}</Text>
+        <Pressable
+          role="link"
+          onPress={() => navigation.navigate(SignedOutRoutes.SignupScreen, { fcmToken: token })}
+        >
+          <Text style={s.bold}>{' Sign up'}</Text>
+        </Pressable>
+      </View>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'flex-end', marginVertical: spacing.md },
+});

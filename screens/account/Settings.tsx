@@ -1,6 +1,94 @@
-import { Text } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-// PLACEHOLDER: replaced by the real screen.
-export function Settings() {
-  return <Text>Settings</Text>;
+import { ProfileRoutes, type ProfileParamList } from '@/app/routes';
+import { settings } from '@/backend/config';
+import { authentication, signOut } from '@/backend/operations';
+import { OutlinedButton } from '@/components/Buttons';
+import { Screen } from '@/components/Screen';
+import { log, logError } from '@/platform/log';
+import { colors, radius, spacing } from '@/theme';
+
+type Props = NativeStackScreenProps<ProfileParamList, typeof ProfileRoutes.Settings>;
+
+function Row({
+  icon,
+  title,
+  onPress,
+}: {
+  icon: keyof typeof Ionicons.glyphMap;
+  title: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable role="button" onPress={onPress} style={styles.row}>
+      <Ionicons name={icon} size={22} color={colors.text} />
+      <Text style={styles.rowTitle}>{title}</Text>
+      <Ionicons name="chevron-forward" size={20} color={colors.muted} />
+    </Pressable>
+  );
 }
+
+/** The account menu: reset password, delete account, log out. */
+export function Settings({ navigation, route }: Props) {
+  const profilePhotoURL = route.params?.profilePhotoURL || settings.defaultAvatarUrl;
+
+  const handleSignOut = () => {
+    // The gate reacts to the signed-out state; nothing to do here on success.
+    signOut(authentication)
+      .then(() => log('Signed out'))
+      .catch((e: unknown) => logError('Sign-out failed:', e));
+  };
+
+  return (
+    <Screen>
+      <Image
+        source={{ uri: profilePhotoURL }}
+        accessibilityLabel="Profile picture"
+        style={styles.picture}
+        testID="settings-picture"
+      />
+      <View style={styles.card}>
+        <Row
+          icon="heart"
+          title="Reset Password"
+          onPress={() => navigation.navigate(ProfileRoutes.ResetPassward)}
+        />
+        <View style={styles.divider} />
+        <Row
+          icon="settings-outline"
+          title="Delete Account"
+          onPress={() => navigation.navigate(ProfileRoutes.DeleteUser)}
+        />
+      </View>
+      <OutlinedButton title="Log Out" onPress={handleSignOut} testID="settings-logout" />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: {
+    width: 112,
+    height: 112,
+    borderRadius: 56,
+    alignSelf: 'center',
+    marginVertical: spacing.lg,
+    backgroundColor: colors.border,
+  },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    marginBottom: spacing.lg,
+    overflow: 'hidden',
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.md,
+  },
+  rowTitle: { flex: 1, fontSize: 16, color: colors.text },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+});

@@ -1,6 +1,147 @@
-import { Text } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
-// PLACEHOLDER: replaced by the real screen.
-export function SignupScreen() {
-  return <Text>SignupScreen</Text>;
+import { SignedOutRoutes, type SignedOutParamList } from '@/app/routes';
+import { settings } from '@/backend/config';
+import {
+  authentication,
+  createUserWithEmailAndPassword,
+  db,
+  doc,
+  setDoc,
+  type BackendError,
+} from '@/backend/operations';
+import { Paths, Validated, type UserDoc } from '@/backend/schema';
+import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
+import { ErrorLine } from '@/components/ErrorLine';
+import { Screen } from '@/components/Screen';
+import { openUrl } from '@/platform/openUrl';
+import { log, logError } from '@/platform/log';
+
+import { makeid } from './makeid';
+import { accountStyles as s } from './styles';
+
+type Props = NativeStackScreenProps<SignedOutParamList, typeof SignedOutRoutes.SignupScreen>;
+
+/** Every field a new user document starts with. */
+export function newUserDocument(uid: string, email: string, token: string): UserDoc {
+  return {
+    continuousCheckIns: 0,
+    flameCount: 0,
+    lastDayCheckIn: '',
+    newAddedPhoto: [],
+    uid,
+    friendRequest: [],
+    friends: [],
+    useremail: email,
+    similarPhotos: [],
+    username: makeid(6),
+    token,
+    validated: Validated.notVerified,
+  };
+}
+
+/**
+ * Creates an account and its user document. Creating the account signs the user in, so the gate
+ * replaces this screen with the main container by itself; the document write carries on after.
+ */
+export function SignupScreen({ navigation, route }: Props) {
+  // A missing token (e.g. the page was reloaded here in a browser) is the same as none yet.
+  const fcmToken = route.params?.fcmToken ?? '';
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [errorCode, setErrorCode] = useState('');
+  const matching = password === confirmation;
+
+  const handleSignUp = async () => {
+    try {
+      const { user } = await createUserWithEmailAndPassword(authentication, email, password);
+      log('Account created:', user.uid);
+      await setDoc(
+        doc(db, ...Paths.user(user.uid)),
+        { ...newUserDocument(user.uid, user.email ?? email, fcmToken) },
+        { merge: true },
+      );
+    } catch (e) {
+      logError('Sign-up failed:', e);
+      setErrorCode((e as BackendError).code ?? String(e));
+    }
+  };
+
+  const handlePress = () => {
+    void openUrl(settings.termsUrl);
+  };
+
+  return (
+    <Screen>
+      <Text style={s.title} role="heading">
+        Sign Up
+      </Text>
+
+      <Text style={s.label}>Email</Text>
+      <TextInput
+        style={s.input}
+        placeholder="Email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoComplete="email"
+        keyboardType="email-address"
+        inputMode="email"
+        testID="signup-email"
+      />
+
+      <Text style={s.label}>Create a password</Text>
+      <TextInput
+        style={s.input}
+        placeholder="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+        testID="signup-password"
+      />
+
+      <Text style={s.label}>Confirm password</Text>
+      <TextInput
+        style={s.input}
+        placeholder="Confirm Password"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+        testID="signup-confirmation"
+      />
+      <Text style={s.warning} testID="signup-mismatch">
+        {matching ? '' : 'Password does not match'}
+      </Text>
+
+      <ErrorLine text={errorCode} testID="signup-error" />
+
+      <View style={s.line}>
+        <Text style={s.muted}>{'By clicking Register you agree to our '}</Text>
+        <Pressable role="link" onPress={handlePress}>
+          <Text style={s.link}>Terms of Service</Text>
+        </Pressable>
+      </View>
+
+      {matching ? (
+        <PrimaryButton title="Register" onPress={handleSignUp} testID="signup-register" />
+      ) : (
+        // Drawn, but inert until the two passwords agree.
+        <OutlinedButton title="Register" testID="signup-register" />
+      )}
+
+      <View style={s.line}>
+        <Text style={s.text}>{'Already have an account? '}</Text>
+        <Pressable role="link" onPress={() => navigation.navigate(SignedOutRoutes.Login)}>
+          <Text style={s.bold}>Log in</Text>
+        </Pressable>
+      </View>
+    </Screen>
+  );
 }

@@ -1,0 +1,116 @@
+/**
+ * Reusable steps of the browser journeys, written as a user does them: by visible text, role and
+ * placeholder. Steps that end on a known screen wait for it, so journeys read as plain sequences.
+ */
+import { randomUUID } from 'node:crypto';
+
+import type { Locator, Page } from 'playwright-core';
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+/** A fresh, unused account (the address is unique per call). */
+export function newAccount(label = 'user'): Account {
+  return {
+    email: `${label}-${randomUUID().slice(0, 8)}@example.test`,
+    password: `pw-${randomUUID().slice(0, 12)}`,
+  };
+}
+
+export type TabName = 'Search' | 'Resource' | 'Profile';
+
+/** A tab button of the signed-in half. */
+export function tab(page: Page, name: TabName): Locator {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+/** The splash picture of the signed-out half. */
+export function splashPicture(page: Page): Locator {
+  return page.getByTestId('splash-image');
+}
+
+/** Waits until the log-in screen is in front (after the splash, or after signing out). */
+export async function waitForLogin(page: Page): Promise<void> {
+  await page.getByText('Log In', { exact: true }).waitFor();
+  await page.getByPlaceholder('Email', { exact: true }).waitFor();
+}
+
+/** Waits until the signed-in half shows, with the given tab selected. */
+export async function waitForTab(page: Page, name: TabName = 'Search'): Promise<void> {
+  await page.getByRole('tab', { name, exact: true, selected: true }).waitFor();
+}
+
+export async function openTab(page: Page, name: TabName): Promise<void> {
+  await tab(page, name).click();
+  await waitForTab(page, name);
+}
+
+/** Fills the log-in form and presses "Login" (no waiting for the outcome). */
+export async function submitLogin(page: Page, account: Account): Promise<void> {
+  await waitForLogin(page);
+  await page.getByPlaceholder('Email', { exact: true }).fill(account.email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Signs in from the log-in screen and waits for the "Search" tab. */
+export async function logIn(page: Page, account: Account): Promise<void> {
+  await submitLogin(page, account);
+  await waitForTab(page, 'Search');
+}
+
+/** From the log-in screen to the sign-up screen. */
+export async function openSignUp(page: Page): Promise<void> {
+  await waitForLogin(page);
+  await page.getByRole('link', { name: 'Sign up' }).click();
+  await page.getByText('Sign Up', { exact: true }).waitFor();
+}
+
+/** Fills the sign-up form (confirmation defaults to the password) and presses "Register". */
+export async function submitSignUp(page: Page, account: Account, confirmation?: string) {
+  await page.getByPlaceholder('Email', { exact: true }).fill(account.email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(account.password);
+  await page
+    .getByPlaceholder('Confirm Password', { exact: true })
+    .fill(confirmation ?? account.password);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+}
+
+/**
+ * Creates a new account through the sign-up screen, starting anywhere in the signed-out half
+ * (the splash included), and waits until the signed-in half shows its "Search" tab.
+ */
+export async function signUp(page: Page, account: Account = newAccount()): Promise<Account> {
+  await openSignUp(page);
+  await submitSignUp(page, account);
+  await waitForTab(page, 'Search');
+  return account;
+}
+
+/** The profile tab's settings screen. */
+export async function openSettings(page: Page): Promise<void> {
+  await openTab(page, 'Profile');
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'Log Out', exact: true }).waitFor();
+}
+
+/** Signs out through the settings screen and waits for the log-in screen behind the splash. */
+export async function logOut(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Log Out', exact: true }).click();
+  await waitForLogin(page);
+}
+
+/** The in-page alert dialog currently in front. */
+export function alertDialog(page: Page): Locator {
+  return page.getByTestId('alert-dialog');
+}
+
+/** Waits for an alert with this title and presses one of its buttons. */
+export async function answerAlert(page: Page, title: string, button: string): Promise<void> {
+  const dialog = alertDialog(page);
+  await dialog.getByText(title, { exact: true }).waitFor();
+  await dialog.getByTestId(`alert-button-${button}`).click();
+}
