@@ -1,6 +1,38 @@
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-// PLACEHOLDER: replaced by the real screen.
-export function AccountVerify() {
-  return <Text>AccountVerify</Text>;
+import { ProfileRoutes } from '@/app/routes';
+import { PrimaryButton } from '@/components/Buttons';
+import { Screen } from '@/components/Screen';
+import { colors, spacing } from '@/theme';
+
+import type { ProfileScreenProps } from './navigation';
+
+/** What verification asks of the user, before the first photo. */
+export function AccountVerify({
+  navigation,
+}: ProfileScreenProps<typeof ProfileRoutes.AccountVerify>) {
+  return (
+    <Screen edges={['left', 'right', 'bottom']}>
+      <Text style={styles.heading} role="heading">
+        Notice
+      </Text>
+      <Text style={styles.paragraph}>
+        To verify your account, you&apos;ll need to upload two photos: one photo of you taken now,
+        and one of an older photo.
+      </Text>
+      <Text style={styles.paragraph}>
+        A member of Nerith will manually verify these photos are the same person, which will let you
+        use all the features in the app.
+      </Text>
+      <PrimaryButton
+        title="Continue"
+        onPress={() => navigation.navigate(ProfileRoutes.UploadVerifyPhoto)}
+      />
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  paragraph: { fontSize: 16, lineHeight: 24, color: colors.text, marginBottom: spacing.md },
+});

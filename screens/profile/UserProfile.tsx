@@ -1,6 +1,239 @@
-import { Text } from 'react-native';
+import { Ionicons, Octicons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-// PLACEHOLDER: replaced by the real screen.
-export function UserProfile() {
-  return <Text>UserProfile</Text>;
+import { CommunityRoutes, ProfileRoutes, Tabs, type ResourceCategory } from '@/app/routes';
+import { settings } from '@/backend/config';
+import { useAuthUser, useDocument, useDownloadUrl } from '@/backend/hooks';
+import { Paths, StoragePaths, Validated, type UserDoc } from '@/backend/schema';
+import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
+import { Screen } from '@/components/Screen';
+import { colors, radius, spacing } from '@/theme';
+
+import type { ProfileScreenProps } from './navigation';
+
+const ORANGE = '#F2A30F';
+const GREEN = '#209850';
+
+/** A stored field that is missing or empty counts as 0; anything else is shown as it is. */
+function orZero(value: unknown): unknown {
+  return value === undefined || value === null || value === '' ? 0 : value;
 }
+
+/**
+ * The verification row for a `validated` value. Only "not verified" can be pressed (it starts the
+ * verification flow); a value outside 0 to 4, or one stored as text, shows no row.
+ */
+export function renderVerificationStatus(state: unknown, onVerify: () => void): ReactNode {
+  if (state === Validated.notVerified) {
+    return (
+      <Pressable
+        role="button"
+        onPress={onVerify}
+        style={styles.statusRow}
+        testID="verification-row"
+      >
+        <Octicons name="person" size={22} color={ORANGE} testID="verification-icon-person" />
+        <Text style={styles.statusText}>Verify My Account 👈</Text>
+      </Pressable>
+    );
+  }
+  if (state === Validated.applicationReceived) {
+    return (
+      <View style={styles.statusRow} testID="verification-row">
+        <Ionicons
+          name="cloud-upload-outline"
+          size={22}
+          color={GREEN}
+          testID="verification-icon-cloud-upload-outline"
+        />
+        <Text style={styles.statusText}>Verification requested, result pending</Text>
+      </View>
+    );
+  }
+  if (
+    state === Validated.verified ||
+    state === Validated.joinedPilot ||
+    state === Validated.searchEnabled
+  ) {
+    return (
+      <View style={styles.statusRow} testID="verification-row">
+        <Octicons name="verified" size={22} color={GREEN} testID="verification-icon-verified" />
+        <Text style={styles.statusText}>Successfully verified</Text>
+      </View>
+    );
+  }
+  return null;
+}
+
+interface HelpBox {
+  icon: keyof typeof Ionicons.glyphMap;
+  title: ResourceCategory;
+  line: string;
+}
+
+const boxes: HelpBox[] = [
+  {
+    icon: 'document-text-outline',
+    title: 'Legal Support',
+    line: 'Access legal services and resources',
+  },
+  {
+    icon: 'trash-outline',
+    title: 'Image Removal',
+    line: 'Help with removing unauthorized images',
+  },
+  {
+    icon: 'megaphone-outline',
+    title: 'Advocacy',
+    line: 'Find organizations for advocacy and support',
+  },
+  {
+    icon: 'heart-outline',
+    title: 'Emotional Wellbeing',
+    line: 'Resources for mental and emotional health',
+  },
+];
+
+/** The profile tab's home: who the user is, how far verification has got, and where help is. */
+export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRoutes.UserProfile>) {
+  const user = useAuthUser();
+  const uid = user?.uid ?? null;
+  const profilePhotoURL = useDownloadUrl(
+    uid ? StoragePaths.profilePhoto(uid) : null,
+    settings.defaultAvatarUrl,
+  );
+  const userDoc = useDocument<Partial<UserDoc>>(uid ? Paths.user(uid) : null);
+  const data = userDoc.exists ? userDoc.data : undefined;
+  const username = data?.username ?? '';
+  const flameCount = orZero(data?.flameCount);
+  const verification = orZero(data?.validated);
+
+  const openResource = (category: ResourceCategory) =>
+    navigation.navigate(Tabs.Resource, {
+      screen: CommunityRoutes.Resource,
+      params: { category },
+    });
+
+  const openBox = (title: ResourceCategory) => {
+    switch (title) {
+      case 'Legal Support':
+        navigation.navigate(ProfileRoutes.LegalSupport);
+        break;
+      case 'Emotional Wellbeing':
+        navigation.navigate(ProfileRoutes.MentalSupport);
+        break;
+      case 'Image Removal':
+      case 'Advocacy':
+        // No screen of their own: the resource directory opens on that category.
+        openResource(title);
+        break;
+    }
+  };
+
+  return (
+    <Screen edges={['top', 'left', 'right']}>
+      <View style={styles.card}>
+        <Pressable
+          role="button"
+          accessibilityLabel="Settings"
+          testID="settings-button"
+          hitSlop={12}
+          style={styles.settings}
+          onPress={() => navigation.navigate(ProfileRoutes.Settings, { profilePhotoURL })}
+        >
+          <Ionicons name="settings" size={24} color={colors.text} />
+        </Pressable>
+        <Image
+          source={{ uri: profilePhotoURL }}
+          accessibilityLabel="Profile picture"
+          testID="profile-picture"
+          style={styles.picture}
+        />
+        <View style={styles.nameLine}>
+          <Text style={styles.name} testID="profile-username">
+            {username}
+          </Text>
+          <Ionicons name="flame" size={20} color={colors.highlight} />
+          <Text style={styles.flames} testID="profile-flame-count">
+            {String(flameCount)}
+          </Text>
+        </View>
+        <OutlinedButton
+          title="Edit Profile"
+          style={styles.edit}
+          onPress={() => navigation.navigate(ProfileRoutes.EditProfileScreen, { profilePhotoURL })}
+        />
+      </View>
+
+      {renderVerificationStatus(verification, () =>
+        navigation.navigate(ProfileRoutes.AccountVerify),
+      )}
+
+      <PrimaryButton
+        title="Get Help from Nerith"
+        onPress={() => navigation.navigate(Tabs.Resource)}
+      />
+
+      <View style={styles.grid}>
+        {boxes.map((box) => (
+          <Pressable
+            key={box.title}
+            role="button"
+            style={styles.box}
+            onPress={() => openBox(box.title)}
+            testID={`box-${box.title}`}
+          >
+            <Ionicons name={box.icon} size={28} color={colors.highlight} />
+            <Text style={styles.boxTitle}>{box.title}</Text>
+            <Text style={styles.boxLine}>{box.line}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    marginBottom: spacing.md,
+  },
+  settings: { position: 'absolute', top: spacing.md, right: spacing.md, zIndex: 1 },
+  picture: { width: 96, height: 96, borderRadius: 48, backgroundColor: colors.border },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm },
+  name: { fontSize: 20, fontWeight: '600', color: colors.text, marginRight: spacing.sm },
+  flames: { fontSize: 16, color: colors.text },
+  edit: { alignSelf: 'stretch', marginTop: spacing.md },
+  statusRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    marginBottom: spacing.sm,
+  },
+  statusText: { fontSize: 16, color: colors.text, flexShrink: 1 },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    marginTop: spacing.sm,
+  },
+  box: {
+    width: '48%',
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+    gap: spacing.xs,
+  },
+  boxTitle: { fontSize: 16, fontWeight: '600', color: colors.text },
+  boxLine: { fontSize: 13, color: colors.muted },
+});
