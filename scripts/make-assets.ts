@@ -100,12 +100,15 @@ async function main() {
     .toFile(out('logo_text.png'));
   await sharp(selfiePhoto()).jpeg({ quality: 85 }).toFile(out('verify2.jpg'));
   await sharp(gesturePhoto()).jpeg({ quality: 85 }).toFile(out('verify3.jpg'));
-  // Customer care: a headset-wearing helper beside a speech bubble.
+  // Customer care: a smiling, headset-wearing helper beside a speech bubble with a heart.
   await sharp(
     svg(
       800,
       600,
       `<circle cx="300" cy="260" r="110" fill="#e8b48a"/>
+       <circle cx="262" cy="248" r="10" fill="${ink}"/>
+       <circle cx="338" cy="248" r="10" fill="${ink}"/>
+       <path d="M 262 300 Q 300 330 338 300" stroke="${ink}" stroke-width="8" fill="none" stroke-linecap="round"/>
        <path d="M 190 260 A 110 110 0 0 1 410 260" stroke="${ink}" stroke-width="18" fill="none"/>
        <rect x="175" y="250" width="30" height="60" rx="12" fill="${ink}"/>
        <rect x="395" y="250" width="30" height="60" rx="12" fill="${ink}"/>
@@ -113,7 +116,7 @@ async function main() {
        <path d="M 120 600 Q 130 400 300 390 Q 470 400 480 600" fill="#8fb3c9"/>
        <rect x="500" y="110" width="240" height="150" rx="30" fill="${amber}"/>
        <path d="M 540 260 L 520 310 L 590 260 Z" fill="${amber}"/>
-       <circle cx="570" cy="185" r="14" fill="${cream}"/><circle cx="620" cy="185" r="14" fill="${cream}"/><circle cx="670" cy="185" r="14" fill="${cream}"/>`,
+       <path d="M 620 232 C 560 196 566 146 598 146 C 610 146 618 154 620 164 C 622 154 630 146 642 146 C 674 146 680 196 620 232 Z" fill="${cream}"/>`,
     ),
   )
     .png()
