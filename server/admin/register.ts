@@ -1,0 +1,86 @@
+/**
+ * Puts the photo services and the staff routes on the server:
+ *   <face prefix>/process/                       face processing
+ *   <upload prefix>/process/ | /selfieupload/ | /changeprofilepic/   image upload
+ *   /admin/…                                     staff routes (x-staff-key)
+ */
+import type { FastifyInstance } from 'fastify';
+
+import type { BackendHandle } from '@/server/backend/api';
+import { createTokenVerifier } from '@/server/face/auth';
+import { createFacePool, type FacePool } from '@/server/face/pool';
+import { faceService } from '@/server/face/service';
+import { faceSettings, type FaceSettings } from '@/server/face/settings';
+import { uploadService } from '@/server/upload/service';
+import { uploadSettings, type UploadSettings } from '@/server/upload/settings';
+import { createPictureStore } from '@/server/upload/store';
+
+import { createStaffData } from './data';
+import { adminRoutes } from './routes';
+import { ensureStaffKey } from './staff-key';
+
+export interface PhotoServicesOptions {
+  face?: Partial<FaceSettings>;
+  upload?: Partial<UploadSettings>;
+  facePrefix?: string;
+  uploadPrefix?: string;
+  adminPrefix?: string;
+  /** Data folder for the generated staff key; defaults to the backend's. */
+  dataDir?: string;
+}
+
+export interface PhotoServices {
+  pool: FacePool;
+  faceSettings: FaceSettings;
+}
+
+const pools = new WeakMap<BackendHandle, FacePool>();
+
+/** The face pool the services of this backend use, if they are registered. */
+export function poolFor(backend: BackendHandle): FacePool | null {
+  return pools.get(backend) ?? null;
+}
+
+export function registerPhotoServices(
+  app: FastifyInstance,
+  backend: BackendHandle | null,
+  options: PhotoServicesOptions = {},
+): PhotoServices {
+  const face = faceSettings(options.face);
+  const upload = uploadSettings(options.upload);
+  const verify = createTokenVerifier(face.backend, backend);
+  const pool = createFacePool(face);
+  if (backend) pools.set(backend, pool);
+
+  // Load the models now, in the background; a broken model setup must be loud, not a hang.
+  pool.ready().then(
+    () => app.log.info({ workers: pool.threads, detector: face.detector }, 'face model ready'),
+    (e: unknown) => {
+      app.log.error({ err: e }, 'FACE MODEL FAILED TO LOAD: the face service cannot work');
+      console.error('FACE MODEL FAILED TO LOAD:', e);
+    },
+  );
+  app.addHook('onClose', async () => {
+    if (backend && pools.get(backend) === pool) pools.delete(backend);
+    await pool.close();
+  });
+
+  const dataDir = options.dataDir ?? backend?.dataDir;
+  if (!dataDir) throw new Error('registerPhotoServices needs a data folder for the staff key');
+
+  app.register(faceService, { prefix: options.facePrefix ?? '/face', verify, pool, settings: face });
+  app.register(uploadService, {
+    prefix: options.uploadPrefix ?? '/upload',
+    verify,
+    store: createPictureStore(upload.backend, backend),
+    settings: upload,
+  });
+  app.register(adminRoutes, {
+    prefix: options.adminPrefix ?? '/admin',
+    data: createStaffData(face.backend, backend),
+    pool,
+    faceSettings: face,
+    staffKey: ensureStaffKey(dataDir),
+  });
+  return { pool, faceSettings: face };
+}

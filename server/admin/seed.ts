@@ -1,0 +1,118 @@
+/**
+ * Local demo data for `npm start`: the three `validation` documents the app expects, and a small
+ * reference collection of faces cut from face-api's sample photos at run time. Crops and their
+ * embeddings are cached in the data folder so later starts need no model work.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  CelebImageFields,
+  Collections,
+  Paths,
+  StoragePaths,
+  ValidationDocs,
+  ValidationFields,
+} from '@/backend/schema';
+import type { BackendHandle } from '@/server/backend/api';
+import { createFacePool, type FacePool } from '@/server/face/pool';
+import { embedPhoto } from '@/server/face/service';
+import { faceSettings, type FaceSettings } from '@/server/face/settings';
+
+import { cropFace, DEMO_FACES, SAMPLE_FACES } from './demo-faces';
+import { poolFor } from './register';
+
+export const DEMO_PREFIX = 'demo_';
+
+export interface SeedReport {
+  validationCreated: string[];
+  referencesAdded: string[];
+}
+
+const VALIDATION_DEFAULTS = {
+  [ValidationDocs.blocked]: { [ValidationFields.blockedRelations]: {} },
+  [ValidationDocs.reportUser]: { [ValidationFields.postid]: [] },
+  [ValidationDocs.requested]: { [ValidationFields.uid]: [] },
+} as const;
+
+/** Creates whichever of the three `validation` documents is missing; never touches one that exists. */
+export function seedValidationDocs(backend: BackendHandle): string[] {
+  const created: string[] = [];
+  for (const [id, data] of Object.entries(VALIDATION_DEFAULTS)) {
+    const docPath = Paths.validation(id as keyof typeof VALIDATION_DEFAULTS).join('/');
+    if (!backend.docs.get(docPath)) {
+      backend.docs.set(docPath, data);
+      created.push(docPath);
+    }
+  }
+  return created;
+}
+
+interface CachedFace {
+  calibration: number;
+  embedding: number[];
+}
+
+async function demoFace(
+  name: (typeof DEMO_FACES)[number],
+  cacheDir: string,
+  pool: () => FacePool,
+  settings: FaceSettings,
+): Promise<{ picture: Buffer; embedding: number[] } | null> {
+  const pictureFile = path.join(cacheDir, `${name}.jpg`);
+  const embeddingFile = path.join(cacheDir, `${name}.json`);
+  let picture: Buffer;
+  if (fs.existsSync(pictureFile)) picture = fs.readFileSync(pictureFile);
+  else {
+    picture = await cropFace(SAMPLE_FACES[name]);
+    fs.writeFileSync(pictureFile, picture);
+  }
+  try {
+    const cached = JSON.parse(fs.readFileSync(embeddingFile, 'utf8')) as CachedFace;
+    if (cached.calibration === settings.calibration && cached.embedding.length > 0) {
+      return { picture, embedding: cached.embedding };
+    }
+  } catch {
+    // not cached yet
+  }
+  const reply = await embedPhoto(picture, pool(), settings);
+  if (!reply.success) return null;
+  const entry: CachedFace = { calibration: settings.calibration, embedding: reply.embedding };
+  fs.writeFileSync(embeddingFile, JSON.stringify(entry));
+  return { picture, embedding: reply.embedding };
+}
+
+/**
+ * Seeds the demo data into the embedded backend. Documents that exist are left alone, so it is
+ * safe on every start. Uses the face pool of the running services when there is one.
+ */
+export async function seedDemoData(backend: BackendHandle): Promise<SeedReport> {
+  const report: SeedReport = { validationCreated: seedValidationDocs(backend), referencesAdded: [] };
+  const missing = DEMO_FACES.filter(
+    (name) => !backend.docs.get(`${Collections.celebImages}/${DEMO_PREFIX}${name}`),
+  );
+  if (missing.length === 0) return report;
+
+  const settings = faceSettings();
+  const cacheDir = path.join(backend.dataDir, 'demo-faces');
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const owned: { pool?: FacePool } = {};
+  const pool = () => poolFor(backend) ?? (owned.pool ??= createFacePool({ ...settings, workers: 1 }));
+  try {
+    const faces = await Promise.all(missing.map((name) => demoFace(name, cacheDir, pool, settings)));
+    missing.forEach((name, i) => {
+      const face = faces[i];
+      if (!face) return;
+      const imagename = `${DEMO_PREFIX}${name}.jpg`;
+      backend.storage.put(StoragePaths.celebImage(imagename), face.picture, 'image/jpeg');
+      backend.docs.set(`${Collections.celebImages}/${DEMO_PREFIX}${name}`, {
+        [CelebImageFields.photoVector]: face.embedding,
+        [CelebImageFields.imagename]: imagename,
+      });
+      report.referencesAdded.push(imagename);
+    });
+  } finally {
+    await owned.pool?.close();
+  }
+  return report;
+}

@@ -1,0 +1,62 @@
+/**
+ * The image-upload service: stores the verification photo, the verification selfie and the
+ * profile picture of the signed-in user, re-encoded so no metadata (EXIF, GPS) is kept.
+ */
+import type { FastifyInstance } from 'fastify';
+
+import { StoragePaths } from '@/backend/schema';
+import type { TokenVerifier } from '@/server/face/auth';
+import { reencodeJpeg } from '@/server/face/decode';
+import { ServiceFailure } from '@/server/face/failure';
+import { callerOf, readImagePart, setupPhotoScope } from '@/server/face/http';
+
+import type { UploadSettings } from './settings';
+import type { PictureStore } from './store';
+
+export const UploadMessages = {
+  notYours:
+    'This photo can only be saved for the account that is signed in. Please sign in again, then try again.',
+} as const;
+
+export type UploadReply = { success: true } | { success: false; error: string };
+
+/** Endpoint → where its picture is kept, by the caller's uid. */
+export const UPLOAD_ENDPOINTS = {
+  '/process/': StoragePaths.verificationPhoto,
+  '/selfieupload/': StoragePaths.verificationSelfie,
+  '/changeprofilepic/': StoragePaths.profilePhoto,
+} as const;
+
+export interface UploadServiceOptions {
+  verify: TokenVerifier;
+  store: PictureStore;
+  settings: UploadSettings;
+}
+
+// A uid becomes one path segment; the token issuer never makes other ones, but check anyway.
+const SAFE_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+
+export async function uploadService(scope: FastifyInstance, options: UploadServiceOptions) {
+  const { settings, store } = options;
+  await setupPhotoScope(scope, { verify: options.verify, maxBytes: settings.maxBytes });
+
+  for (const [endpoint, pathOf] of Object.entries(UPLOAD_ENDPOINTS)) {
+    scope.post(endpoint, async (request, reply) => {
+      const { uid } = callerOf(request);
+      const part = await readImagePart(request);
+      // The file name says whose picture this is; only the caller's own is accepted.
+      if (part.filename !== uid || !SAFE_SEGMENT.test(uid)) {
+        throw new ServiceFailure(403, UploadMessages.notYours);
+      }
+      const clean = await reencodeJpeg(part.bytes, {
+        maxBytes: settings.maxBytes,
+        maxPixels: settings.maxPixels,
+        maxSide: settings.maxSide,
+        quality: settings.jpegQuality,
+      });
+      await store.put(pathOf(uid), clean, 'image/jpeg');
+      const result: UploadReply = { success: true };
+      return reply.send(result);
+    });
+  }
+}

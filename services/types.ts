@@ -1,0 +1,38 @@
+/** Shapes shared by the photo-service client and its callers. */
+
+/** A photo on the device: what the image picker reports. */
+export interface PhotoFile {
+  /** Local address: file:// or content:// on the phone, blob: or data: in the browser. */
+  uri: string;
+  /** File name of the form part. */
+  name: string;
+  /** Content type of the form part. */
+  type: string;
+}
+
+/** Why a request failed, for screens that want to tell cases apart (most just show `error`). */
+export type FailureReason =
+  | 'rejected' // the service answered and refused (no face, wrong file name, …)
+  | 'signed-out' // no signed-in user, or the service refused the token
+  | 'timeout'
+  | 'network'
+  | 'bad-reply'
+  | 'unreadable'; // the photo could not be read on this device
+
+export interface Failure {
+  success: false;
+  /** A sentence a person can act on; the verification screens show it as it stands. */
+  error: string;
+  reason: FailureReason;
+  /** HTTP status, when there was a reply. */
+  status?: number;
+}
+
+export type FaceResult = { success: true; embedding: number[] } | Failure;
+export type UploadResult = { success: true } | Failure;
+
+/** A multipart body holding the one part "image", and the headers to send with it. */
+export interface ImageForm {
+  body: FormData;
+  headers: Record<string, string>;
+}
