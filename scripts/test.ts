@@ -33,6 +33,15 @@ interface JestReport {
 step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 step('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+// The Android JS bundle must build too (no Android SDK needed for this).
+step('android bundle', 'npx', [
+  'expo',
+  'export',
+  '--platform',
+  'android',
+  '--output-dir',
+  '.tmp/android-export',
+]);
 
 const reportFile = path.join(root, '.tmp', 'jest-report.json');
 fs.mkdirSync(path.dirname(reportFile), { recursive: true });
