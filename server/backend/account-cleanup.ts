@@ -1,0 +1,62 @@
+/**
+ * What goes when an account is deleted: the user's document and everything under it (the private
+ * selfie document), the user's own copy of every conversation (all sub-collections of
+ * messages/{uid}, recent-messages included), the user's pictures, and the uid in the verification
+ * queue. Posts, comments and the peers' copies of conversations stay.
+ *
+ * Written once against a small adapter so that the embedded backend and a hosted deployment
+ * (firebase-admin in a Cloud Function) remove exactly the same things.
+ */
+import {
+  Collections,
+  Paths,
+  StoragePaths,
+  ValidationDocs,
+  ValidationFields,
+} from '../../backend/schema';
+
+export interface CleanupAdapter {
+  /** Ids of the documents of a collection. */
+  listDocuments(collectionPath: string): Promise<string[]>;
+  /** Ids of the collections directly under a document (the document itself may not exist). */
+  listCollections(documentPath: string): Promise<string[]>;
+  /** Removes one document; nothing happens when it does not exist. */
+  deleteDocument(documentPath: string): Promise<void>;
+  /** Removes one stored object; nothing happens when it does not exist. */
+  deleteObject(objectPath: string): Promise<void>;
+  /** Removes every occurrence of `value` from an array field; nothing when the document is absent. */
+  arrayRemove(documentPath: string, field: string, value: unknown): Promise<void>;
+}
+
+/** Deletes a document's sub-collections (recursively) and then the document itself. */
+async function deleteTree(adapter: CleanupAdapter, documentPath: string): Promise<void> {
+  for (const sub of await adapter.listCollections(documentPath)) {
+    await deleteCollection(adapter, `${documentPath}/${sub}`);
+  }
+  await adapter.deleteDocument(documentPath);
+}
+
+async function deleteCollection(adapter: CleanupAdapter, collectionPath: string): Promise<void> {
+  for (const id of await adapter.listDocuments(collectionPath)) {
+    await deleteTree(adapter, `${collectionPath}/${id}`);
+  }
+}
+
+/** Removes the user's data. Safe to run again after a partial failure. */
+export async function cleanUpAccount(uid: string, adapter: CleanupAdapter): Promise<void> {
+  if (!uid || uid.includes('/')) throw new Error('cleanUpAccount needs a uid.');
+  await deleteTree(adapter, Paths.user(uid).join('/'));
+  await deleteTree(adapter, [Collections.messages, uid].join('/'));
+  for (const objectPath of [
+    StoragePaths.profilePhoto(uid),
+    StoragePaths.verificationPhoto(uid),
+    StoragePaths.verificationSelfie(uid),
+  ]) {
+    await adapter.deleteObject(objectPath);
+  }
+  await adapter.arrayRemove(
+    Paths.validation(ValidationDocs.requested).join('/'),
+    ValidationFields.uid,
+    uid,
+  );
+}

@@ -1,0 +1,176 @@
+/**
+ * The document store: documents in SQLite, atomic commits of one or more writes, the access
+ * policy for client writes, and change notices for the listeners.
+ */
+import { CodedError, Timestamp, compareStrings } from '../../backend/engines/local/wire';
+import type { Db } from './db';
+import { decide, type Lookup, type PolicyOp } from './policy';
+import { applyWrite, decodeStored, encodeStored, type Data, type ParsedWrite } from './values';
+
+export interface Caller {
+  uid: string | null;
+  email: string | null;
+}
+
+export interface DocChange {
+  path: string;
+  parent: string;
+  id: string;
+  /** Stored JSON before and after; null when absent. */
+  before: string | null;
+  after: string | null;
+}
+
+/** Firestore's limit on writes in one batch. */
+export const MAX_BATCH_WRITES = 500;
+
+export function parentOf(path: string): { parent: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return { parent: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+/** Checks a path that trusted server code passes in (clients' paths are checked on arrival). */
+export function checkPath(path: string, kind: 'document' | 'collection'): string[] {
+  const segments = path.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) {
+    throw new CodedError('invalid-argument', `Invalid ${kind} path: ${path}`);
+  }
+  if ((segments.length % 2 === 0) !== (kind === 'document')) {
+    throw new CodedError('invalid-argument', `Not a ${kind} path: ${path}`);
+  }
+  return segments;
+}
+
+export class DocumentStore {
+  private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  private readonly stmt;
+
+  constructor(private readonly db: Db) {
+    this.stmt = {
+      get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
+      list: db.prepare<[string], { id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE parent = ? ORDER BY id',
+      ),
+      // Collections directly under a document: parents that start with "<doc>/" (range scan).
+      parentsUnder: db.prepare<[string, string], { parent: string }>(
+        'SELECT DISTINCT parent FROM docs WHERE parent >= ? AND parent < ?',
+      ),
+      upsert: db.prepare(
+        `INSERT INTO docs (path, parent, id, data, created_at, updated_at)
+         VALUES (@path, @parent, @id, @data, @now, @now)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      ),
+      remove: db.prepare('DELETE FROM docs WHERE path = ?'),
+    };
+  }
+
+  onChange(fn: (changes: DocChange[]) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  getJson(path: string): string | null {
+    return this.stmt.get.get(path)?.data ?? null;
+  }
+
+  get(path: string): Data | null {
+    const json = this.getJson(path);
+    return json === null ? null : decodeStored(json);
+  }
+
+  /** A collection's documents in document-id order (code-point order, as Firestore sorts). */
+  listJson(collectionPath: string): { id: string; data: string }[] {
+    const rows = this.stmt.list.all(collectionPath);
+    // SQLite's BINARY order is byte order of UTF-8, which equals code-point order; sort anyway
+    // so the result never depends on the collation in use.
+    return rows.sort((a, b) => compareStrings(a.id, b.id));
+  }
+
+  list(collectionPath: string): { id: string; data: Data }[] {
+    return this.listJson(collectionPath).map((r) => ({ id: r.id, data: decodeStored(r.data) }));
+  }
+
+  /** Ids of the collections directly under a document (which itself need not exist). */
+  listCollections(docPath: string): string[] {
+    const lo = `${docPath}/`;
+    const hi = `${docPath}0`; // "0" is the character after "/"
+    const ids = new Set<string>();
+    for (const row of this.stmt.parentsUnder.all(lo, hi)) {
+      const rest = row.parent.slice(lo.length);
+      ids.add(rest.split('/')[0]);
+    }
+    return [...ids].sort(compareStrings);
+  }
+
+  /**
+   * Applies the writes atomically. With a caller, every write is first put to the access policy;
+   * a refusal of any of them refuses the whole commit. Without one (trusted server code) the
+   * policy is not asked.
+   */
+  commit(writes: ParsedWrite[], caller: Caller | null): void {
+    if (writes.length === 0) return;
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new CodedError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);
+    }
+    const now = Timestamp.now();
+    const overlay = new Map<string, Data | null>();
+    const current = (path: string): Data | null =>
+      overlay.has(path) ? (overlay.get(path) ?? null) : this.get(path);
+    const steps: { w: ParsedWrite; before: Data | null; after: Data | null }[] = [];
+    for (const w of writes) {
+      const before = current(w.path);
+      const after = applyWrite(before, w, now);
+      overlay.set(w.path, after);
+      steps.push({ w, before, after });
+    }
+
+    if (caller) {
+      const lookup: Lookup = { get: (p) => this.get(p), getAfter: (p) => current(p) };
+      for (const { w, before, after } of steps) {
+        const op: PolicyOp = w.op === 'delete' ? 'delete' : before ? 'update' : 'create';
+        const allowed = decide(
+          {
+            uid: caller.uid,
+            email: caller.email,
+            op,
+            path: w.path,
+            segments: w.path.split('/'),
+            before,
+            after,
+          },
+          lookup,
+        );
+        if (!allowed) {
+          throw new CodedError('permission-denied', 'Missing or insufficient permissions.');
+        }
+      }
+    }
+
+    const encoded = new Map<string, string | null>();
+    for (const [path, doc] of overlay) encoded.set(path, doc ? encodeStored(doc) : null);
+
+    const changes: DocChange[] = [];
+    const nowMs = now.toMillis();
+    this.db.transaction(() => {
+      for (const [path, after] of encoded) {
+        const before = this.getJson(path);
+        if (before === after) continue;
+        const { parent, id } = parentOf(path);
+        if (after === null) this.stmt.remove.run(path);
+        else this.stmt.upsert.run({ path, parent, id, data: after, now: nowMs });
+        changes.push({ path, parent, id, before, after });
+      }
+    })();
+
+    if (changes.length > 0) {
+      for (const fn of this.listeners) {
+        try {
+          fn(changes);
+        } catch (e) {
+          // A failing listener must not keep the others from hearing of the change.
+          console.error('Change listener failed:', e);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,210 @@
+/**
+ * The embedded backend: documents, listeners, accounts, stored objects and push tokens of one
+ * machine, kept in a data folder. createBackend() adds its endpoints to a Fastify app; the
+ * returned handle is what the other server parts use in the same process.
+ */
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { FieldTransform, encodeValue } from '../../backend/engines/local/wire';
+import { cleanUpAccount, type CleanupAdapter } from './account-cleanup';
+import type { AdminDocs, BackendHandle, Data, VerifiedToken } from './api';
+import { AuthService } from './auth';
+import { openDatabase } from './db';
+import { DocumentStore, checkPath } from './documents';
+import { registerHttp } from './http';
+import { Outbox } from './outbox';
+import { Hub } from './realtime';
+import { isLoopbackHost, resolveSettings, type BackendSettings } from './settings';
+import { ObjectStore } from './storage';
+import { decodeUntrusted, isMap, type ParsedWrite } from './values';
+
+export type { BackendHandle } from './api';
+export type { BackendSettings } from './settings';
+
+export interface BackendOptions extends Partial<BackendSettings> {
+  app: FastifyInstance;
+}
+
+export interface Backend extends BackendHandle {
+  readonly settings: BackendSettings;
+  /** Folder of the .eml files of the local outbox. */
+  readonly outboxDir: string;
+  /** The same clean-up the account deletion runs, for a uid (staff tools). */
+  cleanUpAccount(uid: string): Promise<void>;
+}
+
+export const JWKS_PATH = '/auth/jwks.json';
+export const WS_PATH = '/ws';
+
+/** Trusted values (Dates, timestamps, sentinels) → the stored form, checked like a client's. */
+function toStoredValue(v: unknown): unknown {
+  return decodeUntrusted(encodeValue(v, { allowTransforms: true, where: 'data' }), true);
+}
+
+function toStoredMap(data: Data): Data {
+  const v = toStoredValue(data);
+  if (!isMap(v)) throw new TypeError('Document data must be a map.');
+  return v;
+}
+
+function isLoopbackAddress(a: string | undefined): boolean {
+  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
+}
+
+export async function createBackend(options: BackendOptions): Promise<Backend> {
+  const { app, ...overrides } = options;
+  const settings = resolveSettings(overrides);
+  const db = openDatabase(settings.dataDir);
+  const store = new DocumentStore(db);
+  const objects = new ObjectStore(db, settings.dataDir);
+  const outbox = new Outbox(settings.dataDir);
+  const auth = new AuthService(db, settings);
+  await auth.init();
+  const hub = new Hub(store, auth);
+
+  const bound = (): AddressInfo | null => {
+    const a = app.server.address();
+    return a && typeof a === 'object' ? a : null;
+  };
+  const publicUrl = (): string => {
+    if (settings.publicUrl) return settings.publicUrl;
+    const a = bound();
+    if (!a) return 'http://127.0.0.1';
+    const wildcard = a.address === '0.0.0.0' || a.address === '::';
+    const host = wildcard ? 'localhost' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
+    return `http://${host}:${a.port}`;
+  };
+  const outboxAllowed = (req: FastifyRequest): boolean => {
+    const a = bound();
+    const enabled = settings.outboxPage ?? (a ? isLoopbackHost(a.address) : false);
+    return enabled && isLoopbackAddress(req.socket.remoteAddress);
+  };
+
+  const commit = (writes: ParsedWrite[]) => store.commit(writes, null);
+  const adapter: CleanupAdapter = {
+    listDocuments: async (p) => store.listJson(p).map((r) => r.id),
+    listCollections: async (p) => store.listCollections(p),
+    deleteDocument: async (p) => commit([{ op: 'delete', path: p }]),
+    deleteObject: async (p) => objects.delete(p),
+    arrayRemove: async (p, field, value) => {
+      if (!store.getJson(p)) return;
+      commit([
+        {
+          op: 'update',
+          path: p,
+          fields: [[[field], new FieldTransform('arrayRemove', [toStoredValue(value)])]],
+        },
+      ]);
+    },
+  };
+
+  const docs: AdminDocs = {
+    get: (p) => {
+      checkPath(p, 'document');
+      return store.get(p);
+    },
+    set: (p, data, opts) => {
+      checkPath(p, 'document');
+      commit([{ op: 'set', path: p, data: toStoredMap(data), merge: opts?.merge === true }]);
+    },
+    update: (p, data) => {
+      checkPath(p, 'document');
+      const fields = Object.keys(data).map((k): [string[], unknown] => [
+        k.split('.'),
+        toStoredValue(data[k]),
+      ]);
+      commit([{ op: 'update', path: p, fields }]);
+    },
+    delete: (p) => {
+      checkPath(p, 'document');
+      commit([{ op: 'delete', path: p }]);
+    },
+    list: (p) => {
+      checkPath(p, 'collection');
+      return store.list(p);
+    },
+    arrayUnion: (p, field, ...values) => {
+      checkPath(p, 'document');
+      const operand = values.map(toStoredValue);
+      commit([
+        {
+          op: 'update',
+          path: p,
+          fields: [[field.split('.'), new FieldTransform('arrayUnion', operand)]],
+        },
+      ]);
+    },
+    arrayRemove: (p, field, ...values) => {
+      checkPath(p, 'document');
+      const operand = values.map(toStoredValue);
+      commit([
+        {
+          op: 'update',
+          path: p,
+          fields: [[field.split('.'), new FieldTransform('arrayRemove', operand)]],
+        },
+      ]);
+    },
+  };
+
+  const deleteAccount = async (uid: string): Promise<void> => {
+    // Data first: should the clean-up fail half way, the account still exists and the user
+    // (or staff) can run the deletion again.
+    await cleanUpAccount(uid, adapter);
+    auth.deleteAccount(uid);
+    hub.endSessions(uid);
+  };
+
+  await registerHttp(app, {
+    auth,
+    store,
+    objects,
+    outbox,
+    db,
+    publicUrl,
+    outboxAllowed,
+    deleteAccount,
+    endSessions: (uid) => hub.endSessions(uid),
+  });
+
+  const onUpgrade = (
+    req: import('node:http').IncomingMessage,
+    socket: import('node:stream').Duplex,
+    head: Buffer,
+  ) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname === WS_PATH) hub.handleUpgrade(req, socket, head);
+    else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    app.server.off('upgrade', onUpgrade);
+    await hub.close();
+    db.close();
+  };
+  // Open WebSockets would keep the HTTP server from closing.
+  app.addHook('preClose', async () => {
+    await hub.close();
+  });
+
+  return {
+    docs,
+    storage: objects,
+    verifyIdToken: async (token: string): Promise<VerifiedToken> => {
+      const info = await auth.verify(token);
+      return { uid: info.uid, email: info.email };
+    },
+    jwksPath: JWKS_PATH,
+    dataDir: settings.dataDir,
+    settings,
+    outboxDir: outbox.dir,
+    cleanUpAccount: (uid) => cleanUpAccount(uid, adapter),
+    close,
+  };
+}

@@ -1,0 +1,133 @@
+/**
+ * Starts everything a single machine runs: the embedded backend, the photo services and the
+ * built web app (dist/), on one address. `tsx server/main.ts` starts it with the settings from
+ * the environment and prints the address.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { createBackend, type Backend, type BackendSettings } from './backend';
+import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
+
+export interface StartOptions {
+  /** 0 picks a free port. Default: NERITH_PORT or 8787. */
+  port?: number;
+  /** Default: NERITH_HOST or 127.0.0.1. */
+  host?: string;
+  /** Default: NERITH_DATA_DIR or .data/ */
+  dataDir?: string;
+  /** Folder of the built web app; default dist/ at the repository root. Null: serve no web app. */
+  webDir?: string | null;
+  /** Further backend settings (tests shorten time limits with these). */
+  backend?: Partial<BackendSettings>;
+}
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:8787 */
+  url: string;
+  backend: Backend;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const ROOT = path.resolve(__dirname, '..');
+/** Paths that belong to the server's own endpoints and never fall back to the web app. */
+const API_PREFIXES = ['/auth/', '/storage/', '/push/', '/ws', '/face/', '/upload/'];
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const fromEnv = serverAddressFromEnv();
+  const port = options.port ?? fromEnv.port;
+  const host = options.host ?? fromEnv.host;
+  const app = Fastify({
+    logger: false,
+    // Nothing waits for ever: slow or stuck clients are cut off.
+    connectionTimeout: 120_000,
+    requestTimeout: 60_000,
+    keepAliveTimeout: 10_000,
+    bodyLimit: 2 * 1024 * 1024,
+    return503OnClosing: true,
+  });
+
+  const backend = await createBackend({
+    app,
+    ...options.backend,
+    dataDir: options.dataDir ?? options.backend?.dataDir ?? defaultDataDir(),
+  });
+
+  // ---- photo services --------------------------------------------------------------------------
+  // The face-processing and image-upload services join here:
+  //   await registerPhotoServices(app, backend);
+  // ---------------------------------------------------------------------------------------------
+
+  const webDir = options.webDir === undefined ? path.join(ROOT, 'dist') : options.webDir;
+  if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+    // The web app routes in the page: unknown page addresses get index.html.
+    app.setNotFoundHandler((req, reply) => {
+      const url = req.url.split('?')[0];
+      const isPage =
+        req.method === 'GET' &&
+        !API_PREFIXES.some((p) => url.startsWith(p)) &&
+        String(req.headers.accept ?? '').includes('text/html');
+      if (isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
+    });
+  } else {
+    app.setNotFoundHandler((_req, reply) =>
+      reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } }),
+    );
+  }
+
+  try {
+    await app.listen({ port, host });
+  } catch (e) {
+    await backend.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const actualPort = address && typeof address === 'object' ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${actualPort}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    backend,
+    app,
+    close: () => {
+      closing ??= (async () => {
+        await app.close();
+        await backend.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+if (require.main === module) {
+  startServer()
+    .then((server) => {
+      console.log(`Nerith AI is listening on ${server.url}`);
+      console.log(`Data folder: ${server.backend.dataDir}`);
+      console.log(
+        `Password-reset e-mails: ${server.url}/auth/outbox (files in ${server.backend.outboxDir})`,
+      );
+      const stop = () => {
+        server.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+        // Never hang on shutdown.
+        setTimeout(() => process.exit(1), 10_000).unref();
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    })
+    .catch((e: unknown) => {
+      console.error('The server could not start:', e);
+      process.exit(1);
+    });
+}
