@@ -107,11 +107,21 @@ export type ProfileParamList = {
   'Edit Profile Screen': { profilePhotoURL?: string } | undefined;
 };
 
+/** What the upload-and-confirm steps pass along unchanged. */
+export interface SearchStepParams {
+  /** Download addresses of found pictures, nearest first. */
+  urls?: string[];
+  /** Local address of the photo whose face is to be matched. */
+  uploadImageUri?: string;
+  /** That photo's face embedding. */
+  embedding?: number[];
+}
+
 export type SearchParamList = {
   'Image Search': undefined;
-  'Upload Image': undefined;
-  'Confirm Image': { imageUri?: string } | undefined;
-  'Media Identification': { imageUri?: string; embedding?: number[] } | undefined;
+  'Upload Image': SearchStepParams | undefined;
+  'Confirm Image': SearchStepParams | undefined;
+  'Media Identification': SearchStepParams | undefined;
   'Search Result': { urls: string[] };
   'Legal Support': undefined;
   'Mental Support': undefined;

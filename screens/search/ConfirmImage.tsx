@@ -1,6 +1,68 @@
-import { Text } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image, StyleSheet, Text } from 'react-native';
 
-// PLACEHOLDER: replaced by the real screen.
-export function ConfirmImage() {
-  return <Text>ConfirmImage</Text>;
+import { SearchRoutes, type SearchParamList } from '@/app/routes';
+import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
+import { InfoLine } from '@/components/ErrorLine';
+import { Screen } from '@/components/Screen';
+import { colors, spacing } from '@/theme';
+
+import { SearchTexts as T } from './texts';
+
+type Props = NativeStackScreenProps<SearchParamList, 'Confirm Image'>;
+
+/** Asks the user to pass the photo through the facial-recognition gate. */
+export function ConfirmImage({ navigation, route }: Props) {
+  const params = route.params;
+  const uri = params?.uploadImageUri;
+  return (
+    <Screen>
+      {uri ? (
+        <Image
+          source={{ uri }}
+          style={styles.photo}
+          accessibilityLabel="Photo to confirm"
+          testID="confirm-photo"
+        />
+      ) : null}
+      <Text style={styles.heading} role="heading">
+        {T.confirmSelection}
+      </Text>
+      <Text style={styles.text}>{T.confirmExplanation}</Text>
+      {uri ? (
+        <PrimaryButton
+          title={T.continue}
+          onPress={() =>
+            navigation.navigate(SearchRoutes.MediaIdentification, {
+              urls: params?.urls,
+              uploadImageUri: uri,
+              embedding: params?.embedding,
+            })
+          }
+        />
+      ) : (
+        // This screen has no header, so without a photo it offers the way back itself.
+        <>
+          <InfoLine text={T.noPhoto} />
+          <OutlinedButton
+            title={T.goBackHome}
+            onPress={() => navigation.navigate(SearchRoutes.ImageSearch)}
+          />
+        </>
+      )}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  photo: {
+    width: 220,
+    height: 220,
+    alignSelf: 'center',
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+    marginVertical: spacing.md,
+  },
+  heading: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.sm },
+  text: { fontSize: 16, textAlign: 'center', color: colors.text, marginBottom: spacing.md },
+});

@@ -10,11 +10,16 @@ import { ImageSearch } from './ImageSearch';
 import { MediaIdentification } from './MediaIdentification';
 import { SearchResult } from './SearchResult';
 import { UploadImage } from './UploadImage';
+import { usePushToken } from './usePushToken';
 
 const Stack = createNativeStackNavigator<SearchParamList>();
 
-/** The "Search" tab. */
+/**
+ * The "Search" tab. While it is mounted it keeps the device's push token in the signed-in user's
+ * document (the search screen does the same on its own).
+ */
 export function ImageSearchStack() {
+  usePushToken();
   return (
     <Stack.Navigator>
       <Stack.Screen name={R.ImageSearch} component={ImageSearch} options={{ headerShown: false }} />

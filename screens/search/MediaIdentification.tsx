@@ -1,6 +1,102 @@
-import { Text } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, Text } from 'react-native';
 
-// PLACEHOLDER: replaced by the real screen.
-export function MediaIdentification() {
-  return <Text>MediaIdentification</Text>;
+import { SearchRoutes, type SearchParamList } from '@/app/routes';
+import { authentication, db, doc, getDoc, onAuthStateChanged } from '@/backend/operations';
+import { Paths, SelfieFields } from '@/backend/schema';
+import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
+import { Screen } from '@/components/Screen';
+import { log, logError } from '@/platform/log';
+import { colors, spacing } from '@/theme';
+
+import { facesMatch } from './match';
+import { SearchTexts as T } from './texts';
+
+type Props = NativeStackScreenProps<SearchParamList, 'Media Identification'>;
+
+const NO_URLS: string[] = [];
+
+/**
+ * The facial-recognition gate: the results are offered only when the uploaded photo's face is
+ * the signed-in user's own selfie face. Until that is known the mismatch warning is shown.
+ */
+export function MediaIdentification({ navigation, route }: Props) {
+  const urls = route.params?.urls ?? NO_URLS;
+  const uploadImageUri = route.params?.uploadImageUri;
+  const embedding = route.params?.embedding;
+  const [match, setMatch] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    const stop = onAuthStateChanged(authentication, (user) => {
+      if (!user) return;
+      getDoc(doc(db, ...Paths.userSelfie(user.uid)))
+        .then((snap) => {
+          if (!snap.exists()) {
+            log('Cannot load user.');
+            return;
+          }
+          const stored = snap.get(SelfieFields.userSelfieVector);
+          log('userSelfieVector', stored);
+          if (live && facesMatch(stored, embedding)) setMatch(true);
+        })
+        .catch((e) => logError('Cannot read the selfie embedding:', e?.code ?? e));
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [embedding]);
+
+  return (
+    <Screen>
+      {uploadImageUri ? (
+        <Image
+          source={{ uri: uploadImageUri }}
+          style={styles.photo}
+          accessibilityLabel="Uploaded photo"
+          testID="uploaded-photo"
+        />
+      ) : null}
+      <Text style={styles.title}>{T.mediaRecieved}</Text>
+      {match ? (
+        <>
+          <Text style={styles.text}>{T.resultGenerated}</Text>
+          <PrimaryButton
+            title={T.seeResults}
+            onPress={() => navigation.navigate(SearchRoutes.SearchResult, { urls })}
+          />
+          <OutlinedButton
+            title={T.notNowHomePage}
+            onPress={() => navigation.navigate(SearchRoutes.ImageSearch)}
+          />
+        </>
+      ) : (
+        <>
+          <Text style={styles.warning} role="alert">
+            {T.mismatch}
+          </Text>
+          <PrimaryButton
+            title={T.uploadNewPhoto}
+            onPress={() => navigation.navigate(SearchRoutes.ImageSearch)}
+          />
+        </>
+      )}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  photo: {
+    width: 220,
+    height: 220,
+    alignSelf: 'center',
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+    marginVertical: spacing.md,
+  },
+  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.md },
+  text: { fontSize: 16, textAlign: 'center', color: colors.text, marginBottom: spacing.sm },
+  warning: { fontSize: 16, textAlign: 'center', color: colors.error, marginBottom: spacing.sm },
+});

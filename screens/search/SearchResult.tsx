@@ -1,6 +1,56 @@
-import { Text } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, Text, View } from 'react-native';
 
-// PLACEHOLDER: replaced by the real screen.
-export function SearchResult() {
-  return <Text>SearchResult</Text>;
+import { SearchRoutes, type SearchParamList } from '@/app/routes';
+import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
+import { Screen } from '@/components/Screen';
+import { colors, spacing } from '@/theme';
+
+import { SearchTexts as T } from './texts';
+
+type Props = NativeStackScreenProps<SearchParamList, 'Search Result'>;
+
+/** The landing screen after a search: a word about the pilot and four ways on. */
+export function SearchResult({ navigation, route }: Props) {
+  const urls = route.params?.urls ?? [];
+  return (
+    <Screen>
+      <Text style={styles.title} role="heading">
+        {T.searchResultTitle}
+      </Text>
+      <Text style={styles.text}>{T.pilotNotice}</Text>
+      <View style={styles.blank} />
+      <Text style={styles.text}>{T.databaseNotice}</Text>
+      <Text style={[styles.text, styles.thanks]}>{T.thanks}</Text>
+      <PrimaryButton
+        title={T.reviewSimilar}
+        onPress={() => navigation.navigate(SearchRoutes.FoundMedia, { urls })}
+      />
+      <OutlinedButton
+        title={T.notNowHomePageNoBlank}
+        onPress={() => navigation.navigate(SearchRoutes.ImageSearch)}
+      />
+      <OutlinedButton
+        title={T.legalSupport}
+        onPress={() => navigation.navigate(SearchRoutes.LegalSupport)}
+      />
+      <OutlinedButton
+        title={T.mentalHealthSupport}
+        onPress={() => navigation.navigate(SearchRoutes.MentalSupport)}
+      />
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  title: {
+    fontSize: 24,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginVertical: spacing.lg,
+    color: colors.text,
+  },
+  text: { fontSize: 16, color: colors.text, textAlign: 'center', lineHeight: 22 },
+  blank: { height: spacing.md },
+  thanks: { marginVertical: spacing.lg },
+});

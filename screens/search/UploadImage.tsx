@@ -1,6 +1,59 @@
-import { Text } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image, StyleSheet, Text } from 'react-native';
 
-// PLACEHOLDER: replaced by the real screen.
-export function UploadImage() {
-  return <Text>UploadImage</Text>;
+import { SearchRoutes, type SearchParamList } from '@/app/routes';
+import { PrimaryButton } from '@/components/Buttons';
+import { InfoLine } from '@/components/ErrorLine';
+import { Screen } from '@/components/Screen';
+import { colors, spacing } from '@/theme';
+
+import { SearchTexts as T } from './texts';
+
+type Props = NativeStackScreenProps<SearchParamList, 'Upload Image'>;
+
+/** Preview of the photo to be matched; hands its parameters on unchanged. */
+export function UploadImage({ navigation, route }: Props) {
+  const params = route.params;
+  const uri = params?.uploadImageUri;
+  return (
+    <Screen>
+      <Text style={styles.title} role="heading">
+        {T.preview}
+      </Text>
+      {uri ? (
+        <Image
+          source={{ uri }}
+          style={styles.photo}
+          accessibilityLabel="Photo to upload"
+          testID="upload-preview"
+        />
+      ) : (
+        // Opened without a photo (the start screen passes none): say so rather than show a gap.
+        <InfoLine text={T.noPhoto} />
+      )}
+      <PrimaryButton
+        title={T.uploadPhoto}
+        disabled={!uri}
+        onPress={() =>
+          navigation.navigate(SearchRoutes.ConfirmImage, {
+            urls: params?.urls,
+            uploadImageUri: uri,
+            embedding: params?.embedding,
+          })
+        }
+      />
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.md },
+  photo: {
+    width: 220,
+    height: 220,
+    alignSelf: 'center',
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+    marginBottom: spacing.md,
+  },
+});
