@@ -71,11 +71,19 @@ export async function setupPhotoScope(
 export async function readImagePart(request: FastifyRequest): Promise<ImagePart> {
   if (!request.isMultipart()) throw new ServiceFailure(400, ServerMessages.onePhoto);
   let image: ImagePart | null = null;
-  for await (const part of request.parts()) {
-    if (part.type !== 'file' || part.fieldname !== 'image' || image) {
-      throw new ServiceFailure(400, ServerMessages.onePhoto);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file' || part.fieldname !== 'image' || image) {
+        throw new ServiceFailure(400, ServerMessages.onePhoto);
+      }
+      image = { bytes: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype };
     }
-    image = { bytes: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype };
+  } catch (e) {
+    if (e instanceof ServiceFailure) throw e;
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw e;
+    // A form that cannot be parsed (no boundary, cut short, extra parts): the photo did not arrive.
+    throw new ServiceFailure(400, ServerMessages.onePhoto);
   }
   if (!image) throw new ServiceFailure(400, ServerMessages.onePhoto);
   if (image.bytes.length === 0) throw new ServiceFailure(400, PhotoMessages.noPhoto);

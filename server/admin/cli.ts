@@ -1,0 +1,233 @@
+/**
+ * Staff tools: `npm run admin -- <command>`. They act on the running server through its admin
+ * routes, so open apps see each change through their listeners.
+ *
+ *   queue                          the verification queue with each applicant's photos
+ *   verify <uid>                   validated 1 → 2 (verified)
+ *   admit <uid>                    validated 3 → 4 (admitted to the image search)
+ *   set-validated <uid> <2|4>      the same two moves by number
+ *   photos <uid> [--out <folder>]  saves the applicant's verification photo and selfie
+ *   reported                       comments that users reported
+ *   add-references <folder>        adds every photo with one face to the reference collection
+ *
+ * Options: --url <server address> (NERITH_SERVER_URL, default http://127.0.0.1:<NERITH_PORT>),
+ * --data-dir <folder> (NERITH_DATA_DIR, default .data) where the server keeps its staff key, or
+ * the key itself in NERITH_STAFF_KEY. --json prints raw JSON.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { defaultDataDir, serverAddressFromEnv } from '@/server/backend/settings';
+
+import type { QueueEntry, ReferenceResult, ReportedComment } from './staff';
+import { readStaffKey, STAFF_KEY_HEADER } from './staff-key';
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+const USAGE = `Usage: npm run admin -- <command> [options]
+  queue | verify <uid> | admit <uid> | set-validated <uid> <2|4> | photos <uid> [--out <folder>]
+  reported | add-references <folder>
+Options: --url <server> --data-dir <folder> --json`;
+
+const PHOTO_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.avif']);
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
+class CliError extends Error {}
+
+interface Connection {
+  url: string;
+  key: string;
+}
+
+async function call(conn: Connection, method: string, route: string, body?: FormData | object) {
+  let response: Response;
+  try {
+    response = await fetch(`${conn.url}/admin${route}`, {
+      method,
+      headers: {
+        [STAFF_KEY_HEADER]: conn.key,
+        ...(body && !(body instanceof FormData) ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body instanceof FormData ? body : body ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(120_000),
+    });
+  } catch (e) {
+    throw new CliError(`Cannot reach the server at ${conn.url} (${(e as Error).message}). Is it running?`);
+  }
+  return response;
+}
+
+async function json<T>(response: Response): Promise<T> {
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new CliError(`The server answered ${response.status} without JSON.`);
+  }
+  if (!response.ok) {
+    const message = (parsed as { error?: string }).error ?? `status ${response.status}`;
+    throw new CliError(message);
+  }
+  return parsed as T;
+}
+
+function formatQueue(entries: QueueEntry[]): string[] {
+  if (entries.length === 0) return ['The verification queue is empty.'];
+  return entries.flatMap((e) => [
+    `${e.uid}  validated=${JSON.stringify(e.validated)}  ${String(e.username ?? '')} <${String(e.useremail ?? '')}>`,
+    ...e.photos.map((p) => `    ${p.kind.padEnd(19)} ${p.path}${p.stored ? '' : '  (not stored)'}`),
+  ]);
+}
+
+function formatReported(comments: ReportedComment[]): string[] {
+  if (comments.length === 0) return ['No reported comments.'];
+  return comments.map(
+    (c) =>
+      `post ${c.postId} comment ${c.commentId}  by ${String(c.username ?? '?')} (${String(c.uid ?? '?')})` +
+      `${c.commentDate ? `  ${c.commentDate}` : ''}\n    ${JSON.stringify(c.content)}`,
+  );
+}
+
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        url: { type: 'string' },
+        'data-dir': { type: 'string' },
+        out: { type: 'string' },
+        json: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (e) {
+    io.err(`${(e as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [command, ...args] = positionals;
+  if (values.help || !command) {
+    io.out(USAGE);
+    return command || values.help ? 0 : 2;
+  }
+  const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir());
+  const { port } = serverAddressFromEnv();
+  const url = (values.url ?? process.env.NERITH_SERVER_URL ?? `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+  const key = readStaffKey(dataDir);
+  if (!key) {
+    io.err(
+      `No staff key: set NERITH_STAFF_KEY, or point --data-dir at the server's data folder (tried ${dataDir}).`,
+    );
+    return 2;
+  }
+  const conn = { url, key };
+  const print = (lines: string[], raw: unknown) =>
+    values.json ? io.out(JSON.stringify(raw, null, 2)) : lines.forEach((l) => io.out(l));
+
+  try {
+    switch (command) {
+      case 'queue': {
+        const { entries } = await json<{ entries: QueueEntry[] }>(await call(conn, 'GET', '/queue'));
+        print(formatQueue(entries), entries);
+        return 0;
+      }
+      case 'verify':
+      case 'admit':
+      case 'set-validated': {
+        const uid = args[0];
+        const value = command === 'verify' ? 2 : command === 'admit' ? 4 : Number(args[1]);
+        if (!uid || (command === 'set-validated' && !args[1])) throw new CliError(USAGE);
+        const result = await json<{ uid: string; from: number; to: number }>(
+          await call(conn, 'POST', '/validated', { uid, value }),
+        );
+        print([`User ${result.uid}: validated ${result.from} → ${result.to}.`], result);
+        return 0;
+      }
+      case 'reported': {
+        const { comments } = await json<{ comments: ReportedComment[] }>(
+          await call(conn, 'GET', '/reported'),
+        );
+        print(formatReported(comments), comments);
+        return 0;
+      }
+      case 'photos': {
+        const uid = args[0];
+        if (!uid) throw new CliError(USAGE);
+        const out = path.resolve(values.out ?? '.');
+        fs.mkdirSync(out, { recursive: true });
+        let saved = 0;
+        for (const kind of ['verificationPhoto', 'verificationSelfie'] as const) {
+          const response = await call(conn, 'GET', `/photos/${kind}/${encodeURIComponent(uid)}`);
+          if (response.status === 404) {
+            io.out(`${kind}: not stored`);
+            continue;
+          }
+          if (!response.ok) await json(response);
+          const file = path.join(out, `${kind}_${uid}.jpg`);
+          fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+          io.out(`${kind}: ${file}`);
+          saved += 1;
+        }
+        return saved > 0 ? 0 : 1;
+      }
+      case 'add-references': {
+        const folder = args[0];
+        if (!folder) throw new CliError(USAGE);
+        const files = fs
+          .readdirSync(folder)
+          .filter((f) => PHOTO_TYPES.has(path.extname(f).toLowerCase()))
+          .sort();
+        if (files.length === 0) throw new CliError(`No photos (${[...PHOTO_TYPES].join(' ')}) in ${folder}.`);
+        const results: (ReferenceResult & { file: string })[] = [];
+        for (const file of files) {
+          const form = new FormData();
+          const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+          form.append('image', new Blob([fs.readFileSync(path.join(folder, file))], { type }), file);
+          const result = await json<ReferenceResult>(await call(conn, 'POST', '/references', form));
+          results.push({ file, ...result });
+          if (!values.json) {
+            io.out(result.added ? `added   ${file} → celeb_image/${result.imagename}` : `skipped ${file}: ${result.reason}`);
+          }
+        }
+        const added = results.filter((r) => r.added).length;
+        if (values.json) io.out(JSON.stringify(results, null, 2));
+        else io.out(`${added} of ${files.length} photos added to the reference collection.`);
+        return 0;
+      }
+      default:
+        io.err(`Unknown command "${command}".\n${USAGE}`);
+        return 2;
+    }
+  } catch (e) {
+    if (e instanceof CliError) {
+      io.err(e.message);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+if (require.main === module) {
+  runCli(process.argv.slice(2), {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  }).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
