@@ -9,6 +9,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { registerPhotoServices } from './admin/register';
+import { seedDemoData } from './admin/seed';
 import { createBackend, type Backend, type BackendSettings } from './backend';
 import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
 
@@ -58,8 +60,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   // ---- photo services --------------------------------------------------------------------------
-  // The face-processing and image-upload services join here:
-  //   await registerPhotoServices(app, backend);
+  registerPhotoServices(app, backend);
   // ---------------------------------------------------------------------------------------------
 
   const webDir = options.webDir === undefined ? path.join(ROOT, 'dist') : options.webDir;
@@ -110,6 +111,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 if (require.main === module) {
   startServer()
     .then((server) => {
+      // Demo data: the validation documents at once, the demo faces in the background.
+      seedDemoData(server.backend).then(
+        (seeded) => {
+          if (seeded.referencesAdded.length > 0) {
+            console.log(`Demo reference collection: ${seeded.referencesAdded.length} faces added`);
+          }
+        },
+        (e: unknown) => console.error('Demo data could not be seeded:', e),
+      );
       console.log(`Nerith AI is listening on ${server.url}`);
       console.log(`Data folder: ${server.backend.dataDir}`);
       console.log(
