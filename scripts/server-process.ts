@@ -53,7 +53,7 @@ export async function startServerProcess(
       throw new Error(`server exited (${child.exitCode}); see ${path.join(dataDir, 'server.log')}`);
     }
     try {
-      const res = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(2000) });
+      const res = await fetch(`${url}/auth/jwks.json`, { signal: AbortSignal.timeout(2000) });
       if (res.ok) return { url, dataDir, child };
     } catch {
       // not up yet
