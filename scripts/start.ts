@@ -1,12 +1,16 @@
 /** `npm start`: builds the web app if its sources changed, then serves everything on one port. */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
 import { ensureWebBuild } from './web-build';
 
-async function main(): Promise<void> {
-  ensureWebBuild();
-  await import('../server/main');
+ensureWebBuild();
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts')],
+  { stdio: 'inherit' },
+);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => child.kill(signal));
 }
-
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+child.on('exit', (code) => process.exit(code ?? 1));
