@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerPhotoServices } from './admin/register';
 import { seedDemoData } from './admin/seed';
-import { createBackend, type Backend, type BackendSettings } from './backend';
+import { createBackend, type Backend, type BackendSettings, type Policy } from './backend';
 import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
 
 export interface StartOptions {
@@ -25,6 +25,8 @@ export interface StartOptions {
   webDir?: string | null;
   /** Further backend settings (tests shorten time limits with these). */
   backend?: Partial<BackendSettings>;
+  /** Only tests of document semantics replace the access policy (see OPEN_POLICY). */
+  policy?: Policy;
 }
 
 export interface RunningServer {
@@ -56,6 +58,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const backend = await createBackend({
     app,
     ...options.backend,
+    policy: options.policy,
     dataDir: options.dataDir ?? options.backend?.dataDir ?? defaultDataDir(),
   });
 

@@ -4,7 +4,7 @@
  */
 import { CodedError, Timestamp, compareStrings } from '../../backend/engines/local/wire';
 import type { Db } from './db';
-import { decide, type Lookup, type PolicyOp } from './policy';
+import type { Lookup, PolicyOp, PolicyRequest, StorageRequest } from './policy';
 import { applyWrite, decodeStored, encodeStored, type Data, type ParsedWrite } from './values';
 
 export interface Caller {
@@ -19,6 +19,12 @@ export interface DocChange {
   /** Stored JSON before and after; null when absent. */
   before: string | null;
   after: string | null;
+}
+
+/** The access decisions; normally those of policy.ts. */
+export interface Policy {
+  decide(req: PolicyRequest, lookup: Lookup): boolean;
+  decideStorageRead(req: StorageRequest, lookup: Lookup): boolean;
 }
 
 /** Firestore's limit on writes in one batch. */
@@ -45,7 +51,10 @@ export class DocumentStore {
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly stmt;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    readonly policy: Policy,
+  ) {
     this.stmt = {
       get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
       list: db.prepare<[string], { id: string; data: string }>(
@@ -128,7 +137,7 @@ export class DocumentStore {
       const lookup: Lookup = { get: (p) => this.get(p), getAfter: (p) => current(p) };
       for (const { w, before, after } of steps) {
         const op: PolicyOp = w.op === 'delete' ? 'delete' : before ? 'update' : 'create';
-        const allowed = decide(
+        const allowed = this.policy.decide(
           {
             uid: caller.uid,
             email: caller.email,

@@ -19,7 +19,6 @@ import {
   resetFormPage,
   resetInvalidPage,
 } from './pages';
-import { decideStorageRead } from './policy';
 import { ObjectStore, checkObjectPath } from './storage';
 import type { DocumentStore } from './documents';
 
@@ -225,7 +224,7 @@ export async function registerHttp(app: FastifyInstance, ctx: HttpContext): Prom
           get: (p: string) => ctx.store.get(p),
           getAfter: (p: string) => ctx.store.get(p),
         };
-        if (!decideStorageRead({ ...caller, path: objectPath }, lookup)) {
+        if (!ctx.store.policy.decideStorageRead({ ...caller, path: objectPath }, lookup)) {
           throw new CodedError(
             'storage/unauthorized',
             'User does not have permission to access this object.',

@@ -12,9 +12,10 @@ import { cleanUpAccount, type CleanupAdapter } from './account-cleanup';
 import type { AdminDocs, BackendHandle, Data, VerifiedToken } from './api';
 import { AuthService } from './auth';
 import { openDatabase } from './db';
-import { DocumentStore, checkPath } from './documents';
+import { DocumentStore, checkPath, type Policy } from './documents';
 import { registerHttp } from './http';
 import { Outbox } from './outbox';
+import { decide, decideStorageRead } from './policy';
 import { Hub } from './realtime';
 import { isLoopbackHost, resolveSettings, type BackendSettings } from './settings';
 import { ObjectStore } from './storage';
@@ -23,9 +24,19 @@ import { decodeUntrusted, isMap, type ParsedWrite } from './values';
 export type { BackendHandle } from './api';
 export type { BackendSettings } from './settings';
 
+export type { Policy } from './documents';
+
 export interface BackendOptions extends Partial<BackendSettings> {
   app: FastifyInstance;
+  /**
+   * The access decisions. Always those of policy.ts in a running server; only the table of
+   * document semantics replaces them (with OPEN_POLICY, like open emulator rules).
+   */
+  policy?: Policy;
 }
+
+/** Lets every request through: for tests of document semantics only, never for a server. */
+export const OPEN_POLICY: Policy = { decide: () => true, decideStorageRead: () => true };
 
 export interface Backend extends BackendHandle {
   readonly settings: BackendSettings;
@@ -54,10 +65,10 @@ function isLoopbackAddress(a: string | undefined): boolean {
 }
 
 export async function createBackend(options: BackendOptions): Promise<Backend> {
-  const { app, ...overrides } = options;
+  const { app, policy, ...overrides } = options;
   const settings = resolveSettings(overrides);
   const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db);
+  const store = new DocumentStore(db, policy ?? { decide, decideStorageRead });
   const objects = new ObjectStore(db, settings.dataDir);
   const outbox = new Outbox(settings.dataDir);
   const auth = new AuthService(db, settings);

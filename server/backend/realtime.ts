@@ -17,7 +17,7 @@ import {
 } from '../../backend/engines/local/wire';
 import type { AuthService } from './auth';
 import { parentOf, type Caller, type DocChange, type DocumentStore } from './documents';
-import { decide, type Lookup, type PolicyOp } from './policy';
+import type { Lookup, PolicyOp } from './policy';
 import { decodeStored, decodeUntrusted, isMap, type Data, type ParsedWrite } from './values';
 
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -105,9 +105,7 @@ export function parseWrites(raw: unknown): ParsedWrite[] {
         return { op: 'set', path, data, merge: w.merge === true };
       }
       case 'update': {
-        if (!Array.isArray(w.fields) || w.fields.length === 0) {
-          throw fail('invalid-argument', 'update() needs at least one field.');
-        }
+        if (!Array.isArray(w.fields)) throw fail('invalid-argument', 'update() needs fields.');
         const fields = w.fields.map((f: unknown): [string[], unknown] => {
           if (!Array.isArray(f) || f.length !== 2 || !Array.isArray(f[0]) || f[0].length === 0) {
             throw fail('invalid-argument', 'Invalid field in update().');
@@ -308,7 +306,7 @@ export class Hub {
 
   private allowed(session: Session, op: PolicyOp, path: string, before: Data | null): boolean {
     const caller = session.caller();
-    return decide(
+    return this.store.policy.decide(
       {
         uid: caller.uid,
         email: caller.email,

@@ -34,16 +34,17 @@ export interface BackendSettings {
   audience: string;
 }
 
-function num(name: string, fallback: number): number {
-  const raw = process.env[name];
+const env = process.env;
+
+function num(raw: string | undefined, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number.`);
   return n;
 }
 
-function flag(name: string): boolean | undefined {
-  const raw = process.env[name]?.toLowerCase();
+function flag(value: string | undefined): boolean | undefined {
+  const raw = value?.toLowerCase();
   if (raw === undefined || raw === '') return undefined;
   return raw === '1' || raw === 'true' || raw === 'on' || raw === 'yes';
 }
@@ -57,30 +58,40 @@ export const DEFAULT_HOST = '127.0.0.1';
 
 export function serverAddressFromEnv(): { port: number; host: string } {
   return {
-    port: num('NERITH_PORT', DEFAULT_PORT),
-    host: process.env.NERITH_HOST || DEFAULT_HOST,
+    port: num(env.NERITH_PORT, 'NERITH_PORT', DEFAULT_PORT),
+    host: env.NERITH_HOST || DEFAULT_HOST,
   };
 }
 
 export function defaultDataDir(): string {
-  return path.resolve(process.env.NERITH_DATA_DIR || '.data');
+  return path.resolve(env.NERITH_DATA_DIR || '.data');
 }
 
 /** Settings from the environment, completed by `overrides`. */
 export function resolveSettings(overrides: Partial<BackendSettings>): BackendSettings {
-  const publicUrl = overrides.publicUrl ?? process.env.NERITH_PUBLIC_URL ?? null;
+  const publicUrl = overrides.publicUrl ?? env.NERITH_PUBLIC_URL ?? null;
   return {
     dataDir: path.resolve(overrides.dataDir ?? defaultDataDir()),
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
-    idTokenTtlSeconds: overrides.idTokenTtlSeconds ?? num('NERITH_ID_TOKEN_TTL_S', 3600),
-    recentLoginMs: overrides.recentLoginMs ?? num('NERITH_RECENT_LOGIN_MS', 5 * 60_000),
-    maxFailuresPerEmail: overrides.maxFailuresPerEmail ?? num('NERITH_AUTH_MAX_FAILURES', 10),
+    idTokenTtlSeconds:
+      overrides.idTokenTtlSeconds ?? num(env.NERITH_ID_TOKEN_TTL_S, 'NERITH_ID_TOKEN_TTL_S', 3600),
+    recentLoginMs:
+      overrides.recentLoginMs ??
+      num(env.NERITH_RECENT_LOGIN_MS, 'NERITH_RECENT_LOGIN_MS', 5 * 60_000),
+    maxFailuresPerEmail:
+      overrides.maxFailuresPerEmail ??
+      num(env.NERITH_AUTH_MAX_FAILURES, 'NERITH_AUTH_MAX_FAILURES', 10),
     maxFailuresPerAddress:
-      overrides.maxFailuresPerAddress ?? num('NERITH_AUTH_MAX_FAILURES_PER_ADDRESS', 100),
-    failureWindowMs: overrides.failureWindowMs ?? num('NERITH_AUTH_FAILURE_WINDOW_MS', 15 * 60_000),
-    resetLinkTtlMs: overrides.resetLinkTtlMs ?? num('NERITH_RESET_LINK_TTL_MS', 60 * 60_000),
-    outboxPage: overrides.outboxPage ?? flag('NERITH_OUTBOX_PAGE') ?? null,
-    issuer: overrides.issuer || process.env.NERITH_AUTH_ISSUER || 'nerith-local',
-    audience: overrides.audience || process.env.NERITH_AUTH_AUDIENCE || 'nerith',
+      overrides.maxFailuresPerAddress ??
+      num(env.NERITH_AUTH_MAX_FAILURES_PER_ADDRESS, 'NERITH_AUTH_MAX_FAILURES_PER_ADDRESS', 100),
+    failureWindowMs:
+      overrides.failureWindowMs ??
+      num(env.NERITH_AUTH_FAILURE_WINDOW_MS, 'NERITH_AUTH_FAILURE_WINDOW_MS', 15 * 60_000),
+    resetLinkTtlMs:
+      overrides.resetLinkTtlMs ??
+      num(env.NERITH_RESET_LINK_TTL_MS, 'NERITH_RESET_LINK_TTL_MS', 60 * 60_000),
+    outboxPage: overrides.outboxPage ?? flag(env.NERITH_OUTBOX_PAGE) ?? null,
+    issuer: overrides.issuer || env.NERITH_AUTH_ISSUER || 'nerith-local',
+    audience: overrides.audience || env.NERITH_AUTH_AUDIENCE || 'nerith',
   };
 }

@@ -28,7 +28,6 @@ export function checkObjectPath(p: unknown): string {
     p.length > MAX_PATH_LENGTH ||
     p.startsWith('/') ||
     p.split('/').some((s) => s === '' || s === '.' || s === '..') ||
-    // eslint-disable-next-line no-control-regex
     /[\u0000-\u001f\u007f]/.test(p)
   ) {
     throw new CodedError('storage/invalid-argument', 'Invalid object path.');

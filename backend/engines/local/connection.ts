@@ -1,0 +1,301 @@
+/**
+ * The local engine's WebSocket to the embedded backend: requests with replies, snapshot
+ * listeners, and the session's ID token. It connects when first needed, reconnects with
+ * back-off after a drop, and then presents the token again and re-establishes every listener.
+ */
+import { CodedError, type ListenTarget } from './wire';
+
+type Message = Record<string, unknown> & { t: string };
+
+interface Pending {
+  msg: Message;
+  resolve(result: unknown): void;
+  reject(error: CodedError): void;
+  timer: ReturnType<typeof setTimeout>;
+  sent: boolean;
+}
+
+export interface ListenerHandlers {
+  /** A snapshot message of this listener ({doc} or {docs} or {changes}). */
+  snap(msg: Message): void;
+  /** The listener ended with an error (e.g. permission-denied). */
+  error(e: CodedError): void;
+  /** Called when the listener is being set up again on a new connection. */
+  reset(): void;
+}
+
+interface ListenerEntry {
+  target: ListenTarget;
+  handlers: ListenerHandlers;
+}
+
+export interface ConnectionOptions {
+  /** ws:// or wss:// address of the endpoint. */
+  url: string;
+  timeoutMs: number;
+  /**
+   * The ID token to present, or null when nobody is signed in. Rejects when a token is needed
+   * but cannot be had right now (no network): the connection then retries later.
+   */
+  getToken(): Promise<string | null>;
+}
+
+const MIN_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 10_000;
+/** The server sends a heartbeat every 25 s; silence for longer than this means a dead link. */
+const SILENCE_MS = 65_000;
+
+export class Connection {
+  private ws: WebSocket | null = null;
+  private ready = false;
+  private closed = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: number[] = [];
+  private readonly listeners = new Map<number, ListenerEntry>();
+  private backoff = MIN_BACKOFF_MS;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped for each new socket, so late events of an old socket are ignored. */
+  private generation = 0;
+  /** Bumped whenever the identity changes, so a token fetched meanwhile is not presented. */
+  private tokenVersion = 0;
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  /** Sends a request and resolves with the server's result; rejects with its error code. */
+  request<T>(msg: Message): Promise<T> {
+    if (this.closed) return Promise.reject(new CodedError('cancelled', 'The client was closed.'));
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(
+          new CodedError(
+            'deadline-exceeded',
+            `The backend did not answer within ${this.options.timeoutMs} ms.`,
+          ),
+        );
+        // An unanswered request on an open socket suggests a dead link: start over.
+        if (this.ws && this.ready) this.drop();
+      }, this.options.timeoutMs);
+      this.pending.set(id, {
+        msg: { ...msg, id },
+        resolve: resolve as (r: unknown) => void,
+        reject,
+        timer,
+        sent: false,
+      });
+      if (this.ready) this.transmit(id);
+      else {
+        this.waiting.push(id);
+        this.ensureConnected();
+      }
+    });
+  }
+
+  /** Starts a listener; the returned function ends it. */
+  listen(target: ListenTarget, handlers: ListenerHandlers): () => void {
+    const id = this.nextId++;
+    this.listeners.set(id, { target, handlers });
+    if (this.ready) this.sendRaw({ t: 'listen', id, target });
+    else this.ensureConnected();
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      if (this.ready) this.sendRaw({ t: 'unlisten', id });
+    };
+  }
+
+  /**
+   * Presents the current ID token again (after sign-in, sign-out or a token refresh). Messages
+   * sent afterwards on this connection are handled with the new identity.
+   */
+  reauthenticate(token: string | null): void {
+    this.tokenVersion++;
+    if (!this.ready) return; // the connection being opened fetches the token again
+    this.sendRaw({ t: 'auth', id: this.nextId++, token });
+  }
+
+  /** Closes for good: pending requests fail, listeners stop. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.watchdog) clearTimeout(this.watchdog);
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new CodedError('cancelled', 'The client was closed.'));
+      this.pending.delete(id);
+    }
+    this.listeners.clear();
+    this.ready = false;
+    const ws = this.ws;
+    this.ws = null;
+    this.generation++;
+    ws?.close();
+  }
+
+  private needed(): boolean {
+    return this.listeners.size > 0 || this.pending.size > 0;
+  }
+
+  private ensureConnected(): void {
+    if (this.closed || this.ws || this.reconnectTimer) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    const generation = ++this.generation;
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (generation !== this.generation) return;
+      this.armWatchdog();
+      void this.onOpen(generation);
+    };
+    ws.onmessage = (event: { data: unknown }) => {
+      if (generation !== this.generation) return;
+      this.armWatchdog();
+      if (typeof event.data === 'string') this.onMessage(event.data);
+    };
+    ws.onclose = () => {
+      if (generation !== this.generation) return;
+      this.onClose();
+    };
+    ws.onerror = () => {
+      // onclose follows and handles it.
+    };
+  }
+
+  private async onOpen(generation: number): Promise<void> {
+    let token: string | null;
+    try {
+      let version: number;
+      do {
+        version = this.tokenVersion;
+        token = await this.options.getToken();
+      } while (version !== this.tokenVersion && generation === this.generation);
+    } catch {
+      // No token to be had now (offline?): try the whole connection again later.
+      if (generation === this.generation) this.drop();
+      return;
+    }
+    if (generation !== this.generation || this.closed) return;
+    this.backoff = MIN_BACKOFF_MS;
+    this.sendRaw({ t: 'auth', id: this.nextId++, token });
+    this.ready = true;
+    for (const [id, l] of this.listeners) {
+      l.handlers.reset();
+      this.sendRaw({ t: 'listen', id, target: l.target });
+    }
+    const waiting = this.waiting.splice(0);
+    for (const id of waiting) this.transmit(id);
+  }
+
+  private onMessage(text: string): void {
+    let msg: Message;
+    try {
+      msg = JSON.parse(text) as Message;
+    } catch {
+      return;
+    }
+    switch (msg.t) {
+      case 'res': {
+        const p = this.pending.get(msg.id as number);
+        if (!p) return;
+        this.pending.delete(msg.id as number);
+        clearTimeout(p.timer);
+        if (msg.ok) p.resolve(msg.result);
+        else p.reject(new CodedError(String(msg.code), String(msg.message ?? msg.code)));
+        return;
+      }
+      case 'snap': {
+        this.listeners.get(msg.id as number)?.handlers.snap(msg);
+        return;
+      }
+      case 'snaperr': {
+        const l = this.listeners.get(msg.id as number);
+        if (!l) return;
+        this.listeners.delete(msg.id as number);
+        l.handlers.error(new CodedError(String(msg.code), String(msg.message ?? msg.code)));
+        return;
+      }
+      case 'expired':
+        // The server holds deliveries until it sees a fresh token.
+        void this.options.getToken().then(
+          (token) => this.reauthenticate(token),
+          () => this.drop(),
+        );
+        return;
+      default:
+        return; // heartbeat and anything newer than this client
+    }
+  }
+
+  private onClose(): void {
+    this.ws = null;
+    this.ready = false;
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+    // What was sent may or may not have been applied; report it instead of sending it twice.
+    for (const [id, p] of this.pending) {
+      if (!p.sent) continue;
+      clearTimeout(p.timer);
+      this.pending.delete(id);
+      p.reject(new CodedError('unavailable', 'The connection to the backend was lost.'));
+    }
+    if (!this.closed && this.needed()) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const delay = this.backoff * (0.5 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.closed && !this.ws && this.needed()) this.connect();
+    }, delay);
+  }
+
+  private armWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    const generation = this.generation;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (generation === this.generation) this.drop();
+    }, SILENCE_MS);
+  }
+
+  private transmit(id: number): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    p.sent = true;
+    this.sendRaw(p.msg);
+  }
+
+  private sendRaw(msg: Message): void {
+    try {
+      this.ws?.send(JSON.stringify(msg));
+    } catch {
+      this.drop();
+    }
+  }
+
+  /** Gives up the current socket at once (a dead link may take long to report its close). */
+  private drop(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.generation++;
+    try {
+      ws.close();
+    } catch {
+      // already closing
+    }
+    this.onClose();
+  }
+}
