@@ -10,7 +10,7 @@
  *   reported                       comments that users reported
  *   add-references <folder>        adds every photo with one face to the reference collection
  *
- * Options: --url <server address> (NERITH_SERVER_URL, default http://127.0.0.1:<NERITH_PORT>),
+ * Options: --url <server address> (NERITH_URL, default http://127.0.0.1:<NERITH_PORT>),
  * --data-dir <folder> (NERITH_DATA_DIR, default .data) where the server keeps its staff key, or
  * the key itself in NERITH_STAFF_KEY. --json prints raw JSON.
  */
@@ -124,7 +124,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   }
   const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir());
   const { port } = serverAddressFromEnv();
-  const url = (values.url ?? process.env.NERITH_SERVER_URL ?? `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+  const url = (
+    values.url ??
+    process.env.NERITH_URL ??
+    process.env.NERITH_SERVER_URL ??
+    `http://127.0.0.1:${port}`
+  ).replace(/\/+$/, '');
   const key = readStaffKey(dataDir);
   if (!key) {
     io.err(
