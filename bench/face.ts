@@ -92,7 +92,8 @@ export async function benchFace(): Promise<void> {
   try {
     for (let i = 0; i < WARM_UP; i++) await send(one.url, photos[i % photos.length]);
     latencies = [];
-    for (let i = 0; i < LATENCY_ROUNDS; i++) latencies.push(await send(one.url, photos[i % photos.length]));
+    for (let i = 0; i < LATENCY_ROUNDS; i++)
+      latencies.push(await send(one.url, photos[i % photos.length]));
     baseline = await throughput(one.url, photos, CLIENTS);
   } finally {
     await stop(one);
@@ -117,7 +118,9 @@ export async function benchFace(): Promise<void> {
       `p95 ${ms(quantile(latencies, 0.95))}  (${LATENCY_ROUNDS} photos after ${WARM_UP} warm-up)`,
   );
   console.log(`  baseline: ${CLIENTS} clients, 1 worker:      ${baseline.toFixed(2)} photos/s`);
-  console.log(`  ${CLIENTS} clients, ${CLIENTS} workers:              ${pooled.toFixed(2)} photos/s`);
+  console.log(
+    `  ${CLIENTS} clients, ${CLIENTS} workers:              ${pooled.toFixed(2)} photos/s`,
+  );
   console.log(`  ratio ${CLIENTS} workers / 1 worker: ${(pooled / baseline).toFixed(2)}×`);
 }
 

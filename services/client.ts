@@ -20,8 +20,7 @@ export interface PhotoServicesConfig {
 
 export const ClientMessages = {
   signedOut: 'You are not signed in. Please sign in, then try again.',
-  timeout:
-    'The photo service did not answer in time. Please check your connection and try again.',
+  timeout: 'The photo service did not answer in time. Please check your connection and try again.',
   network: 'The photo could not be sent. Please check your connection and try again.',
   unavailable: (status: number) =>
     `The photo service is not available right now (error ${status}). Please try again later.`,
@@ -31,16 +30,14 @@ export const ClientMessages = {
 } as const;
 
 function failure(reason: Failure['reason'], error: string, status?: number): Failure {
-  return status === undefined ? { success: false, error, reason } : { success: false, error, reason, status };
+  return status === undefined
+    ? { success: false, error, reason }
+    : { success: false, error, reason, status };
 }
 
 type Reply = { status: number; json: unknown } | Failure;
 
-async function post(
-  config: PhotoServicesConfig,
-  url: string,
-  photo: PhotoFile,
-): Promise<Reply> {
+async function post(config: PhotoServicesConfig, url: string, photo: PhotoFile): Promise<Reply> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.requestTimeoutMs);
   try {
@@ -75,9 +72,14 @@ async function post(
 /** A refusal in the service's words when it gave some, else ours. */
 function refusal(status: number, json: Record<string, unknown>): Failure {
   const reason = status === 401 ? 'signed-out' : 'rejected';
-  if (typeof json.error === 'string' && json.error.trim()) return failure(reason, json.error, status);
+  if (typeof json.error === 'string' && json.error.trim())
+    return failure(reason, json.error, status);
   if (status >= 500) return failure(reason, ClientMessages.unavailable(status), status);
-  return failure(reason, status === 401 ? ClientMessages.signedOut : ClientMessages.notAccepted, status);
+  return failure(
+    reason,
+    status === 401 ? ClientMessages.signedOut : ClientMessages.notAccepted,
+    status,
+  );
 }
 
 function isObject(x: unknown): x is Record<string, unknown> {
@@ -85,7 +87,9 @@ function isObject(x: unknown): x is Record<string, unknown> {
 }
 
 function isEmbedding(x: unknown): x is number[] {
-  return Array.isArray(x) && x.length > 0 && x.every((v) => typeof v === 'number' && Number.isFinite(v));
+  return (
+    Array.isArray(x) && x.length > 0 && x.every((v) => typeof v === 'number' && Number.isFinite(v))
+  );
 }
 
 function endpoint(base: string, path: string): string {

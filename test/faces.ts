@@ -63,6 +63,8 @@ export async function facePhoto(name: FacePhoto): Promise<Buffer> {
 
 /** Paths of all test photos, by name. */
 export async function facePhotoPaths(): Promise<Record<FacePhoto, string>> {
-  const entries = await Promise.all(FACE_PHOTOS.map(async (n) => [n, await facePhotoPath(n)] as const));
+  const entries = await Promise.all(
+    FACE_PHOTOS.map(async (n) => [n, await facePhotoPath(n)] as const),
+  );
   return Object.fromEntries(entries) as Record<FacePhoto, string>;
 }

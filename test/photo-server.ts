@@ -70,12 +70,15 @@ export async function startPhotoServer(env: Record<string, string> = {}): Promis
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: address, password: 'correct horse battery' }),
       });
-      if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+      if (!response.ok)
+        throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
       const session = (await response.json()) as { uid: string; idToken: string };
       return { uid: session.uid, email: address, idToken: session.idToken };
     },
     async expiredToken(uid) {
-      const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'signing-key.json'), 'utf8')) as {
+      const stored = JSON.parse(
+        fs.readFileSync(path.join(dataDir, 'signing-key.json'), 'utf8'),
+      ) as {
         privateKey: string;
       };
       const key = await importPKCS8(stored.privateKey, 'RS256');

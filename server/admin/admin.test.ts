@@ -283,7 +283,12 @@ describe('the staff key', () => {
   test('is kept in the data folder for its owner only, and the routes refuse without it', async () => {
     const file = path.join(photos.dataDir, STAFF_KEY_FILE);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    for (const headers of [{}, { [STAFF_KEY_HEADER]: 'guess' }, { [STAFF_KEY_HEADER]: '' }]) {
+    const attempts: Record<string, string>[] = [
+      {},
+      { [STAFF_KEY_HEADER]: 'guess' },
+      { [STAFF_KEY_HEADER]: '' },
+    ];
+    for (const headers of attempts) {
       const response = await fetch(`${photos.url}/admin/queue`, { headers });
       expect(response.status).toBe(401);
       expect(await response.json()).toEqual({ error: 'A valid staff key is needed.' });

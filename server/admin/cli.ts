@@ -61,7 +61,9 @@ async function call(conn: Connection, method: string, route: string, body?: Form
       signal: AbortSignal.timeout(120_000),
     });
   } catch (e) {
-    throw new CliError(`Cannot reach the server at ${conn.url} (${(e as Error).message}). Is it running?`);
+    throw new CliError(
+      `Cannot reach the server at ${conn.url} (${(e as Error).message}). Is it running?`,
+    );
   }
   return response;
 }
@@ -144,7 +146,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     switch (command) {
       case 'queue': {
-        const { entries } = await json<{ entries: QueueEntry[] }>(await call(conn, 'GET', '/queue'));
+        const { entries } = await json<{ entries: QueueEntry[] }>(
+          await call(conn, 'GET', '/queue'),
+        );
         print(formatQueue(entries), entries);
         return 0;
       }
@@ -194,16 +198,26 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           .readdirSync(folder)
           .filter((f) => PHOTO_TYPES.has(path.extname(f).toLowerCase()))
           .sort();
-        if (files.length === 0) throw new CliError(`No photos (${[...PHOTO_TYPES].join(' ')}) in ${folder}.`);
+        if (files.length === 0)
+          throw new CliError(`No photos (${[...PHOTO_TYPES].join(' ')}) in ${folder}.`);
         const results: (ReferenceResult & { file: string })[] = [];
         for (const file of files) {
           const form = new FormData();
-          const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-          form.append('image', new Blob([fs.readFileSync(path.join(folder, file))], { type }), file);
+          const type =
+            CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+          form.append(
+            'image',
+            new Blob([fs.readFileSync(path.join(folder, file))], { type }),
+            file,
+          );
           const result = await json<ReferenceResult>(await call(conn, 'POST', '/references', form));
           results.push({ file, ...result });
           if (!values.json) {
-            io.out(result.added ? `added   ${file} → celeb_image/${result.imagename}` : `skipped ${file}: ${result.reason}`);
+            io.out(
+              result.added
+                ? `added   ${file} → celeb_image/${result.imagename}`
+                : `skipped ${file}: ${result.reason}`,
+            );
           }
         }
         const added = results.filter((r) => r.added).length;

@@ -75,7 +75,8 @@ export function createStaffData(mode: ServicesBackend, backend: BackendHandle | 
       const path = Paths.user(uid).join('/');
       const user = docs.get(path);
       if (!user) return { ok: false, reason: 'no-user' };
-      if (user[UserFields.validated] !== from) return { ok: false, reason: 'wrong-state', current: user[UserFields.validated] };
+      if (user[UserFields.validated] !== from)
+        return { ok: false, reason: 'wrong-state', current: user[UserFields.validated] };
       docs.update(path, { [UserFields.validated]: to });
       return { ok: true, from, to };
     },

@@ -68,7 +68,12 @@ export function registerPhotoServices(
   const dataDir = options.dataDir ?? backend?.dataDir;
   if (!dataDir) throw new Error('registerPhotoServices needs a data folder for the staff key');
 
-  app.register(faceService, { prefix: options.facePrefix ?? '/face', verify, pool, settings: face });
+  app.register(faceService, {
+    prefix: options.facePrefix ?? '/face',
+    verify,
+    pool,
+    settings: face,
+  });
   app.register(uploadService, {
     prefix: options.uploadPrefix ?? '/upload',
     verify,

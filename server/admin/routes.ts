@@ -79,13 +79,19 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     }
   });
 
-  scope.get<{ Params: { kind: string; uid: string } }>('/photos/:kind/:uid', async (request, reply) => {
-    const { kind, uid } = request.params;
-    if ((kind !== 'verificationPhoto' && kind !== 'verificationSelfie') || !isSafeId(uid)) {
-      throw new StaffRefusal(400, 'Ask for /photos/verificationPhoto/<uid> or /photos/verificationSelfie/<uid>.');
-    }
-    const stored = await data.getObject(StoragePaths[kind](uid));
-    if (!stored) throw new StaffRefusal(404, `No ${kind} is stored for ${uid}.`);
-    return reply.type(stored.contentType).header('cache-control', 'no-store').send(stored.bytes);
-  });
+  scope.get<{ Params: { kind: string; uid: string } }>(
+    '/photos/:kind/:uid',
+    async (request, reply) => {
+      const { kind, uid } = request.params;
+      if ((kind !== 'verificationPhoto' && kind !== 'verificationSelfie') || !isSafeId(uid)) {
+        throw new StaffRefusal(
+          400,
+          'Ask for /photos/verificationPhoto/<uid> or /photos/verificationSelfie/<uid>.',
+        );
+      }
+      const stored = await data.getObject(StoragePaths[kind](uid));
+      if (!stored) throw new StaffRefusal(404, `No ${kind} is stored for ${uid}.`);
+      return reply.type(stored.contentType).header('cache-control', 'no-store').send(stored.bytes);
+    },
+  );
 }

@@ -87,7 +87,10 @@ async function demoFace(
  * safe on every start. Uses the face pool of the running services when there is one.
  */
 export async function seedDemoData(backend: BackendHandle): Promise<SeedReport> {
-  const report: SeedReport = { validationCreated: seedValidationDocs(backend), referencesAdded: [] };
+  const report: SeedReport = {
+    validationCreated: seedValidationDocs(backend),
+    referencesAdded: [],
+  };
   const missing = DEMO_FACES.filter(
     (name) => !backend.docs.get(`${Collections.celebImages}/${DEMO_PREFIX}${name}`),
   );
@@ -97,9 +100,12 @@ export async function seedDemoData(backend: BackendHandle): Promise<SeedReport> 
   const cacheDir = path.join(backend.dataDir, 'demo-faces');
   fs.mkdirSync(cacheDir, { recursive: true });
   const owned: { pool?: FacePool } = {};
-  const pool = () => poolFor(backend) ?? (owned.pool ??= createFacePool({ ...settings, workers: 1 }));
+  const pool = () =>
+    poolFor(backend) ?? (owned.pool ??= createFacePool({ ...settings, workers: 1 }));
   try {
-    const faces = await Promise.all(missing.map((name) => demoFace(name, cacheDir, pool, settings)));
+    const faces = await Promise.all(
+      missing.map((name) => demoFace(name, cacheDir, pool, settings)),
+    );
     missing.forEach((name, i) => {
       const face = faces[i];
       if (!face) return;

@@ -44,7 +44,14 @@ export const STAFF_MOVES: Record<number, number> = {
 
 // Ids read from documents users can write become path segments: keep them to one segment.
 export function isSafeId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= 256 && !id.includes('/') && id !== '.' && id !== '..';
+  return (
+    typeof id === 'string' &&
+    id.length > 0 &&
+    id.length <= 256 &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..'
+  );
 }
 
 const docPath = (segments: readonly string[]) => segments.join('/');
@@ -139,12 +146,14 @@ export async function listReported(data: StaffData): Promise<ReportedComment[]> 
 }
 
 export type ReferenceResult =
-  | { added: true; id: string; imagename: string }
-  | { added: false; reason: string };
+  { added: true; id: string; imagename: string } | { added: false; reason: string };
 
 /** A picture name that is one safe path segment, recognisable by its original name. */
 export function referenceName(originalName: string, digest: string): string {
-  const base = originalName.replace(/\.[^.]*$/, '').replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 60);
+  const base = originalName
+    .replace(/\.[^.]*$/, '')
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .slice(0, 60);
   return `${digest.slice(0, 10)}_${base || 'photo'}.jpg`;
 }
 

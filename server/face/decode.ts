@@ -32,7 +32,8 @@ function open(bytes: Buffer, limits: DecodeLimits) {
 /** Checks size, format and pixel count from the header, before any decoding work. */
 export async function checkPhoto(bytes: Buffer, limits: DecodeLimits): Promise<void> {
   if (bytes.length === 0) throw new ServiceFailure(400, PhotoMessages.noPhoto);
-  if (bytes.length > limits.maxBytes) throw new ServiceFailure(413, PhotoMessages.tooLarge(limits.maxBytes));
+  if (bytes.length > limits.maxBytes)
+    throw new ServiceFailure(413, PhotoMessages.tooLarge(limits.maxBytes));
   let meta: sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -64,7 +65,12 @@ export async function decodeForAnalysis(
   try {
     const { data, info } = await open(bytes, limits)
       .rotate()
-      .resize({ width: limits.maxSide, height: limits.maxSide, fit: 'inside', withoutEnlargement: true })
+      .resize({
+        width: limits.maxSide,
+        height: limits.maxSide,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
       .removeAlpha()
       .toColourspace('srgb')
       .raw()
@@ -89,7 +95,12 @@ export async function reencodeJpeg(
     // sharp drops all metadata unless asked to keep it (withMetadata/keepExif are not used).
     return await open(bytes, limits)
       .rotate()
-      .resize({ width: limits.maxSide, height: limits.maxSide, fit: 'inside', withoutEnlargement: true })
+      .resize({
+        width: limits.maxSide,
+        height: limits.maxSide,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
       .jpeg({ quality: limits.quality, mozjpeg: true })

@@ -56,7 +56,9 @@ export async function setupPhotoScope(
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (status === 413 || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.status(413).send({ success: false, error: PhotoMessages.tooLarge(options.maxBytes) });
+      return reply
+        .status(413)
+        .send({ success: false, error: PhotoMessages.tooLarge(options.maxBytes) });
     }
     if (typeof status === 'number' && status >= 400 && status < 500) {
       // Malformed forms, wrong content types, extra parts: the photo never arrived as it should.

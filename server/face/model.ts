@@ -40,7 +40,9 @@ export function loadModel(options: ModelOptions): Promise<void> {
     const ok = await tf.setBackend('wasm');
     await tf.ready();
     if (!ok || tf.getBackend() !== 'wasm') {
-      throw new Error(`face model: the tfjs wasm backend could not be set (got "${tf.getBackend()}")`);
+      throw new Error(
+        `face model: the tfjs wasm backend could not be set (got "${tf.getBackend()}")`,
+      );
     }
     const dir = modelDir();
     await (options.detector === 'ssd'
@@ -55,7 +57,10 @@ export function loadModel(options: ModelOptions): Promise<void> {
 function detectorOptions(options: ModelOptions) {
   return options.detector === 'ssd'
     ? new faceapi.SsdMobilenetv1Options({ minConfidence: options.minConfidence, maxResults: 10 })
-    : new faceapi.TinyFaceDetectorOptions({ scoreThreshold: options.minConfidence, inputSize: 416 });
+    : new faceapi.TinyFaceDetectorOptions({
+        scoreThreshold: options.minConfidence,
+        inputSize: 416,
+      });
 }
 
 function centre(points: faceapi.Point[]): { x: number; y: number } {
@@ -116,7 +121,12 @@ async function levelledDescriptor(
     return tf.squeeze(tf.image.rotateWithOffset(batch, angle, 0, [centreX, centreY]), [0]);
   }) as Tensor3D;
   try {
-    const shifted = new faceapi.Box({ x: box.x - x0, y: box.y - y0, width: box.width, height: box.height });
+    const shifted = new faceapi.Box({
+      x: box.x - x0,
+      y: box.y - y0,
+      width: box.width,
+      height: box.height,
+    });
     return (await describeBox(region, shifted)).descriptor;
   } finally {
     region.dispose();
@@ -124,7 +134,10 @@ async function levelledDescriptor(
 }
 
 function detect(image: Tensor3D, options: ModelOptions) {
-  return faceapi.detectAllFaces(image, detectorOptions(options)).withFaceLandmarks().withFaceDescriptors();
+  return faceapi
+    .detectAllFaces(image, detectorOptions(options))
+    .withFaceLandmarks()
+    .withFaceDescriptors();
 }
 
 /** The image with a grey border of a third of its size on every side. */
@@ -132,7 +145,15 @@ function padImage(image: Tensor3D): Tensor3D {
   const [height, width] = image.shape;
   const dy = Math.round(height / 3);
   const dx = Math.round(width / 3);
-  return tf.pad(image, [[dy, dy], [dx, dx], [0, 0]], 128) as Tensor3D;
+  return tf.pad(
+    image,
+    [
+      [dy, dy],
+      [dx, dx],
+      [0, 0],
+    ],
+    128,
+  ) as Tensor3D;
 }
 
 /** Finds faces in an RGB image (row-major, 3 bytes a pixel) and describes the face if exactly one. */

@@ -26,8 +26,11 @@ export interface FaceSettings {
   maxQueue: number;
 }
 
+// Server settings are read at run time, not inlined at build time like the app's.
+const env = process.env;
+
 function num(name: string, fallback: number): number {
-  const raw = process.env[name];
+  const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) {
