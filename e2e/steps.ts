@@ -19,6 +19,26 @@ export function newAccount(label = 'user'): Account {
   };
 }
 
+/**
+ * Screens lower in a stack stay in the page, hidden; journeys act on what is visible, so every
+ * locator built here is narrowed to visible elements.
+ */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+export function field(page: Page, placeholder: string): Locator {
+  return shown(page.getByPlaceholder(placeholder, { exact: true }));
+}
+
+export function button(page: Page, name: string): Locator {
+  return shown(page.getByRole('button', { name, exact: true }));
+}
+
+export function text(page: Page, value: string | RegExp): Locator {
+  return shown(page.getByText(value, typeof value === 'string' ? { exact: true } : undefined));
+}
+
 export type TabName = 'Search' | 'Resource' | 'Profile';
 
 /** A tab button of the signed-in half. */
@@ -33,8 +53,8 @@ export function splashPicture(page: Page): Locator {
 
 /** Waits until the log-in screen is in front (after the splash, or after signing out). */
 export async function waitForLogin(page: Page): Promise<void> {
-  await page.getByText('Log In', { exact: true }).waitFor();
-  await page.getByPlaceholder('Email', { exact: true }).waitFor();
+  await text(page, 'Log In').waitFor();
+  await field(page, 'Email').waitFor();
 }
 
 /** Waits until the signed-in half shows, with the given tab selected. */
@@ -50,9 +70,9 @@ export async function openTab(page: Page, name: TabName): Promise<void> {
 /** Fills the log-in form and presses "Login" (no waiting for the outcome). */
 export async function submitLogin(page: Page, account: Account): Promise<void> {
   await waitForLogin(page);
-  await page.getByPlaceholder('Email', { exact: true }).fill(account.email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Password').fill(account.password);
+  await button(page, 'Login').click();
 }
 
 /** Signs in from the log-in screen and waits for the "Search" tab. */
@@ -64,18 +84,16 @@ export async function logIn(page: Page, account: Account): Promise<void> {
 /** From the log-in screen to the sign-up screen. */
 export async function openSignUp(page: Page): Promise<void> {
   await waitForLogin(page);
-  await page.getByRole('link', { name: 'Sign up' }).click();
-  await page.getByText('Sign Up', { exact: true }).waitFor();
+  await shown(page.getByRole('link', { name: 'Sign up' })).click();
+  await text(page, 'Sign Up').waitFor();
 }
 
 /** Fills the sign-up form (confirmation defaults to the password) and presses "Register". */
 export async function submitSignUp(page: Page, account: Account, confirmation?: string) {
-  await page.getByPlaceholder('Email', { exact: true }).fill(account.email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(account.password);
-  await page
-    .getByPlaceholder('Confirm Password', { exact: true })
-    .fill(confirmation ?? account.password);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Password').fill(account.password);
+  await field(page, 'Confirm Password').fill(confirmation ?? account.password);
+  await button(page, 'Register').click();
 }
 
 /**
@@ -92,14 +110,14 @@ export async function signUp(page: Page, account: Account = newAccount()): Promi
 /** The profile tab's settings screen. */
 export async function openSettings(page: Page): Promise<void> {
   await openTab(page, 'Profile');
-  await page.getByRole('button', { name: 'Settings', exact: true }).click();
-  await page.getByRole('button', { name: 'Log Out', exact: true }).waitFor();
+  await button(page, 'Settings').click();
+  await button(page, 'Log Out').waitFor();
 }
 
 /** Signs out through the settings screen and waits for the log-in screen behind the splash. */
 export async function logOut(page: Page): Promise<void> {
   await openSettings(page);
-  await page.getByRole('button', { name: 'Log Out', exact: true }).click();
+  await button(page, 'Log Out').click();
   await waitForLogin(page);
 }
 
