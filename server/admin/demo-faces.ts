@@ -39,6 +39,9 @@ export const SAMPLE_FACES = {
 } as const satisfies Record<string, FaceBox>;
 export type SampleFace = keyof typeof SAMPLE_FACES;
 
+/** Ids and picture names of the demo reference documents start with this. */
+export const DEMO_PREFIX = 'demo_';
+
 /** Faces of the demo reference collection (all different people as far as the model can tell). */
 export const DEMO_FACES: SampleFace[] = ['s1a', 's1b', 's1c', 's3a', 's4a', 's4c', 's5a', 's6b'];
 

@@ -19,10 +19,8 @@ import { createFacePool, type FacePool } from '@/server/face/pool';
 import { embedPhoto } from '@/server/face/service';
 import { faceSettings, type FaceSettings } from '@/server/face/settings';
 
-import { cropFace, DEMO_FACES, SAMPLE_FACES } from './demo-faces';
+import { cropFace, DEMO_FACES, DEMO_PREFIX, SAMPLE_FACES } from './demo-faces';
 import { poolFor } from './register';
-
-export const DEMO_PREFIX = 'demo_';
 
 export interface SeedReport {
   validationCreated: string[];
