@@ -22,6 +22,8 @@ import { faceSettings, type FaceSettings } from '@/server/face/settings';
 import { cropFace, DEMO_FACES, DEMO_PREFIX, SAMPLE_FACES } from './demo-faces';
 import { poolFor } from './register';
 
+export { DEMO_PREFIX };
+
 export interface SeedReport {
   validationCreated: string[];
   referencesAdded: string[];
