@@ -250,12 +250,16 @@ function fromMeTo(me: string, owner: string, peer: string, d: Data): boolean {
   );
 }
 
+/**
+ * The last-message summary as a sender writes it: the unread marker, if any, raised. Only the
+ * owner lowers it (marksRead).
+ */
 function validRecent(me: string, owner: string, peer: string, d: Data): boolean {
   return (
     fromMeTo(me, owner, peer, d) &&
     MESSAGE_KEYS.every((k) => k in d) &&
     hasOnly(Object.keys(d), [...MESSAGE_KEYS, MessageFields.newMessage]) &&
-    (!(MessageFields.newMessage in d) || typeof d[MessageFields.newMessage] === 'boolean')
+    (!(MessageFields.newMessage in d) || d[MessageFields.newMessage] === true)
   );
 }
 

@@ -1,0 +1,952 @@
+/**
+ * The one table of access cases: who does what to which path, with the documents before, and
+ * whether it is allowed or refused. Both forms of the policy must pass it: the embedded backend
+ * (server/backend/policy.ts, through the local engine and a running server) and Firestore's rules
+ * (firebase/firestore.rules, on the Cloud Firestore emulator through the Firebase engine).
+ *
+ * The table is built for a set of real uids, because the embedded backend hands out its own.
+ */
+import { Collections, StoragePaths, ValidationDocs } from '@/backend/schema';
+
+export const PEOPLE = ['alice', 'bob', 'carol', 'dave', 'mallory'] as const;
+/**
+ * alice: not verified, has a request from bob and carol as a friend. bob: verified (2).
+ * carol: admitted to the search (4), friend of alice. dave: signed up but his user document has
+ * not arrived yet. mallory: an ordinary user trying what she should not.
+ */
+export type Person = (typeof PEOPLE)[number];
+
+export interface Identity {
+  uid: string;
+  email: string;
+}
+export type Identities = Record<Person, Identity>;
+
+export type Data = Record<string, unknown>;
+
+/** Values that the runner turns into the engine's own sentinels and timestamps. */
+export class Marker {
+  constructor(
+    readonly kind: 'arrayUnion' | 'arrayRemove' | 'timestamp',
+    readonly values: unknown[],
+  ) {}
+}
+export const union = (...values: unknown[]) => new Marker('arrayUnion', values);
+export const remove = (...values: unknown[]) => new Marker('arrayRemove', values);
+export const at = (ms: number) => new Marker('timestamp', [ms]);
+
+export type Write =
+  | { op: 'set'; path: string; data: Data; merge?: boolean }
+  | { op: 'update'; path: string; data: Data }
+  | { op: 'delete'; path: string };
+
+export type Operation =
+  | Write
+  | { op: 'add'; path: string; data: Data }
+  | { op: 'get'; path: string }
+  | { op: 'list'; path: string; orderBy?: string }
+  /** A snapshot listener on a document (even path) or a collection (odd path). */
+  | { op: 'listen'; path: string; orderBy?: string }
+  | { op: 'batch'; writes: Write[] };
+
+export interface AccessCase {
+  /** Where the case comes from: the flow of the app, or the escalation it tries. */
+  name: string;
+  who: Person | null;
+  /** The store before the operation (path → document), written past the policy. */
+  before: Record<string, Data>;
+  operation: Operation;
+  expect: 'allowed' | 'refused';
+  /**
+   * Error codes that count as refused; default "permission-denied". For updates of a document that
+   * does not exist, "not-found" says the same.
+   */
+  refusedWith?: string[];
+  /** Fields that documents must hold after an allowed write (partial match). */
+  after?: Record<string, Data | null>;
+}
+
+export interface StorageCase {
+  name: string;
+  who: Person | null;
+  path: string;
+  expect: 'allowed' | 'refused';
+}
+
+const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
+
+// ---- the world the cases start from -------------------------------------------------------------
+
+function userDoc(p: Identity, name: string, fields: Data = {}): Data {
+  return {
+    continuousCheckIns: 0,
+    flameCount: 0,
+    lastDayCheckIn: '',
+    newAddedPhoto: [],
+    uid: p.uid,
+    friendRequest: [],
+    friends: [],
+    useremail: p.email,
+    similarPhotos: [],
+    username: name,
+    token: '',
+    validated: 0,
+    ...fields,
+  };
+}
+
+function message(from: Identity, to: Identity, text: string, ms = T0): Data {
+  return { fromId: from.uid, toId: to.uid, text, timestamp: at(ms), showTime: true };
+}
+
+export function buildAccessCases(ids: Identities): AccessCase[] {
+  const { alice, bob, carol, dave, mallory } = ids;
+  const user = (p: Identity) => `${Collections.user}/${p.uid}`;
+  const selfie = (p: Identity) => `${user(p)}/${Collections.private}/selfie`;
+  const conv = (a: Identity, b: Identity) => `${Collections.messages}/${a.uid}/${b.uid}`;
+  const recents = (a: Identity) => `${Collections.messages}/${a.uid}/${Collections.recentMessages}`;
+  const recent = (a: Identity, b: Identity) => `${recents(a)}/${b.uid}`;
+  const blocked = `${Collections.validation}/${ValidationDocs.blocked}`;
+  const requested = `${Collections.validation}/${ValidationDocs.requested}`;
+  const reportUser = `${Collections.validation}/${ValidationDocs.reportUser}`;
+  const post = `${Collections.post}/p1`;
+  const comments = `${post}/${Collections.comments}`;
+
+  const world: Record<string, Data> = {
+    [user(alice)]: userDoc(alice, 'alice1', { friendRequest: [bob.uid], friends: [carol.uid] }),
+    [user(bob)]: userDoc(bob, 'bob222', { validated: 2 }),
+    [user(carol)]: userDoc(carol, 'carol3', { validated: 4, friends: [alice.uid] }),
+    [user(mallory)]: userDoc(mallory, 'mallo4'),
+    [selfie(carol)]: { userSelfieVector: [0.5, 1.5, 2.5] },
+    [`${conv(alice, carol)}/m1`]: message(carol, alice, 'hi alice'),
+    [`${conv(carol, alice)}/m1`]: message(carol, alice, 'hi alice'),
+    [recent(alice, carol)]: { ...message(carol, alice, 'hi alice'), newMessage: true },
+    [recent(carol, alice)]: message(carol, alice, 'hi alice'),
+    [blocked]: { blocked_relations: { [bob.uid]: [mallory.uid] } },
+    [requested]: { uid: [bob.uid] },
+    [reportUser]: { postid: ['p0'] },
+    [post]: {
+      commentCount: 2,
+      postDate: at(T0),
+      postFlame: 0,
+      postText: 'first post',
+      username: 'alice1',
+      uid: alice.uid,
+    },
+    [`${comments}/c1`]: {
+      commentDate: at(T0),
+      content: 'by carol',
+      uid: carol.uid,
+      username: 'carol3',
+    },
+    [`${comments}/c2`]: {
+      commentDate: at(T0 + 1000),
+      content: 'by alice',
+      uid: alice.uid,
+      username: 'alice1',
+    },
+    [`${Collections.celebImages}/i1`]: { photoVector: [0.5, 1.5, 2.5], imagename: 'i1.jpg' },
+  };
+  const worldWith = (changes: Record<string, Data | null>): Record<string, Data> => {
+    const out = { ...world };
+    for (const [path, data] of Object.entries(changes)) {
+      if (data === null) delete out[path];
+      else out[path] = data;
+    }
+    return out;
+  };
+
+  const cases: AccessCase[] = [];
+  const allow = (
+    name: string,
+    who: Person | null,
+    operation: Operation,
+    more: Partial<AccessCase> = {},
+  ) => cases.push({ name, who, before: world, operation, expect: 'allowed', ...more });
+  const refuse = (
+    name: string,
+    who: Person | null,
+    operation: Operation,
+    more: Partial<AccessCase> = {},
+  ) => cases.push({ name, who, before: world, operation, expect: 'refused', ...more });
+
+  const signUp = (p: Identity, fields: Data = {}) => userDoc(p, 'dave55', { ...fields });
+  const selfieBatch = (p: Identity, vector: unknown = [0.1, 0.2, 0.3]): Operation => ({
+    op: 'batch',
+    writes: [
+      { op: 'update', path: user(p), data: { validated: 1 } },
+      { op: 'set', path: selfie(p), data: { userSelfieVector: vector } },
+    ],
+  });
+
+  // ---- user/{uid}: sign-up -----------------------------------------------------------------------
+  allow(
+    'sign-up: the new user creates their own document with the twelve fields',
+    'dave',
+    { op: 'set', path: user(dave), data: signUp(dave), merge: true },
+    { after: { [user(dave)]: { validated: 0, useremail: dave.email } } },
+  );
+  allow(
+    "sign-up's merge arriving after a token update of the same user",
+    'dave',
+    { op: 'set', path: user(dave), data: signUp(dave, { token: 'tok-1' }), merge: true },
+    { before: worldWith({ [user(dave)]: signUp(dave, { token: 'tok-2' }) }) },
+  );
+  refuse('sign-up with validated 4', 'dave', {
+    op: 'set',
+    path: user(dave),
+    data: signUp(dave, { validated: 4 }),
+    merge: true,
+  });
+  refuse('sign-up with a thirteenth field (an embedding in the shared document)', 'dave', {
+    op: 'set',
+    path: user(dave),
+    data: signUp(dave, { userSelfieVector: [1, 2, 3] }),
+    merge: true,
+  });
+  refuse('sign-up without one of the twelve fields', 'dave', {
+    op: 'set',
+    path: user(dave),
+    data: (() => {
+      const d = signUp(dave);
+      delete d.token;
+      return d;
+    })(),
+    merge: true,
+  });
+  refuse("sign-up with somebody else's e-mail address", 'dave', {
+    op: 'set',
+    path: user(dave),
+    data: signUp(dave, { useremail: alice.email }),
+    merge: true,
+  });
+  refuse("creating somebody else's user document", 'mallory', {
+    op: 'set',
+    path: user(dave),
+    data: signUp(dave),
+    merge: true,
+  });
+  refuse('creating a user document whose uid field names somebody else', 'dave', {
+    op: 'set',
+    path: user(dave),
+    data: signUp(dave, { uid: alice.uid }),
+    merge: true,
+  });
+  refuse('signed out: creating a user document', null, {
+    op: 'set',
+    path: user(dave),
+    data: signUp(dave),
+  });
+  refuse('deleting a user document, even ones own', 'alice', { op: 'delete', path: user(alice) });
+
+  // ---- user/{uid}: push token and username -------------------------------------------------------
+  allow(
+    'push token: the user stores their own',
+    'alice',
+    { op: 'update', path: user(alice), data: { token: 'device-token-1' } },
+    { after: { [user(alice)]: { token: 'device-token-1' } } },
+  );
+  refuse("push token: changing another user's", 'mallory', {
+    op: 'update',
+    path: user(alice),
+    data: { token: 'mallory-device' },
+  });
+  refuse(
+    'push token before the sign-up has reached the store (update of a missing document)',
+    'dave',
+    { op: 'update', path: user(dave), data: { token: 'device-token-1' } },
+    { refusedWith: ['permission-denied', 'not-found'] },
+  );
+  allow('username: the user saves a new one', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { username: 'Alice Liddell' },
+  });
+  refuse("username: changing another user's", 'mallory', {
+    op: 'update',
+    path: user(alice),
+    data: { username: 'mallory was here' },
+  });
+  refuse('the owner changing a field nobody changes (useremail)', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { username: 'alice2', useremail: bob.email },
+  });
+  refuse('the owner raising their own flame count', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { flameCount: 100 },
+  });
+
+  // ---- user/{uid}: verification state ------------------------------------------------------------
+  allow(
+    'join the pilot: verified (2) to 3',
+    'bob',
+    { op: 'update', path: user(bob), data: { validated: 3 } },
+    { after: { [user(bob)]: { validated: 3 } } },
+  );
+  refuse('join the pilot while not verified (0 to 3)', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { validated: 3 },
+  });
+  refuse('setting ones own validated to 4 (admission is staff work)', 'bob', {
+    op: 'update',
+    path: user(bob),
+    data: { validated: 4 },
+  });
+  refuse('setting ones own validated to 2 (verification is staff work)', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { validated: 2 },
+  });
+  refuse('an admitted user resetting to 0 to submit another face', 'carol', {
+    op: 'update',
+    path: user(carol),
+    data: { validated: 0 },
+  });
+  refuse("moving another user's verification state", 'mallory', {
+    op: 'update',
+    path: user(bob),
+    data: { validated: 3 },
+  });
+  allow(
+    'selfie submitted: validated 0 to 1 with the embedding in the same batch',
+    'alice',
+    selfieBatch(alice),
+    {
+      after: {
+        [user(alice)]: { validated: 1 },
+        [selfie(alice)]: { userSelfieVector: [0.1, 0.2, 0.3] },
+      },
+    },
+  );
+  allow(
+    'selfie submitted again while the application is pending ("Use Photo" pressed again)',
+    'alice',
+    selfieBatch(alice),
+    {
+      before: worldWith({
+        [user(alice)]: userDoc(alice, 'alice1', { validated: 1 }),
+        [selfie(alice)]: { userSelfieVector: [9, 9, 9] },
+      }),
+    },
+  );
+  refuse('validated 0 to 1 without the embedding', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { validated: 1 },
+  });
+  refuse('the embedding written alone while not yet applying', 'alice', {
+    op: 'set',
+    path: selfie(alice),
+    data: { userSelfieVector: [0.1, 0.2, 0.3] },
+  });
+  refuse('an embedding that is not a list of numbers', 'alice', selfieBatch(alice, 'a face'));
+  refuse('an admitted user swapping in another face embedding', 'carol', {
+    op: 'set',
+    path: selfie(carol),
+    data: { userSelfieVector: [7, 7, 7] },
+  });
+  refuse(
+    'an admitted user swapping the embedding together with validated 1',
+    'carol',
+    selfieBatch(carol),
+  );
+  refuse("writing another user's selfie embedding", 'mallory', {
+    op: 'set',
+    path: selfie(alice),
+    data: { userSelfieVector: [0.1, 0.2, 0.3] },
+  });
+  refuse('another document in the private folder', 'alice', {
+    op: 'set',
+    path: `${user(alice)}/${Collections.private}/notes`,
+    data: { text: 'x' },
+  });
+  refuse('the embedding with an extra field', 'alice', {
+    op: 'batch',
+    writes: [
+      { op: 'update', path: user(alice), data: { validated: 1 } },
+      { op: 'set', path: selfie(alice), data: { userSelfieVector: [1], note: 'x' } },
+    ],
+  });
+
+  // ---- validation/requested --------------------------------------------------------------------
+  allow(
+    'selfie submitted: the user joins the review queue',
+    'alice',
+    { op: 'update', path: requested, data: { uid: union(alice.uid) } },
+    { after: { [requested]: { uid: [bob.uid, alice.uid] } } },
+  );
+  allow('joining the review queue again keeps one entry', 'bob', {
+    op: 'update',
+    path: requested,
+    data: { uid: union(bob.uid) },
+  });
+  refuse('putting somebody else in the review queue', 'mallory', {
+    op: 'update',
+    path: requested,
+    data: { uid: union(alice.uid) },
+  });
+  refuse('taking somebody out of the review queue', 'alice', {
+    op: 'update',
+    path: requested,
+    data: { uid: remove(bob.uid) },
+  });
+  refuse('rewriting the review queue', 'alice', {
+    op: 'set',
+    path: requested,
+    data: { uid: [alice.uid] },
+  });
+
+  // ---- friend requests ---------------------------------------------------------------------------
+  allow(
+    'friend request sent: the sender adds their own uid',
+    'mallory',
+    { op: 'update', path: user(bob), data: { friendRequest: union(mallory.uid) } },
+    { after: { [user(bob)]: { friendRequest: [mallory.uid] } } },
+  );
+  allow('friend request sent twice: one entry stays', 'bob', {
+    op: 'update',
+    path: user(alice),
+    data: { friendRequest: union(bob.uid) },
+  });
+  refuse("a friend request in somebody else's name", 'mallory', {
+    op: 'update',
+    path: user(bob),
+    data: { friendRequest: union(carol.uid) },
+  });
+  refuse("removing somebody else's request from a third user", 'mallory', {
+    op: 'update',
+    path: user(alice),
+    data: { friendRequest: remove(bob.uid) },
+  });
+  refuse("replacing another user's request list", 'mallory', {
+    op: 'update',
+    path: user(alice),
+    data: { friendRequest: [mallory.uid] },
+  });
+  refuse("adding oneself to another user's friends", 'mallory', {
+    op: 'update',
+    path: user(alice),
+    data: { friends: union(mallory.uid) },
+  });
+  refuse('a request to oneself', 'mallory', {
+    op: 'update',
+    path: user(mallory),
+    data: { friendRequest: union(mallory.uid) },
+  });
+  allow(
+    'friend request ignored: the user removes it from their own list',
+    'alice',
+    { op: 'update', path: user(alice), data: { friendRequest: remove(bob.uid) } },
+    { after: { [user(alice)]: { friendRequest: [] } } },
+  );
+  allow(
+    'friend request accepted: the requester moves from friendRequest to friends',
+    'alice',
+    {
+      op: 'update',
+      path: user(alice),
+      data: { friendRequest: remove(bob.uid), friends: union(bob.uid) },
+    },
+    { after: { [user(alice)]: { friendRequest: [], friends: [carol.uid, bob.uid] } } },
+  );
+  refuse('befriending somebody who never asked', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { friends: union(mallory.uid) },
+  });
+  refuse('accepting one request and slipping in another friend', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { friendRequest: remove(bob.uid), friends: union(bob.uid, mallory.uid) },
+  });
+
+  // ---- messages: friend request acceptance and sending --------------------------------------------
+  const approved = 'Friend request approved. Start chatting.';
+  allow('acceptance: first message in the own copy', 'alice', {
+    op: 'add',
+    path: conv(alice, bob),
+    data: message(alice, bob, approved),
+  });
+  allow("acceptance: first message in the requester's copy", 'alice', {
+    op: 'add',
+    path: conv(bob, alice),
+    data: message(alice, bob, approved),
+  });
+  allow('acceptance: own recent-message document (replaced)', 'alice', {
+    op: 'set',
+    path: recent(alice, bob),
+    data: message(alice, bob, approved),
+  });
+  allow("acceptance: the requester's recent-message document (replaced)", 'alice', {
+    op: 'set',
+    path: recent(bob, alice),
+    data: message(alice, bob, approved),
+  });
+  allow(
+    "message sent: the receiver's recent-message document with newMessage",
+    'carol',
+    {
+      op: 'set',
+      path: recent(alice, carol),
+      data: { ...message(carol, alice, 'again'), newMessage: true },
+    },
+    { after: { [recent(alice, carol)]: { text: 'again', newMessage: true } } },
+  );
+  allow(
+    "message sent: the sender's own recent-message document replaced, without newMessage",
+    'alice',
+    { op: 'set', path: recent(alice, carol), data: message(alice, carol, 'reply') },
+    { after: { [recent(alice, carol)]: { text: 'reply', fromId: alice.uid } } },
+  );
+  refuse('writing into a conversation one is not part of', 'mallory', {
+    op: 'add',
+    path: conv(alice, bob),
+    data: message(mallory, alice, 'spam'),
+  });
+  refuse('a message with a forged sender', 'alice', {
+    op: 'add',
+    path: conv(bob, alice),
+    data: message(bob, alice, 'I owe alice money'),
+  });
+  refuse('a message addressed to a third user', 'alice', {
+    op: 'add',
+    path: conv(bob, alice),
+    data: message(alice, carol, 'hi'),
+  });
+  refuse('a message with an extra field', 'alice', {
+    op: 'add',
+    path: conv(alice, carol),
+    data: { ...message(alice, carol, 'x'), link: 'https://example.com' },
+  });
+  refuse('changing a stored message', 'carol', {
+    op: 'update',
+    path: `${conv(alice, carol)}/m1`,
+    data: { text: 'edited' },
+  });
+  refuse('a recent-message document of a conversation one is not part of', 'mallory', {
+    op: 'set',
+    path: recent(alice, bob),
+    data: message(mallory, alice, 'spam'),
+  });
+  refuse('a recent-message document with a forged sender', 'mallory', {
+    op: 'set',
+    path: recent(alice, carol),
+    data: { ...message(carol, alice, 'forged'), newMessage: true },
+  });
+  refuse('a recent-message document with an extra field', 'carol', {
+    op: 'set',
+    path: recent(alice, carol),
+    data: { ...message(carol, alice, 'x'), newMessage: true, extra: 1 },
+  });
+  allow(
+    'conversation opened: the owner marks it read',
+    'alice',
+    { op: 'set', path: recent(alice, carol), data: { newMessage: false }, merge: true },
+    { after: { [recent(alice, carol)]: { newMessage: false, text: 'hi alice' } } },
+  );
+  refuse("marking somebody else's conversation read", 'carol', {
+    op: 'set',
+    path: recent(alice, carol),
+    data: { newMessage: false },
+    merge: true,
+  });
+  refuse('marking read and changing the text', 'alice', {
+    op: 'set',
+    path: recent(alice, carol),
+    data: { newMessage: false, text: 'edited' },
+    merge: true,
+  });
+
+  // ---- unfriending and blocking ------------------------------------------------------------------
+  allow('unfriend: the own friends array without the peer', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { friends: [] },
+  });
+  allow(
+    "unfriend: the peer's friends array loses the writer's uid",
+    'alice',
+    { op: 'update', path: user(carol), data: { friends: [bob.uid] } },
+    {
+      before: worldWith({
+        [user(carol)]: userDoc(carol, 'carol3', { validated: 4, friends: [alice.uid, bob.uid] }),
+      }),
+      after: { [user(carol)]: { friends: [bob.uid] } },
+    },
+  );
+  refuse(
+    "unfriend that also drops a third user from the peer's friends",
+    'alice',
+    { op: 'update', path: user(carol), data: { friends: [] } },
+    {
+      before: worldWith({
+        [user(carol)]: userDoc(carol, 'carol3', { validated: 4, friends: [alice.uid, bob.uid] }),
+      }),
+    },
+  );
+  refuse("removing somebody else's friendship", 'mallory', {
+    op: 'update',
+    path: user(carol),
+    data: { friends: [] },
+  });
+  allow('unfriend: deleting a message of the own copy', 'alice', {
+    op: 'delete',
+    path: `${conv(alice, carol)}/m1`,
+  });
+  allow("unfriend: deleting a message of the peer's copy", 'alice', {
+    op: 'delete',
+    path: `${conv(carol, alice)}/m1`,
+  });
+  refuse('deleting messages of a conversation one is not part of', 'mallory', {
+    op: 'delete',
+    path: `${conv(alice, carol)}/m1`,
+  });
+  allow('unfriend: deleting the own recent-message document', 'alice', {
+    op: 'delete',
+    path: recent(alice, carol),
+  });
+  refuse("deleting the peer's recent-message document (it stays)", 'carol', {
+    op: 'delete',
+    path: recent(alice, carol),
+  });
+  allow(
+    'block: the blocker adds their own entry to the whole map',
+    'alice',
+    {
+      op: 'update',
+      path: blocked,
+      data: { blocked_relations: { [bob.uid]: [mallory.uid], [alice.uid]: [carol.uid] } },
+    },
+    {
+      after: {
+        [blocked]: { blocked_relations: { [bob.uid]: [mallory.uid], [alice.uid]: [carol.uid] } },
+      },
+    },
+  );
+  allow('block: appending to the own entry (twice listed is fine)', 'bob', {
+    op: 'update',
+    path: blocked,
+    data: { blocked_relations: { [bob.uid]: [mallory.uid, mallory.uid] } },
+  });
+  refuse("block: dropping somebody else's entry", 'mallory', {
+    op: 'update',
+    path: blocked,
+    data: { blocked_relations: { [mallory.uid]: [bob.uid] } },
+  });
+  refuse("block: changing somebody else's entry", 'alice', {
+    op: 'update',
+    path: blocked,
+    data: { blocked_relations: { [bob.uid]: [] } },
+  });
+  refuse('block: another field in the document', 'alice', {
+    op: 'update',
+    path: blocked,
+    data: { blocked_relations: { [bob.uid]: [mallory.uid] }, note: 'x' },
+  });
+
+  // ---- fixed-peer chat ------------------------------------------------------------------------------
+  const chat = (email: string): Data => ({
+    _id: 'kit-id-1',
+    createdAt: at(T0),
+    text: 'hello',
+    user: { _id: email, avatar: 'https://example.com/a.png' },
+  });
+  allow('fixed-peer chat: a message under the own e-mail', 'alice', {
+    op: 'add',
+    path: Collections.chats,
+    data: chat(alice.email),
+  });
+  refuse("fixed-peer chat: a message under somebody else's e-mail", 'alice', {
+    op: 'add',
+    path: Collections.chats,
+    data: chat(bob.email),
+  });
+  refuse('fixed-peer chat: reading the log', 'alice', { op: 'list', path: Collections.chats });
+  refuse('signed out: a fixed-peer chat message', null, {
+    op: 'add',
+    path: Collections.chats,
+    data: chat(alice.email),
+  });
+
+  // ---- posts and comments -----------------------------------------------------------------------
+  const newPost = (p: Identity, fields: Data = {}): Data => ({
+    commentCount: 0,
+    postDate: at(T0),
+    postFlame: 0,
+    postText: 'my story',
+    username: 'someone',
+    uid: p.uid,
+    ...fields,
+  });
+  allow('post created by its author', 'alice', {
+    op: 'add',
+    path: Collections.post,
+    data: newPost(alice),
+  });
+  refuse("a post in somebody else's name", 'alice', {
+    op: 'add',
+    path: Collections.post,
+    data: newPost(bob),
+  });
+  refuse('a post with an extra field', 'alice', {
+    op: 'add',
+    path: Collections.post,
+    data: newPost(alice, { pinned: true }),
+  });
+  allow(
+    'post edited by its author',
+    'alice',
+    { op: 'update', path: post, data: { postText: 'edited story' } },
+    { after: { [post]: { postText: 'edited story' } } },
+  );
+  refuse("editing somebody else's post", 'mallory', {
+    op: 'update',
+    path: post,
+    data: { postText: 'defaced' },
+  });
+  refuse('handing a post to another author', 'alice', {
+    op: 'update',
+    path: post,
+    data: { uid: bob.uid },
+  });
+  refuse('deleting a post', 'alice', { op: 'delete', path: post });
+  allow('comment sent by its author', 'carol', {
+    op: 'add',
+    path: comments,
+    data: { commentDate: at(T0), content: 'nice', uid: carol.uid, username: 'carol3' },
+  });
+  refuse("a comment in somebody else's name", 'mallory', {
+    op: 'add',
+    path: comments,
+    data: { commentDate: at(T0), content: 'rude', uid: carol.uid, username: 'carol3' },
+  });
+  refuse('a comment stamped with an empty uid (user document not yet loaded)', 'alice', {
+    op: 'add',
+    path: comments,
+    data: { commentDate: at(T0), content: 'x', uid: '', username: '' },
+  });
+  allow('comment sent: the post gets the count it was handed plus one', 'mallory', {
+    op: 'update',
+    path: post,
+    data: { commentCount: 3 },
+  });
+  refuse('comment count together with another field', 'mallory', {
+    op: 'update',
+    path: post,
+    data: { commentCount: 3, postText: 'defaced' },
+  });
+  refuse('a comment count that is not a whole number', 'mallory', {
+    op: 'update',
+    path: post,
+    data: { commentCount: 'many' },
+  });
+  allow(
+    'comment reported: the post id joins the report list',
+    'mallory',
+    { op: 'update', path: reportUser, data: { postid: union('p1') } },
+    { after: { [reportUser]: { postid: ['p0', 'p1'] } } },
+  );
+  allow('comment reported again: one entry stays', 'mallory', {
+    op: 'update',
+    path: reportUser,
+    data: { postid: union('p0') },
+  });
+  refuse('taking a post id off the report list', 'alice', {
+    op: 'update',
+    path: reportUser,
+    data: { postid: remove('p0') },
+  });
+  refuse('rewriting the report list', 'alice', {
+    op: 'update',
+    path: reportUser,
+    data: { postid: [] },
+  });
+  allow(
+    'comment reported: the flag is merged into the comment',
+    'mallory',
+    { op: 'set', path: `${comments}/c1`, data: { reportFlag: true }, merge: true },
+    { after: { [`${comments}/c1`]: { reportFlag: true, content: 'by carol' } } },
+  );
+  refuse('reporting and changing the comment', 'mallory', {
+    op: 'set',
+    path: `${comments}/c1`,
+    data: { reportFlag: true, content: 'changed' },
+    merge: true,
+  });
+  refuse('clearing a report flag', 'carol', {
+    op: 'set',
+    path: `${comments}/c1`,
+    data: { reportFlag: false },
+    merge: true,
+  });
+  refuse('reporting a comment that does not exist (the merge would create it)', 'mallory', {
+    op: 'set',
+    path: `${comments}/gone`,
+    data: { reportFlag: true },
+    merge: true,
+  });
+  allow('own comment deleted', 'alice', { op: 'delete', path: `${comments}/c2` });
+  refuse("deleting somebody else's comment", 'alice', { op: 'delete', path: `${comments}/c1` });
+
+  // ---- reads --------------------------------------------------------------------------------------
+  allow('own recent messages, newest first (tab badge, friends list)', 'alice', {
+    op: 'listen',
+    path: recents(alice),
+    orderBy: 'timestamp',
+  });
+  refuse("another user's recent messages", 'mallory', {
+    op: 'listen',
+    path: recents(alice),
+    orderBy: 'timestamp',
+  });
+  refuse("another user's recent-message document", 'alice', {
+    op: 'get',
+    path: recent(carol, alice),
+  });
+  allow('own user document (search, profile, comments, friends)', 'alice', {
+    op: 'listen',
+    path: user(alice),
+  });
+  allow('own user document, once (identity match, unfriending)', 'alice', {
+    op: 'get',
+    path: user(alice),
+  });
+  allow("a comment author's user document", 'mallory', { op: 'get', path: user(carol) });
+  allow("a peer's or requester's user document", 'alice', { op: 'listen', path: user(bob) });
+  allow('the whole user collection (user search)', 'alice', { op: 'list', path: Collections.user });
+  allow('the reference collection once admitted (4)', 'carol', {
+    op: 'list',
+    path: Collections.celebImages,
+  });
+  refuse('the reference collection before admission (verified, 2)', 'bob', {
+    op: 'list',
+    path: Collections.celebImages,
+  });
+  refuse('a reference document before admission (0)', 'alice', {
+    op: 'get',
+    path: `${Collections.celebImages}/i1`,
+  });
+  refuse('writing to the reference collection', 'carol', {
+    op: 'set',
+    path: `${Collections.celebImages}/i2`,
+    data: { photoVector: [1], imagename: 'i2.jpg' },
+  });
+  allow('own selfie embedding (search, identity match)', 'carol', {
+    op: 'get',
+    path: selfie(carol),
+  });
+  refuse("another user's selfie embedding", 'mallory', { op: 'get', path: selfie(carol) });
+  refuse("listing another user's private folder", 'mallory', {
+    op: 'list',
+    path: `${user(carol)}/${Collections.private}`,
+  });
+  allow('comments of a post', 'mallory', { op: 'listen', path: comments });
+  allow('comments of a post, once', 'mallory', { op: 'list', path: comments });
+  allow('posts (the community)', 'mallory', { op: 'list', path: Collections.post });
+  allow('own copy of a conversation, newest first', 'alice', {
+    op: 'listen',
+    path: conv(alice, carol),
+    orderBy: 'timestamp',
+  });
+  allow('own copy of the fixed-peer conversation, by createdAt', 'alice', {
+    op: 'listen',
+    path: conv(alice, bob),
+    orderBy: 'createdAt',
+  });
+  allow("unfriend: the peer's copy of the conversation, to delete it", 'alice', {
+    op: 'list',
+    path: conv(carol, alice),
+  });
+  refuse("reading another user's conversation", 'mallory', {
+    op: 'listen',
+    path: conv(alice, carol),
+    orderBy: 'timestamp',
+  });
+  refuse("listing another user's conversation", 'bob', { op: 'list', path: conv(alice, carol) });
+  refuse("a single message of the peer's copy", 'alice', {
+    op: 'get',
+    path: `${conv(carol, alice)}/m1`,
+  });
+  allow('the block list (blocking reads the whole map)', 'alice', { op: 'get', path: blocked });
+  refuse('the review queue', 'alice', { op: 'get', path: requested });
+  refuse('the report list', 'alice', { op: 'get', path: reportUser });
+  refuse('signed out: a user document', null, { op: 'get', path: user(alice) });
+  refuse('signed out: the user collection', null, { op: 'list', path: Collections.user });
+  refuse('signed out: comments', null, { op: 'list', path: comments });
+  refuse('signed out: a friend request', null, {
+    op: 'update',
+    path: user(alice),
+    data: { friendRequest: union('someone') },
+  });
+  refuse('a path the app does not use', 'alice', {
+    op: 'set',
+    path: 'admin/config',
+    data: { open: true },
+  });
+  refuse('a path the app does not use (read)', 'alice', { op: 'get', path: 'admin/config' });
+
+  return cases;
+}
+
+export function buildStorageCases(ids: Identities): StorageCase[] {
+  const { alice, bob, carol } = ids;
+  return [
+    {
+      name: 'a profile picture',
+      who: 'alice',
+      path: StoragePaths.profilePhoto(bob.uid),
+      expect: 'allowed',
+    },
+    {
+      name: 'signed out: a profile picture',
+      who: null,
+      path: StoragePaths.profilePhoto(bob.uid),
+      expect: 'refused',
+    },
+    {
+      name: 'own verification photo',
+      who: 'alice',
+      path: StoragePaths.verificationPhoto(alice.uid),
+      expect: 'allowed',
+    },
+    {
+      name: "another user's verification photo",
+      who: 'mallory',
+      path: StoragePaths.verificationPhoto(alice.uid),
+      expect: 'refused',
+    },
+    {
+      name: 'own verification selfie',
+      who: 'alice',
+      path: StoragePaths.verificationSelfie(alice.uid),
+      expect: 'allowed',
+    },
+    {
+      name: "another user's verification selfie",
+      who: 'mallory',
+      path: StoragePaths.verificationSelfie(alice.uid),
+      expect: 'refused',
+    },
+    {
+      name: 'a reference picture once admitted (4)',
+      who: 'carol',
+      path: StoragePaths.celebImage('i1.jpg'),
+      expect: 'allowed',
+    },
+    {
+      name: 'a reference picture before admission (2)',
+      who: 'bob',
+      path: StoragePaths.celebImage('i1.jpg'),
+      expect: 'refused',
+    },
+    {
+      name: 'an object the app does not use',
+      who: 'carol',
+      path: `backups/${carol.uid}.zip`,
+      expect: 'refused',
+    },
+  ];
+}
