@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { BackendHandle } from '@/server/backend/api';
+import { defaultDataDir } from '@/server/backend/settings';
 import { createTokenVerifier } from '@/server/face/auth';
 import { createFacePool, type FacePool } from '@/server/face/pool';
 import { faceService } from '@/server/face/service';
@@ -25,7 +26,7 @@ export interface PhotoServicesOptions {
   facePrefix?: string;
   uploadPrefix?: string;
   adminPrefix?: string;
-  /** Data folder for the generated staff key; defaults to the backend's. */
+  /** Data folder for the generated staff key; defaults to the backend's, else NERITH_DATA_DIR. */
   dataDir?: string;
 }
 
@@ -52,21 +53,12 @@ export function registerPhotoServices(
   const pool = createFacePool(face);
   if (backend) pools.set(backend, pool);
 
-  // Load the models now, in the background; a broken model setup must be loud, not a hang.
-  pool.ready().then(
-    () => app.log.info({ workers: pool.threads, detector: face.detector }, 'face model ready'),
-    (e: unknown) => {
-      app.log.error({ err: e }, 'FACE MODEL FAILED TO LOAD: the face service cannot work');
-      console.error('FACE MODEL FAILED TO LOAD:', e);
-    },
-  );
   app.addHook('onClose', async () => {
     if (backend && pools.get(backend) === pool) pools.delete(backend);
     await pool.close();
   });
 
-  const dataDir = options.dataDir ?? backend?.dataDir;
-  if (!dataDir) throw new Error('registerPhotoServices needs a data folder for the staff key');
+  const dataDir = options.dataDir ?? backend?.dataDir ?? defaultDataDir();
 
   app.register(faceService, {
     prefix: options.facePrefix ?? '/face',

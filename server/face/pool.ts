@@ -26,7 +26,7 @@ export class PoolBusyError extends Error {
 export interface FacePool {
   readonly threads: number;
   analyse(image: DecodedImage): Promise<Analysis>;
-  /** Resolves once every worker has loaded its models; rejects loudly when they cannot load. */
+  /** Starts the workers if need be and resolves once each has loaded its models; rejects when they cannot. */
   ready(): Promise<void>;
   close(): Promise<void>;
 }
@@ -38,15 +38,18 @@ type PoolSettings = Pick<
 
 export function createFacePool(settings: PoolSettings): FacePool {
   const threads = Math.max(1, Math.floor(settings.workers));
-  const pool = new Piscina<FaceTask, Analysis | 'pong'>({
-    filename: path.join(__dirname, 'worker.cjs'),
-    minThreads: threads,
-    maxThreads: threads,
-    idleTimeout: Number.MAX_SAFE_INTEGER,
-    concurrentTasksPerWorker: 1,
-    maxQueue: settings.maxQueue,
-    workerData: { detector: settings.detector, minConfidence: settings.minConfidence },
-  });
+  // Workers start on first use: a server that never sees a photo never loads the models.
+  let pool: Piscina<FaceTask, Analysis | 'pong'> | null = null;
+  const workers = () =>
+    (pool ??= new Piscina<FaceTask, Analysis | 'pong'>({
+      filename: path.join(__dirname, 'worker.cjs'),
+      minThreads: threads,
+      maxThreads: threads,
+      idleTimeout: Number.MAX_SAFE_INTEGER,
+      concurrentTasksPerWorker: 1,
+      maxQueue: settings.maxQueue,
+      workerData: { detector: settings.detector, minConfidence: settings.minConfidence },
+    }));
   let readiness: Promise<void> | null = null;
   let closed = false;
 
@@ -56,7 +59,7 @@ export function createFacePool(settings: PoolSettings): FacePool {
       if (closed) throw new PoolBusyError('face pool closed');
       try {
         // The pixels are copied to the worker (a few MB at most after scaling down).
-        const result = await pool.run(
+        const result = await workers().run(
           { pixels: image.pixels, width: image.width, height: image.height },
           { signal: AbortSignal.timeout(settings.taskTimeoutMs) },
         );
@@ -72,14 +75,14 @@ export function createFacePool(settings: PoolSettings): FacePool {
     },
     ready() {
       readiness ??= Promise.all(
-        Array.from({ length: threads }, () => pool.run({ ping: true })),
+        Array.from({ length: threads }, () => workers().run({ ping: true })),
       ).then(() => undefined);
       return readiness;
     },
     async close() {
       if (closed) return;
       closed = true;
-      await pool.destroy();
+      await pool?.destroy();
     },
   };
 }

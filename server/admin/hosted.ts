@@ -1,0 +1,39 @@
+/**
+ * The photo services and staff routes on their own, for a hosted Firebase deployment:
+ * `NERITH_SERVICES_BACKEND=firebase tsx server/admin/hosted.ts`. Tokens are checked and pictures
+ * stored through firebase-admin (see server/face/firebase.ts for its settings); NERITH_PORT,
+ * NERITH_HOST and NERITH_STAFF_KEY (or a key generated into NERITH_DATA_DIR) as for `npm start`.
+ */
+import Fastify from 'fastify';
+
+import { serverAddressFromEnv } from '@/server/backend/settings';
+import { servicesBackend } from '@/server/face/settings';
+
+import { registerPhotoServices } from './register';
+
+async function main(): Promise<void> {
+  if (servicesBackend() !== 'firebase') {
+    throw new Error(
+      'Set NERITH_SERVICES_BACKEND=firebase: without it the services need the embedded backend (npm start).',
+    );
+  }
+  const app = Fastify({ logger: true, connectionTimeout: 120_000, requestTimeout: 60_000 });
+  const { pool } = registerPhotoServices(app, null);
+  const { port, host } = serverAddressFromEnv();
+  await app.listen({ port, host });
+  await pool.ready();
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+    setTimeout(() => process.exit(1), 10_000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('The photo services could not start:', e);
+  process.exit(1);
+});
