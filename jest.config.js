@@ -11,6 +11,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/{app,screens,components,platform,theme}/**/*.test.ts?(x)',
         '<rootDir>/services/**/*.test.tsx',
+        '<rootDir>/test/**/*.test.tsx',
       ],
       transform: {
         '\\.mjs$': ['babel-jest', { caller: { name: 'metro', platform: 'ios' } }],

@@ -1,0 +1,35 @@
+/**
+ * Setup of the app (jest-expo) test project: the local engine talks to the real server that
+ * test/global-setup.ts started, so it needs a real WebSocket and a real fetch; the device's
+ * key-value storage and the gesture handler get their official Jest stand-ins.
+ */
+import 'react-native-gesture-handler/jestSetup';
+
+import WebSocketImpl from 'ws';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const g = globalThis as Record<string, unknown>;
+
+// React Native's test environment has no WebSocket of its own.
+if (typeof g.WebSocket === 'undefined') g.WebSocket = WebSocketImpl;
+
+// The engine needs Node's own fetch; the presets leave it in place today; say so plainly if a
+// future preset swaps in a stand-in.
+const f = g.fetch as
+  (((...args: unknown[]) => unknown) & { _isMockFunction?: boolean }) | undefined;
+if (typeof f !== 'function' || f._isMockFunction) {
+  throw new Error('The app tests need the real fetch of Node; a preset replaced it.');
+}
+
+// The app's engine keeps one connection to the test server; let it go when a test file ends so
+// the worker is not kept alive.
+afterAll(async () => {
+  const clients = jest.requireActual('@/backend/clients') as {
+    engine?: { name: string; close?: () => Promise<void> };
+  };
+  if (clients.engine?.name === 'local') await clients.engine.close?.();
+});
