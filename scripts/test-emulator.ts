@@ -11,6 +11,7 @@ import { EMULATOR_ENV, emulatorJar, startEmulator } from '../test/emulator';
 const SUITES = [
   'server/backend/access.test.ts',
   'backend/engines/firebase/firebase-engine.test.ts',
+  'server/admin/data.test.ts',
 ];
 
 async function main(): Promise<number> {

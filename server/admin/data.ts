@@ -4,7 +4,7 @@
  */
 import { Paths, UserFields } from '@/backend/schema';
 import type { BackendHandle, Data, StoredObject } from '@/server/backend/api';
-import { firebaseAdminApp } from '@/server/face/firebase';
+import { adminFirestore } from '@/server/face/firebase';
 import type { ServicesBackend } from '@/server/face/settings';
 import { createPictureStore } from '@/server/upload/store';
 
@@ -26,24 +26,21 @@ export interface StaffData {
 export function createStaffData(mode: ServicesBackend, backend: BackendHandle | null): StaffData {
   const pictures = createPictureStore(mode, backend);
   if (mode === 'firebase') {
-    const db = async () => {
-      const { getFirestore } = await import('firebase-admin/firestore');
-      return getFirestore(await firebaseAdminApp());
-    };
+    const db = adminFirestore;
     return {
       async getDoc(path) {
-        const snap = await (await db()).doc(path).get();
+        const snap = await db().doc(path).get();
         return snap.exists ? (snap.data() ?? {}) : null;
       },
       async setDoc(path, data) {
-        await (await db()).doc(path).set(data);
+        await db().doc(path).set(data);
       },
       async listCollection(path) {
-        const snap = await (await db()).collection(path).get();
+        const snap = await db().collection(path).get();
         return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
       },
       async moveValidated(uid, from, to) {
-        const store = await db();
+        const store = db();
         const ref = store.doc(Paths.user(uid).join('/'));
         return store.runTransaction(async (tx): Promise<Transition> => {
           const snap = await tx.get(ref);

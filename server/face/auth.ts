@@ -2,7 +2,7 @@
 import type { BackendHandle } from '@/server/backend/api';
 
 import { ServiceFailure } from './failure';
-import { firebaseAdminApp } from './firebase';
+import { adminAuth } from './firebase';
 import type { ServicesBackend } from './settings';
 
 export interface Caller {
@@ -20,11 +20,7 @@ export function createTokenVerifier(
   backend: BackendHandle | null,
 ): TokenVerifier {
   if (mode === 'firebase') {
-    return async (token) => {
-      const { getAuth } = await import('firebase-admin/auth');
-      const decoded = await getAuth(await firebaseAdminApp()).verifyIdToken(token);
-      return { uid: decoded.uid };
-    };
+    return async (token) => ({ uid: (await adminAuth().verifyIdToken(token)).uid });
   }
   if (!backend) throw new Error('the embedded services backend needs the backend handle');
   return async (token) => ({ uid: (await backend.verifyIdToken(token)).uid });

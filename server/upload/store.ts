@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { BackendHandle, StoredObject } from '@/server/backend/api';
-import { firebaseAdminApp } from '@/server/face/firebase';
+import { adminBucket } from '@/server/face/firebase';
 import type { ServicesBackend } from '@/server/face/settings';
 
 export interface PictureStore {
@@ -18,21 +18,19 @@ export function createPictureStore(
   backend: BackendHandle | null,
 ): PictureStore {
   if (mode === 'firebase') {
-    const bucket = async () => {
-      const { getStorage } = await import('firebase-admin/storage');
-      return getStorage(await firebaseAdminApp()).bucket();
-    };
     return {
       async put(path, bytes, contentType) {
         // The download token is what getDownloadURL hands to the app's readers.
-        await (await bucket()).file(path).save(bytes, {
-          resumable: false,
-          contentType,
-          metadata: { contentType, metadata: { firebaseStorageDownloadTokens: randomUUID() } },
-        });
+        await adminBucket()
+          .file(path)
+          .save(bytes, {
+            resumable: false,
+            contentType,
+            metadata: { contentType, metadata: { firebaseStorageDownloadTokens: randomUUID() } },
+          });
       },
       async get(path) {
-        const file = (await bucket()).file(path);
+        const file = adminBucket().file(path);
         const [exists] = await file.exists();
         if (!exists) return null;
         const [[bytes], [meta]] = await Promise.all([file.download(), file.getMetadata()]);

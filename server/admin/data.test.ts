@@ -1,0 +1,80 @@
+/**
+ * The staff tools' data access behaves the same over the embedded backend and, in hosted mode,
+ * over Firestore through firebase-admin. The hosted half runs when NERITH_FIRESTORE_EMULATOR
+ * names a running Cloud Firestore emulator (`npm run test:emulator`).
+ */
+import Fastify from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createBackend, type Backend } from '@/server/backend';
+import { EMULATOR_PROJECT_ID, clearEmulator, emulatorFromEnv } from '@/test/emulator';
+
+import { createStaffData, type StaffData } from './data';
+import { listReported, setValidated, StaffRefusal } from './staff';
+
+jest.setTimeout(60_000);
+
+const emulator = emulatorFromEnv();
+const engines: string[] = emulator ? ['embedded', 'firebase'] : ['embedded'];
+if (!emulator) console.log('staff data: embedded backend only (no NERITH_FIRESTORE_EMULATOR)');
+
+describe.each(engines)('staff data over %s', (engine) => {
+  let data: StaffData;
+  let close: () => Promise<void> = async () => {};
+
+  beforeAll(async () => {
+    if (engine === 'firebase' && emulator) {
+      process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+      process.env.FIREBASE_PROJECT_ID = EMULATOR_PROJECT_ID;
+      await clearEmulator(emulator);
+      data = createStaffData('firebase', null);
+      return;
+    }
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-staff-data-'));
+    const app = Fastify();
+    const backend: Backend = await createBackend({ app, dataDir });
+    data = createStaffData('embedded', backend);
+    close = async () => {
+      await backend.close();
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    };
+  });
+
+  afterAll(() => close());
+
+  test('documents: set, get, missing, whole collection in id order', async () => {
+    await data.setDoc('user/b', { uid: 'b', validated: 1 });
+    await data.setDoc('user/a', { uid: 'a', validated: 3 });
+    expect(await data.getDoc('user/b')).toEqual({ uid: 'b', validated: 1 });
+    expect(await data.getDoc('user/nobody')).toBeNull();
+    expect((await data.listCollection('user')).map((d) => d.id)).toEqual(['a', 'b']);
+  });
+
+  test('validated moves only from the state it needs', async () => {
+    await data.setDoc('user/m', { uid: 'm', validated: 1 });
+    await expect(setValidated(data, 'm', 4)).rejects.toThrow(
+      'validated = 1; setting 4 needs 3 first',
+    );
+    expect(await setValidated(data, 'm', 2)).toEqual({ ok: true, from: 1, to: 2 });
+    await expect(setValidated(data, 'm', 2)).rejects.toBeInstanceOf(StaffRefusal);
+    expect((await data.getDoc('user/m'))?.validated).toBe(2);
+    await expect(setValidated(data, 'ghost', 2)).rejects.toThrow('There is no user ghost.');
+  });
+
+  test('reported comments', async () => {
+    await data.setDoc('validation/reportUser', { postid: ['p9'] });
+    await data.setDoc('post/p9/comments/x', {
+      content: 'bad',
+      uid: 'u',
+      username: 'n',
+      reportFlag: true,
+    });
+    await data.setDoc('post/p9/comments/y', { content: 'fine', uid: 'u', username: 'n' });
+    expect(await listReported(data)).toEqual([
+      { postId: 'p9', commentId: 'x', uid: 'u', username: 'n', content: 'bad', commentDate: null },
+    ]);
+  });
+});
