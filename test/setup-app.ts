@@ -17,13 +17,11 @@ const g = globalThis as Record<string, unknown>;
 // React Native's test environment has no WebSocket of its own.
 if (typeof g.WebSocket === 'undefined') g.WebSocket = WebSocketImpl;
 
-// The engine needs Node's own fetch; the presets leave it in place today; say so plainly if a
-// future preset swaps in a stand-in.
-const f = g.fetch as
-  (((...args: unknown[]) => unknown) & { _isMockFunction?: boolean }) | undefined;
-if (typeof f !== 'function' || f._isMockFunction) {
-  throw new Error('The app tests need the real fetch of Node; a preset replaced it.');
-}
+// expo's runtime swaps in its own fetch, which has no native side under Jest; it keeps Node's
+// under `originalfetch` (sic). The engine needs the real one.
+const nodeFetch = g.originalfetch;
+if (typeof nodeFetch === 'function') g.fetch = nodeFetch;
+if (typeof g.fetch !== 'function') throw new Error('The app tests need a fetch function.');
 
 // The app's engine keeps one connection to the test server; let it go when a test file ends so
 // the worker is not kept alive.
