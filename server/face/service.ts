@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TokenVerifier } from './auth';
 import { decodeForAnalysis } from './decode';
 import { ServiceFailure } from './failure';
-import { readImagePart, ServerMessages, setupPhotoScope } from './http';
+import { readImagePart, setupPhotoScope } from './http';
 import { PoolBusyError, type FacePool } from './pool';
 import type { FaceSettings } from './settings';
 
@@ -60,4 +60,3 @@ export async function faceService(scope: FastifyInstance, options: FaceServiceOp
   });
 }
 
-export { ServerMessages };

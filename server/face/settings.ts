@@ -12,6 +12,7 @@ export interface FaceSettings {
   backend: ServicesBackend;
   /** Descriptors are multiplied by this so the app's fixed bound 9.5 equals the model's 0.6. */
   calibration: number;
+  /** 'ssd' (default) finds faces reliably; 'tiny' is about twice as fast but misses more. */
   detector: Detector;
   /** Minimum detector score for something to count as a face. */
   minConfidence: number;
