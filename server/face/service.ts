@@ -59,4 +59,3 @@ export async function faceService(scope: FastifyInstance, options: FaceServiceOp
     return reply.send(result);
   });
 }
-
