@@ -41,7 +41,7 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     }
   });
 
-  scope.setErrorHandler((error, request, reply) => {
+  scope.setErrorHandler((error, _request, reply) => {
     if (error instanceof StaffRefusal || error instanceof ServiceFailure) {
       return reply.status(error.status).send({ error: error.message });
     }
@@ -49,7 +49,7 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.status(status).send({ error: (error as Error).message });
     }
-    request.log.error({ err: error }, 'admin route failure');
+    console.error('admin route failure:', error);
     return reply.status(500).send({ error: 'The server failed; see its log.' });
   });
 

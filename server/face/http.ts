@@ -50,7 +50,7 @@ export async function setupPhotoScope(
     }
   });
 
-  scope.setErrorHandler((error, request, reply) => {
+  scope.setErrorHandler((error, _request, reply) => {
     if (error instanceof ServiceFailure) {
       return reply.status(error.status).send({ success: false, error: error.message });
     }
@@ -64,7 +64,8 @@ export async function setupPhotoScope(
       // Malformed forms, wrong content types, extra parts: the photo never arrived as it should.
       return reply.status(400).send({ success: false, error: ServerMessages.onePhoto });
     }
-    request.log.error({ err: error }, 'photo service failure');
+    // Unexpected: say so on stderr even when the server's request log is off (never the photo).
+    console.error('photo service failure:', error);
     return reply.status(500).send({ success: false, error: ServerMessages.unavailable });
   });
 }
