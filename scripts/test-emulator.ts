@@ -1,45 +1,67 @@
 /**
  * The suites that need the Cloud Firestore emulator: the access table against
- * firebase/firestore.rules, and the conformance table through the Firebase engine. Starts the
- * emulator from its jar, runs them, stops it. Without the jar it says so and exits cleanly.
+ * firebase/firestore.rules, the conformance table through the Firebase engine, and every other
+ * suite that picks up a running emulator (those importing test/emulator). Starts the emulator from
+ * its jar, runs them one after another (they share it), stops it. Without the jar it says so.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { EMULATOR_ENV, emulatorJar, startEmulator } from '../test/emulator';
 
-const SUITES = [
-  'server/backend/access.test.ts',
-  'backend/engines/firebase/firebase-engine.test.ts',
-  'server/admin/data.test.ts',
-];
+const root = path.join(__dirname, '..');
+const SKIP = new Set(['node_modules', '.git', '.expo', '.data', '.tmp', 'dist', 'web-build']);
+
+/** Test files that use the emulator helper. */
+function emulatorSuites(dir = root): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...emulatorSuites(full));
+    else if (
+      /\.test\.tsx?$/.test(entry.name) &&
+      /test\/emulator['"]/.test(fs.readFileSync(full, 'utf8'))
+    ) {
+      found.push(path.relative(root, full));
+    }
+  }
+  return found.sort();
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
+}
 
 async function main(): Promise<number> {
   const jar = emulatorJar();
   if (!jar) {
     console.log('Cloud Firestore emulator jar (or java) not found: no emulator suites ran.');
-    console.log('0 passed, 0 failed');
     return 0;
   }
+  const suites = emulatorSuites();
   const emulator = await startEmulator(jar);
-  console.log(`Cloud Firestore emulator on ${emulator.host}:${emulator.port}`);
+  console.log(
+    `Cloud Firestore emulator on ${emulator.host}:${emulator.port}; suites: ${suites.join(', ')}`,
+  );
   try {
-    const result = spawnSync(
+    return await run(
       process.execPath,
       [
-        path.join(__dirname, '..', 'node_modules', 'jest', 'bin', 'jest.js'),
+        path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
         '--selectProjects',
         'server',
         '--runInBand',
         ...process.argv.slice(2),
-        ...SUITES,
+        '--runTestsByPath',
+        ...suites,
       ],
-      {
-        stdio: 'inherit',
-        env: { ...process.env, [EMULATOR_ENV]: `${emulator.host}:${emulator.port}` },
-      },
+      { ...process.env, [EMULATOR_ENV]: `${emulator.host}:${emulator.port}` },
     );
-    return result.status ?? 1;
   } finally {
     await emulator.stop();
   }

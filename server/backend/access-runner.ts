@@ -50,6 +50,8 @@ export interface Outcome {
   changed?: string[];
   /** How the case actually ran (a listener case may run as a read). */
   ran: Operation['op'];
+  /** The document an allowed add created (so the next case can clear it). */
+  created?: string;
 }
 
 /** Turns the table's markers into the engine's sentinels and timestamps. */
@@ -97,9 +99,10 @@ function writesOf(op: Operation): Write[] {
   return [];
 }
 
-/** Every path a case may leave written, so the next case can clear it. */
-export function pathsOf(c: AccessCase): string[] {
-  return [...Object.keys(c.before), ...writesOf(c.operation).map((w) => w.path)];
+/** Every path a case may have left written, so the next case can clear it. */
+export function pathsOf(c: AccessCase, outcome: Outcome): string[] {
+  const paths = [...Object.keys(c.before), ...writesOf(c.operation).map((w) => w.path)];
+  return outcome.created ? [...paths, outcome.created] : paths;
 }
 
 function isDocumentPath(path: string): boolean {
@@ -140,7 +143,12 @@ function firstSnapshot(engine: Engine, path: string, orderBy?: string): Promise<
   });
 }
 
-async function perform(engine: Engine, op: Operation, listen: boolean): Promise<Operation['op']> {
+async function perform(
+  engine: Engine,
+  op: Operation,
+  listen: boolean,
+  created: (path: string) => void,
+): Promise<Operation['op']> {
   const db = engine.db;
   const ref = (path: string): DocumentReference => engine.doc(db, path);
   switch (op.op) {
@@ -176,9 +184,14 @@ async function perform(engine: Engine, op: Operation, listen: boolean): Promise<
     case 'delete':
       await engine.deleteDoc(ref(op.path));
       return 'delete';
-    case 'add':
-      await engine.addDoc(engine.collection(db, op.path), toEngineData(engine, op.data));
+    case 'add': {
+      const added = await engine.addDoc(
+        engine.collection(db, op.path),
+        toEngineData(engine, op.data),
+      );
+      created(added.path);
       return 'add';
+    }
     case 'batch': {
       const batch = engine.writeBatch(db);
       for (const w of op.writes) {
@@ -208,8 +221,11 @@ export async function runAccessCase(
   await h.reset(c.before, dirty);
   const engine = h.client(c.who);
   let ran: Operation['op'] = c.operation.op;
+  let created: string | undefined;
   try {
-    ran = await perform(engine, c.operation, h.listens(c));
+    ran = await perform(engine, c.operation, h.listens(c), (path) => {
+      created = path;
+    });
   } catch (error) {
     const e = error as Partial<BackendError>;
     const code = e.code ?? 'none';
@@ -225,13 +241,14 @@ export async function runAccessCase(
     }
     return { result: 'refused', code, ran, ...(changed.length ? { changed } : {}) };
   }
-  if (!c.after) return { result: 'allowed', ran };
+  const made = created ? { created } : {};
+  if (!c.after) return { result: 'allowed', ran, ...made };
   const after: Record<string, Data | null> = {};
   for (const path of Object.keys(c.after)) {
     const data = await h.peek(path);
     after[path] = data === null ? null : (normalise(data) as Data);
   }
-  return { result: 'allowed', ran, after };
+  return { result: 'allowed', ran, after, ...made };
 }
 
 /** What a case must come out as, in the same shape as Outcome, for one equality check. */
@@ -254,8 +271,9 @@ export function expected(c: AccessCase, outcome: Outcome): Partial<Outcome> {
 
 /** The comparable part of an outcome (drops the code and message of an expected refusal). */
 export function comparable(c: AccessCase, outcome: Outcome): Partial<Outcome> {
-  const { ran, ...rest } = outcome;
+  const { ran, created, ...rest } = outcome;
   void ran;
+  void created;
   if (c.expect === 'refused' && outcome.result === 'refused') {
     return outcome.changed
       ? { result: 'refused', changed: outcome.changed }
@@ -265,10 +283,7 @@ export function comparable(c: AccessCase, outcome: Outcome): Partial<Outcome> {
 }
 
 export interface StorageHarness {
-  readonly label: string;
   client(who: Person | null): Engine;
-  /** Puts a small object at each path, past the policy. */
-  seedObjects(paths: string[]): Promise<void>;
 }
 
 export async function runStorageCase(
@@ -283,7 +298,7 @@ export async function runStorageCase(
       : { result: 'failed', code: 'empty address' };
   } catch (error) {
     const code = (error as Partial<BackendError>).code ?? 'none';
-    return code === 'storage/unauthorized' || code === 'permission-denied'
+    return ['storage/unauthorized', 'storage/unauthenticated', 'permission-denied'].includes(code)
       ? { result: 'refused', code }
       : { result: 'failed', code };
   }

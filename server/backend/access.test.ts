@@ -1,21 +1,34 @@
 /**
- * The access table against both forms of the policy: the embedded backend (always), and
- * firebase/firestore.rules on the Cloud Firestore emulator when one was started for this run
- * (`npm run test:emulator`).
+ * The access table against both forms of the policy: the embedded backend with policy.ts (always,
+ * through the local engine and a running server), and firebase/firestore.rules on the Cloud
+ * Firestore emulator through the Firebase engine when one was started for this run
+ * (`npm run test:emulator`). Storage cases run against the embedded backend.
  */
+import fs from 'node:fs';
+
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 
 import type { Engine } from '@/backend/engine';
 import { createFirebaseEngine, type FirebaseEngine } from '@/backend/engines/firebase';
+import type { LocalEngine } from '@/backend/engines/local';
+import { Timestamp } from '@/backend/engines/local/wire';
 import {
   EMULATOR_FIREBASE_CONFIG,
   EMULATOR_PROJECT_ID,
   emulatorFromEnv,
   projectRules,
 } from '@/test/emulator';
+import {
+  localEngine,
+  startLocalBackend,
+  TEST_PASSWORD,
+  type LocalBackend,
+} from '@/test/local-backend';
 
 import {
   buildAccessCases,
+  buildStorageCases,
+  Marker,
   PEOPLE,
   type AccessCase,
   type Data,
@@ -27,45 +40,150 @@ import {
   expected,
   pathsOf,
   runAccessCase,
+  runStorageCase,
   toEngineValue,
   type AccessHarness,
 } from './access-runner';
 
 const emulator = emulatorFromEnv();
 
-function emulatorIdentities(): Identities {
+/** Stand-in identities: the emulator takes any uid; the tests are named from these. */
+function standInIdentities(): Identities {
   const ids = {} as Identities;
   for (const p of PEOPLE) ids[p] = { uid: `${p}-uid-0123456789abcdef`, email: `${p}@nerith.test` };
   return ids;
 }
 
-/** Runs the table in order, one case at a time, carrying the paths to clear between cases. */
-function describeTable(label: string, setup: () => Promise<AccessHarness>, ids: () => Identities) {
+const CASE_NAMES = buildAccessCases(standInIdentities()).map((c) => c.name);
+
+/**
+ * Declares one test per case, run in table order. The cases' paths need the backend's uids, known
+ * only once setup has run, so each test builds the table from the identities it got.
+ */
+function describeTable(
+  label: string,
+  setup: () => Promise<{ harness: AccessHarness; ids: Identities }>,
+) {
   describe(label, () => {
     let harness: AccessHarness;
+    let cases: AccessCase[];
     let dirty = new Set<string>();
     beforeAll(async () => {
-      harness = await setup();
+      const started = await setup();
+      harness = started.harness;
+      cases = buildAccessCases(started.ids);
     });
 
-    // The cases' paths need the backend's uids, known only once setup has run; their names do
-    // not, so the tests are named from a table built on stand-in identities.
-    const names = buildAccessCases(emulatorIdentities()).map((c) => c.name);
-    test.each(names.map((name, i) => [i, name] as const))('%i %s', async (i) => {
-      const c: AccessCase = buildAccessCases(ids())[i];
+    test.each(CASE_NAMES.map((name, i) => [i, name] as const))('%i %s', async (i) => {
+      const c = cases[i];
       const outcome = await runAccessCase(harness, c, dirty);
-      dirty = new Set(pathsOf(c));
+      dirty = new Set(pathsOf(c, outcome));
       expect(comparable(c, outcome)).toEqual(expected(c, outcome));
     });
   });
 }
 
+// ---- the embedded backend ------------------------------------------------------------------------
+
+/** Stored form of the table's seed data: its timestamps as the backend's own. */
+function seedValue(v: unknown): unknown {
+  if (v instanceof Marker) return Timestamp.fromMillis(v.values[0] as number);
+  if (Array.isArray(v)) return v.map(seedValue);
+  if (typeof v === 'object' && v !== null) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, seedValue(x)]));
+  }
+  return v;
+}
+
+describe('embedded backend', () => {
+  let server: LocalBackend;
+  const clients = new Map<Person | 'nobody', LocalEngine>();
+  const ids = {} as Identities;
+
+  const started = (async () => {
+    // The server's own policy (policy.ts), as `npm start` runs it.
+    server = await startLocalBackend();
+    for (const p of PEOPLE) {
+      const engine = localEngine(server.url);
+      const email = `${p}@nerith.test`;
+      const credential = await engine.createUserWithEmailAndPassword(
+        engine.authentication,
+        email,
+        TEST_PASSWORD,
+      );
+      ids[p] = { uid: credential.user.uid, email: credential.user.email ?? email };
+      clients.set(p, engine);
+    }
+    clients.set('nobody', localEngine(server.url));
+  })();
+
+  afterAll(async () => {
+    await started.catch(() => undefined);
+    for (const e of clients.values()) await e.close();
+    if (server) {
+      await server.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  describeTable('access table on policy.ts (embedded backend, local engine)', async () => {
+    await started;
+    const docs = server.backend.docs;
+    const harness: AccessHarness = {
+      label: 'embedded backend',
+      client: (who) => clients.get(who ?? 'nobody') as Engine,
+      reset: async (seed, dirty) => {
+        for (const path of dirty) if (!(path in seed)) docs.delete(path);
+        for (const [path, data] of Object.entries(seed)) docs.set(path, seedValue(data) as Data);
+      },
+      peek: async (path) => docs.get(path),
+      listens: () => true,
+    };
+    return { harness, ids };
+  });
+
+  describe('storage on policy.ts (embedded backend)', () => {
+    const names = buildStorageCases(standInIdentities()).map((c) => c.name);
+    test.each(names.map((name, i) => [i, name] as const))('%i %s', async (i) => {
+      await started;
+      const c = buildStorageCases(ids)[i];
+      // The object exists, so a refusal is the policy's and not a missing picture.
+      server.backend.storage.put(c.path, Buffer.from('picture'), 'image/jpeg');
+      const outcome = await runStorageCase({ client: (who) => clients.get(who ?? 'nobody')! }, c);
+      expect(outcome.result).toBe(c.expect);
+    });
+
+    test('no client writes to storage: writes to the object routes are refused', async () => {
+      await started;
+      const owner = clients.get('alice')!;
+      const token = await owner.getIdToken(owner.authentication.currentUser!);
+      const target = `profile_photo/${ids.alice.uid}`;
+      server.backend.storage.put(target, Buffer.from('original'), 'image/jpeg');
+      for (const method of ['PUT', 'POST', 'PATCH', 'DELETE']) {
+        for (const url of [
+          `${server.url}/storage/o/${encodeURIComponent(target)}`,
+          `${server.url}/storage/${target}`,
+          `${server.url}/storage/url?path=${encodeURIComponent(target)}`,
+        ]) {
+          const response = await fetch(url, {
+            method,
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+            body: method === 'DELETE' ? undefined : 'overwritten',
+          });
+          expect([method, url, response.status >= 400]).toEqual([method, url, true]);
+        }
+      }
+      expect(server.backend.storage.get(target)?.bytes.toString()).toBe('original');
+    });
+  });
+});
+
+// ---- Firestore rules on the emulator -------------------------------------------------------------
+
 if (emulator) {
-  let testEnv: RulesTestEnvironment;
+  let testEnv: RulesTestEnvironment | undefined;
   const engines: FirebaseEngine[] = [];
-  const clients = new Map<Person | 'nobody', Engine>();
-  let admin: FirebaseEngine;
-  const ids = emulatorIdentities();
+  const ids = standInIdentities();
 
   const engineFor = (name: string, user?: { uid: string; email: string }, bypassRules = false) => {
     const e = createFirebaseEngine(EMULATOR_FIREBASE_CONFIG, {
@@ -86,19 +204,21 @@ if (emulator) {
     `access table on firestore.rules (Cloud Firestore emulator ${emulator.host}:${emulator.port})`,
     async () => {
       // rules-unit-testing loads the project's rules into the emulator and empties it per case.
-      testEnv = await initializeTestEnvironment({
+      const env = await initializeTestEnvironment({
         projectId: EMULATOR_PROJECT_ID,
         firestore: { host: emulator.host, port: emulator.port, rules: projectRules() },
       });
-      admin = engineFor('owner', undefined, true);
+      testEnv = env;
+      const admin = engineFor('owner', undefined, true);
+      const clients = new Map<Person | 'nobody', Engine>();
       for (const p of PEOPLE) clients.set(p, engineFor(p, ids[p]));
       clients.set('nobody', engineFor('nobody'));
       let listenersRun = 0;
-      return {
+      const harness: AccessHarness = {
         label: 'Firestore emulator',
         client: (who) => clients.get(who ?? 'nobody')!,
         reset: async (docs) => {
-          await testEnv.clearFirestore();
+          await env.clearFirestore();
           const batch = admin.writeBatch(admin.db);
           for (const [path, data] of Object.entries(docs)) {
             batch.set(admin.doc(admin.db, path), toEngineValue(admin, data) as Data);
@@ -110,14 +230,14 @@ if (emulator) {
           return snapshot.exists() ? (snapshot.data() as Data) : null;
         },
         // The Node SDK's listen stream to the emulator is known to stall now and then; only the
-        // first two listener cases listen for real, the others read the same target once (the
-        // rules do not tell a listener from a read).
-        listens: () => listenersRun++ < 2,
+        // first two listener cases listen for real, the others read the same target once (rules
+        // do not tell a listener from a read).
+        listens: (c) => c.operation.op === 'listen' && listenersRun++ < 2,
       };
+      return { harness, ids };
     },
-    () => ids,
   );
 } else {
-  // Printed as skipped: this run checks the embedded backend only.
+  // Shown as skipped: this run checks the embedded backend only.
   test.skip('access table on firestore.rules (runs with npm run test:emulator)', () => {});
 }
