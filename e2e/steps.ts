@@ -41,9 +41,12 @@ export function text(page: Page, value: string | RegExp): Locator {
 
 export type TabName = 'Search' | 'Resource' | 'Profile';
 
-/** A tab button of the signed-in half. */
+/**
+ * A tab button of the signed-in half. Not an exact name: once the icon font has loaded, the
+ * icon's glyph is part of the button's accessible name (the three labels share no substring).
+ */
 export function tab(page: Page, name: TabName): Locator {
-  return page.getByRole('tab', { name, exact: true });
+  return page.getByRole('tab', { name });
 }
 
 /** The splash picture of the signed-out half. */
@@ -59,7 +62,7 @@ export async function waitForLogin(page: Page): Promise<void> {
 
 /** Waits until the signed-in half shows, with the given tab selected. */
 export async function waitForTab(page: Page, name: TabName = 'Search'): Promise<void> {
-  await page.getByRole('tab', { name, exact: true, selected: true }).waitFor();
+  await page.getByRole('tab', { name, selected: true }).waitFor();
 }
 
 export async function openTab(page: Page, name: TabName): Promise<void> {
