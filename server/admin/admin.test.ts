@@ -121,7 +121,8 @@ describe('verification states', () => {
     expect((await cli('admit', account.uid)).code).toBe(0);
     await until(4);
     unsubscribe();
-    expect(seen).toEqual([1, 2, 3, 4]);
+    // The states in the order the app saw them (a repeated snapshot of one state is no change).
+    expect(seen.filter((v, i) => i === 0 || v !== seen[i - 1])).toEqual([1, 2, 3, 4]);
   });
 
   test.each([
