@@ -17,12 +17,14 @@ export function AccountVerify({
         Notice
       </Text>
       <Text style={styles.paragraph}>
-        To verify your account, you&apos;ll need to upload two photos: one photo of you taken now,
-        and one of an older photo.
+        {
+          "To verify your account, you'll need to upload two photos: one photo of you taken now, and one of an older photo."
+        }
       </Text>
       <Text style={styles.paragraph}>
-        A member of Nerith will manually verify these photos are the same person, which will let you
-        use all the features in the app.
+        {
+          'A member of Nerith will manually verify these photos are the same person, which will let you use all the features in the app.'
+        }
       </Text>
       <PrimaryButton
         title="Continue"

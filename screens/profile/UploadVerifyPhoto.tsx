@@ -129,9 +129,9 @@ export function UploadVerifyPhoto({
       </Text>
       <StepPicture photoUri={photoTaken ? photoUri : null} example={example}>
         <Text style={stepStyles.text}>
-          The first verification photo must include your face, and copy the gesture in the photo
-          above. We&apos;ll compare them and if they match your profile will be verified and you
-          will be able to use Nerith AI Image Search.
+          {
+            "The first verification photo must include your face, and copy the gesture in the photo above. We'll compare them and if they match your profile will be verified and you will be able to use Nerith AI Image Search."
+          }
         </Text>
       </StepPicture>
       <StepMessage text={message} />

@@ -15,9 +15,18 @@ import type { ProfileScreenProps } from './navigation';
 const ORANGE = '#F2A30F';
 const GREEN = '#209850';
 
-/** A stored field that is missing or empty counts as 0; anything else is shown as it is. */
+/** A stored field that is missing or empty counts as 0; anything else is taken as it is. */
 function orZero(value: unknown): unknown {
   return value === undefined || value === null || value === '' ? 0 : value;
+}
+
+/** What the profile shows of the user document; no document shows the initial values. */
+export function readProfile(data: Partial<UserDoc> | undefined) {
+  return {
+    username: typeof data?.username === 'string' ? data.username : '',
+    flameCount: orZero(data?.flameCount),
+    verification: orZero(data?.validated),
+  };
 }
 
 /**
@@ -104,10 +113,9 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
     settings.defaultAvatarUrl,
   );
   const userDoc = useDocument<Partial<UserDoc>>(uid ? Paths.user(uid) : null);
-  const data = userDoc.exists ? userDoc.data : undefined;
-  const username = data?.username ?? '';
-  const flameCount = orZero(data?.flameCount);
-  const verification = orZero(data?.validated);
+  const { username, flameCount, verification } = readProfile(
+    userDoc.exists ? userDoc.data : undefined,
+  );
 
   const openResource = (category: ResourceCategory) =>
     navigation.navigate(Tabs.Resource, {

@@ -1,0 +1,46 @@
+/**
+ * Staff actions for screen tests, through the admin routes of the server that
+ * test/global-setup.ts started, so the change reaches the screens' listeners as it would in use.
+ */
+import { readStaffKey, STAFF_KEY_HEADER } from '@/server/admin/staff-key';
+
+function connection(): { url: string; key: string } {
+  const url = process.env.EXPO_PUBLIC_BACKEND_URL;
+  const dataDir = process.env.NERITH_TEST_DATA_DIR;
+  if (!url || !dataDir) throw new Error('run through the app jest project (its global setup)');
+  const key = readStaffKey(dataDir);
+  if (!key) throw new Error(`no staff key in ${dataDir}`);
+  return { url, key };
+}
+
+async function call<T>(method: 'GET' | 'POST', route: string, body?: object): Promise<T> {
+  const { url, key } = connection();
+  const response = await fetch(`${url}/admin${route}`, {
+    method,
+    headers: {
+      [STAFF_KEY_HEADER]: key,
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+    signal: AbortSignal.timeout(30_000),
+  });
+  const json = (await response.json()) as T & { error?: string };
+  if (!response.ok) throw new Error(`admin ${route}: ${response.status} ${json.error ?? ''}`);
+  return json;
+}
+
+/** Staff's decision: validated 1 → 2 (verified) or 3 → 4 (admitted to the search). */
+export async function staffSetValidated(uid: string, value: 2 | 4): Promise<void> {
+  await call('POST', '/validated', { uid, value });
+}
+
+export interface StaffQueueEntry {
+  uid: string;
+  validated: unknown;
+  photos: { kind: string; path: string; stored: boolean }[];
+}
+
+/** The verification queue (`validation/requested`) as staff see it. */
+export async function staffQueue(): Promise<StaffQueueEntry[]> {
+  return (await call<{ entries: StaffQueueEntry[] }>('GET', '/queue')).entries;
+}
