@@ -28,10 +28,13 @@ interface Session {
   idToken: string | null;
   /** Client clock, ms. */
   expiresAt: number;
+  /** Lifetime of the current token, ms. */
+  lifetime: number;
 }
 
-/** Refresh this long before the token runs out. */
+/** Refresh this long before the token runs out (less for short-lived tokens). */
 const REFRESH_MARGIN_MS = 5 * 60_000;
+const margin = (s: { lifetime: number }) => Math.min(REFRESH_MARGIN_MS, s.lifetime / 4);
 const NETWORK = 'auth/network-request-failed';
 /** Answers that mean the stored session is over for good. */
 const SESSION_OVER = new Set([
@@ -146,6 +149,7 @@ export class LocalAuth implements Auth {
       refreshToken: reply.refreshToken,
       idToken: reply.idToken,
       expiresAt: Date.now() + reply.expiresIn * 1000,
+      lifetime: reply.expiresIn * 1000,
     };
     this.currentUser = new LocalUser(reply.uid, reply.email, this);
     this.scheduleRefresh();
@@ -230,7 +234,7 @@ export class LocalAuth implements Auth {
     if (!session || session.uid !== user.uid) {
       throw new CodedError('auth/user-token-expired', 'This user is no longer signed in.');
     }
-    if (!forceRefresh && session.idToken && session.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
+    if (!forceRefresh && session.idToken && session.expiresAt - Date.now() > margin(session)) {
       return session.idToken;
     }
     return this.refresh(session);
@@ -261,6 +265,7 @@ export class LocalAuth implements Auth {
         }
         session.idToken = reply.idToken;
         session.expiresAt = Date.now() + reply.expiresIn * 1000;
+        session.lifetime = reply.expiresIn * 1000;
         this.scheduleRefresh();
         this.onTokenChange(reply.idToken);
         return reply.idToken;
@@ -281,7 +286,7 @@ export class LocalAuth implements Auth {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     const session = this.session;
     if (!session || this.closed) return;
-    const delay = Math.max(session.expiresAt - Date.now() - REFRESH_MARGIN_MS, 1000);
+    const delay = Math.max(session.expiresAt - Date.now() - margin(session), 1000);
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
       if (this.session === session) this.refresh(session).catch(() => undefined);

@@ -1,0 +1,102 @@
+/**
+ * Nothing is lost when the server stops: documents, accounts (and their sessions) and stored
+ * objects are all there again after a restart on the same data folder.
+ */
+import fs from 'node:fs';
+
+import { memoryStore } from '@/backend/engines/local';
+import { Paths, StoragePaths, UserFields } from '@/backend/schema';
+import { startServer, type RunningServer } from '@/server/main';
+import {
+  TEST_PASSWORD,
+  ensureWebSocketGlobal,
+  localEngine,
+  randomEmail,
+  tempDataDir,
+} from '@/test/local-backend';
+
+ensureWebSocketGlobal();
+
+let server: RunningServer | null = null;
+const dataDir = tempDataDir('nerith-restart-');
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('documents, accounts, sessions and objects survive a restart', async () => {
+  server = await startServer({ port: 0, dataDir, webDir: null });
+  const port = Number(new URL(server.url).port);
+  const kept = memoryStore();
+  const email = randomEmail();
+
+  const before = localEngine(server.url, kept);
+  const { user } = await before.createUserWithEmailAndPassword(
+    before.authentication,
+    email,
+    TEST_PASSWORD,
+  );
+  const userDoc = {
+    [UserFields.continuousCheckIns]: 0,
+    [UserFields.flameCount]: 0,
+    [UserFields.lastDayCheckIn]: '',
+    [UserFields.newAddedPhoto]: [],
+    [UserFields.uid]: user.uid,
+    [UserFields.friendRequest]: [],
+    [UserFields.friends]: [],
+    [UserFields.useremail]: email,
+    [UserFields.similarPhotos]: [],
+    [UserFields.username]: 'before',
+    [UserFields.token]: '',
+    [UserFields.validated]: 0,
+  };
+  await before.setDoc(before.doc(before.db, ...Paths.user(user.uid)), userDoc, { merge: true });
+  server.backend.docs.set('celeb_images/one', { imagename: 'one.jpg', photoVector: [0.5, 0.25] });
+  server.backend.storage.put(
+    StoragePaths.profilePhoto(user.uid),
+    Buffer.from('picture'),
+    'image/jpeg',
+  );
+  const url = await before.getDownloadURL(
+    before.ref(before.storage, StoragePaths.profilePhoto(user.uid)),
+  );
+  const token = await before.getIdToken(user);
+  await before.close();
+  await server.close();
+
+  server = await startServer({ port, dataDir, webDir: null });
+  // The device's kept session comes back and works without signing in again.
+  const restored = localEngine(server.url, kept);
+  await restored.ready();
+  const current = restored.authentication.currentUser;
+  const snap = await restored.getDoc(restored.doc(restored.db, ...Paths.user(user.uid)));
+  const picture = await fetch(url);
+  const fresh = localEngine(server.url);
+  const signIn = await fresh.signInWithEmailAndPassword(fresh.authentication, email, TEST_PASSWORD);
+  const again = await fresh
+    .createUserWithEmailAndPassword(fresh.authentication, email, TEST_PASSWORD)
+    .then(
+      () => 'created',
+      (e: { code: string }) => e.code,
+    );
+  const result = {
+    restoredUser: current?.uid === user.uid,
+    userDoc: snap.data(),
+    reference: server.backend.docs.get('celeb_images/one'),
+    picture: [picture.status, await picture.text()],
+    oldTokenStillValid: (await server.backend.verifyIdToken(token)).uid === user.uid,
+    signInSameUid: signIn.user.uid === user.uid,
+    again,
+  };
+  await restored.close();
+  await fresh.close();
+  expect(result).toEqual({
+    restoredUser: true,
+    userDoc,
+    reference: { imagename: 'one.jpg', photoVector: [0.5, 0.25] },
+    picture: [200, 'picture'],
+    oldTokenStillValid: true,
+    signInSameUid: true,
+    again: 'auth/email-already-in-use',
+  });
+});
