@@ -98,6 +98,7 @@ export class LocalAuth implements Auth {
         refreshToken: kept.refreshToken,
         idToken: null,
         expiresAt: 0,
+        lifetime: 0,
       };
       this.currentUser = new LocalUser(kept.uid, email, this);
     } catch {
