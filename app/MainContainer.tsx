@@ -73,7 +73,8 @@ export function MainContainer() {
           tabBarActiveTintColor: colors.tabActive,
           tabBarInactiveTintColor: colors.tabInactive,
           tabBarIcon: ({ color, size }) => (
-            <Ionicons name={icons[route.name]} size={size} color={color} />
+            // Decorative: hidden so the tab's accessible name is its label alone.
+            <Ionicons name={icons[route.name]} size={size} color={color} aria-hidden />
           ),
         })}
       >

@@ -112,15 +112,17 @@ export function Resources({ route }: Props) {
       <Text role="heading" style={styles.heading}>
         Helpful Resources
       </Text>
-      <Image
-        source={picture}
-        style={styles.picture}
-        resizeMode="cover"
-        accessible
-        role="img"
-        accessibilityIgnoresInvertColors
-        alt="A helper with a headset, ready to talk"
-      />
+      <View style={styles.pictureFrame}>
+        <Image
+          source={picture}
+          style={styles.picture}
+          resizeMode="contain"
+          accessible
+          role="img"
+          accessibilityIgnoresInvertColors
+          alt="A helper with a headset, ready to talk"
+        />
+      </View>
       <ScrollView
         ref={tabs}
         horizontal
@@ -173,12 +175,15 @@ const styles = StyleSheet.create({
     color: colors.text,
     marginBottom: spacing.md,
   },
-  picture: {
-    width: '100%',
-    aspectRatio: 4 / 3,
+  // The picture's own background colour fills the frame around it, so it reads as one card.
+  pictureFrame: {
+    height: 200,
     borderRadius: radius.lg,
+    overflow: 'hidden',
+    backgroundColor: '#fff7ea',
     marginBottom: spacing.md,
   },
+  picture: { width: '100%', height: '100%' },
   tabRow: { gap: spacing.xs, paddingBottom: spacing.md },
   tab: {
     paddingHorizontal: spacing.md,
