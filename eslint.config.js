@@ -8,6 +8,7 @@ module.exports = [
     ignores: ['node_modules/', 'dist/', '.expo/', '.data/', '.tmp/', 'web-build/', 'coverage/'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
