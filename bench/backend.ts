@@ -1,0 +1,209 @@
+/**
+ * The embedded backend under load on loopback, through the real local engine and the real access
+ * policy: write-to-listener latency and writes per second with 50 concurrent clients, against a
+ * baseline of one client measured in the same run; and the fan-out of one write to 49 listeners.
+ */
+import fs from 'node:fs';
+
+import type { LocalEngine } from '@/backend/engines/local';
+import { Paths, UserFields } from '@/backend/schema';
+import { signedInEngine, startLocalBackend, type LocalBackend } from '@/test/local-backend';
+
+const CLIENTS = 50;
+const WRITES_PER_CLIENT = 30;
+const BASELINE_WRITES = 150;
+const WAIT_MS = 20_000;
+
+interface Client {
+  engine: LocalEngine;
+  uid: string;
+  email: string;
+}
+
+interface Result {
+  latencies: number[];
+  writesPerSecond: number;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))));
+  return sorted[i];
+}
+
+function summary(r: Result): { median: number; p10: number; p90: number; rate: number } {
+  const s = [...r.latencies].sort((a, b) => a - b);
+  return {
+    median: quantile(s, 0.5),
+    p10: quantile(s, 0.1),
+    p90: quantile(s, 0.9),
+    rate: r.writesPerSecond,
+  };
+}
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function clients(server: LocalBackend, n: number): Promise<Client[]> {
+  return Promise.all(Array.from({ length: n }, () => signedInEngine(server.url)));
+}
+
+/**
+ * Every client writes the summary document of its conversation with the next client, which
+ * listens to it (as the friends list does): latency from just before the write to the
+ * listener's snapshot carrying that write.
+ */
+async function conversationRound(group: Client[], writesEach: number): Promise<Result> {
+  const n = group.length;
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let received = 0;
+  let allReceived: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (allReceived = resolve));
+  const stops: (() => void)[] = [];
+  const firstSnapshots: Promise<void>[] = [];
+
+  group.forEach((listener, i) => {
+    const writer = group[(i - 1 + n) % n];
+    const e = listener.engine;
+    let first: () => void = () => undefined;
+    firstSnapshots.push(new Promise<void>((r) => (first = r)));
+    stops.push(
+      e.onDocSnapshot(e.doc(e.db, ...Paths.recentMessage(listener.uid, writer.uid)), (s) => {
+        first();
+        const key = s.get('text');
+        if (typeof key !== 'string') return;
+        const t0 = sentAt.get(key);
+        if (t0 === undefined) return;
+        sentAt.delete(key);
+        latencies.push(performance.now() - t0);
+        if (++received === n * writesEach) allReceived();
+      }),
+    );
+  });
+  await Promise.all(firstSnapshots);
+
+  const start = performance.now();
+  await Promise.all(
+    group.map(async (writer, i) => {
+      const reader = group[(i + 1) % n];
+      const e = writer.engine;
+      const ref = e.doc(e.db, ...Paths.recentMessage(reader.uid, writer.uid));
+      for (let k = 0; k < writesEach; k++) {
+        const text = `${i}:${k}`;
+        sentAt.set(text, performance.now());
+        await e.setDoc(ref, {
+          fromId: writer.uid,
+          toId: reader.uid,
+          text,
+          timestamp: new Date(),
+          showTime: true,
+          newMessage: true,
+        });
+      }
+    }),
+  );
+  const acked = performance.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    done,
+    new Promise<void>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`only ${received} of ${n * writesEach} writes reached a listener`)),
+        WAIT_MS,
+      );
+    }),
+  ]);
+  clearTimeout(timer);
+  for (const stop of stops) stop();
+  return { latencies, writesPerSecond: (n * writesEach) / ((acked - start) / 1000) };
+}
+
+/** One user renames themself repeatedly; everybody else watches that user document. */
+async function fanOut(group: Client[], writes: number): Promise<number[]> {
+  const [writer, ...watchers] = group;
+  const path = Paths.user(writer.uid);
+  await writer.engine.setDoc(writer.engine.doc(writer.engine.db, ...path), {
+    [UserFields.continuousCheckIns]: 0,
+    [UserFields.flameCount]: 0,
+    [UserFields.lastDayCheckIn]: '',
+    [UserFields.newAddedPhoto]: [],
+    [UserFields.uid]: writer.uid,
+    [UserFields.friendRequest]: [],
+    [UserFields.friends]: [],
+    [UserFields.useremail]: writer.email,
+    [UserFields.similarPhotos]: [],
+    [UserFields.username]: 'start',
+    [UserFields.token]: '',
+    [UserFields.validated]: 0,
+  });
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let pending = 0;
+  let wake: () => void = () => undefined;
+  const firsts: Promise<void>[] = [];
+  const stops = watchers.map((w) => {
+    let first: () => void = () => undefined;
+    firsts.push(new Promise<void>((r) => (first = r)));
+    return w.engine.onDocSnapshot(w.engine.doc(w.engine.db, ...path), (s) => {
+      first();
+      const t0 = sentAt.get(String(s.get(UserFields.username)));
+      if (t0 === undefined) return;
+      latencies.push(performance.now() - t0);
+      if (--pending === 0) wake();
+    });
+  });
+  await Promise.all(firsts);
+  const e = writer.engine;
+  for (let k = 0; k < writes; k++) {
+    const name = `name${k}`;
+    pending = watchers.length;
+    const heard = new Promise<void>((r) => (wake = r));
+    sentAt.set(name, performance.now());
+    await e.updateDoc(e.doc(e.db, ...path), { [UserFields.username]: name });
+    await heard;
+  }
+  for (const stop of stops) stop();
+  return latencies;
+}
+
+export async function benchBackend(): Promise<void> {
+  const server = await startLocalBackend();
+  const all: Client[] = [];
+  try {
+    const group = await clients(server, CLIENTS);
+    all.push(...group);
+    // Warm-up: connections, prepared statements, the JIT.
+    await conversationRound(group.slice(0, 2), 10);
+
+    const base = summary(await conversationRound(group.slice(0, 1), BASELINE_WRITES));
+    const many = summary(await conversationRound(group, WRITES_PER_CLIENT));
+    const fan = [...(await fanOut(group, 20))].sort((a, b) => a - b);
+
+    console.log(
+      'Embedded backend on loopback (local engine, access policy on; clients share the server process)',
+    );
+    console.log(
+      `  1 client          write→listener median ${ms(base.median)} (p10 ${ms(base.p10)}, p90 ${ms(base.p90)}), ${base.rate.toFixed(0)} writes/s`,
+    );
+    console.log(
+      `  ${CLIENTS} clients        write→listener median ${ms(many.median)} (p10 ${ms(many.p10)}, p90 ${ms(many.p90)}), ${many.rate.toFixed(0)} writes/s`,
+    );
+    console.log(
+      `  ratio ${CLIENTS} : 1        latency ×${(many.median / base.median).toFixed(2)}, throughput ×${(many.rate / base.rate).toFixed(2)}`,
+    );
+    console.log(
+      `  fan-out 1→${CLIENTS - 1}       write→each listener median ${ms(quantile(fan, 0.5))} (p10 ${ms(quantile(fan, 0.1))}, p90 ${ms(quantile(fan, 0.9))}); ×${(quantile(fan, 0.5) / base.median).toFixed(2)} the 1-client latency`,
+    );
+  } finally {
+    await Promise.all(all.map((c) => c.engine.close()));
+    await server.close();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  benchBackend().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
