@@ -1,0 +1,238 @@
+/**
+ * The image search in the browser, the way a new user comes to it: sign-up, a verification with
+ * two real face photos, staff verifying, joining the pilot, staff admitting, then the search
+ * over the demo reference collection and the result screens.
+ *
+ * A Node client signed in as the same user files the verification (see `submitVerification`)
+ * and reads what the expected order of the found pictures is worked out from: the user's own
+ * selfie embedding (readable by its owner only) and the reference collection, sorted by distance.
+ */
+import fs from 'node:fs';
+
+import { WebSocket } from 'ws';
+
+import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
+import {
+  CelebImageFields,
+  Paths,
+  SelfieFields,
+  StoragePaths,
+  UserFields,
+  Validated,
+  ValidationDocs,
+  ValidationFields,
+} from '@/backend/schema';
+import { SearchTexts as T } from '@/screens/search/texts';
+import { createPhotoServices } from '@/services/client';
+import { DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
+import { facePhotoPath } from '@/test/faces';
+
+import { admin, openApp, serverUrl, type AppPage } from './harness';
+import { answerAlert, button, openTab, signUp, text, waitForTab, type Account } from './steps';
+
+// Node 20 has no global WebSocket; the local engine needs one.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+/** The user's own view of the stored data, through the app's backend operations. */
+async function signedInClient(account: Account): Promise<LocalEngine> {
+  const engine = createLocalEngine({
+    baseUrl: serverUrl(),
+    timeoutMs: 20_000,
+    persistence: memoryStore(),
+  });
+  await engine.signInWithEmailAndPassword(engine.authentication, account.email, account.password);
+  return engine;
+}
+
+/**
+ * The verification the app files after its two photo steps, done from Node as the same user:
+ * the face service's embedding of the selfie, the identity photo through the upload service,
+ * then one batch with the owner-only selfie document and `validated` = 1, and the review queue.
+ * (Done here rather than through the profile screens so this journey depends on the search
+ * screens alone.) Resolves with the user's uid.
+ */
+async function submitVerification(engine: LocalEngine): Promise<string> {
+  const user = engine.authentication.currentUser;
+  if (!user) throw new Error('not signed in');
+  const services = createPhotoServices({
+    faceServiceUrl: `${serverUrl()}/face`,
+    uploadServiceUrl: `${serverUrl()}/upload`,
+    requestTimeoutMs: 60_000,
+    getToken: () => engine.getIdToken(user),
+    imageForm: async (photo) => {
+      const body = new FormData();
+      const bytes = new Blob([fs.readFileSync(photo.uri)], { type: photo.type });
+      body.append('image', bytes, photo.name);
+      return { body, headers: {} };
+    },
+  });
+  const photo = { uri: await facePhotoPath('personA1'), name: user.uid, type: 'image/jpeg' };
+  const uploaded = await services.uploadVerificationPhoto(photo);
+  expect(uploaded).toEqual({ success: true });
+  const selfie = await services.processFace({
+    uri: await facePhotoPath('personA2'),
+    name: user.uid,
+    type: 'image/jpeg',
+  });
+  if (!selfie.success) throw new Error(`face service: ${selfie.error}`);
+
+  const db = engine.db;
+  const batch = engine.writeBatch(db);
+  batch.set(engine.doc(db, ...Paths.userSelfie(user.uid)), {
+    [SelfieFields.userSelfieVector]: selfie.embedding,
+  });
+  batch.update(engine.doc(db, ...Paths.user(user.uid)), {
+    [UserFields.validated]: Validated.applicationReceived,
+  });
+  await batch.commit();
+  await engine.updateDoc(engine.doc(db, ...Paths.validation(ValidationDocs.requested)), {
+    [ValidationFields.uid]: engine.arrayUnion(user.uid),
+  });
+  return user.uid;
+}
+
+const distance = (a: number[], b: number[]) =>
+  Math.sqrt(a.reduce((sum, x, i) => sum + (x - b[i]) ** 2, 0));
+
+/** Image names of the five references nearest to the user's selfie, nearest first. */
+async function expectedNearest(client: LocalEngine, uid: string): Promise<string[]> {
+  const selfie = await client.getDoc(client.doc(client.db, ...Paths.userSelfie(uid)));
+  const query = selfie.get(SelfieFields.userSelfieVector) as number[];
+  expect(query.length).toBeGreaterThan(0);
+  // The demo faces are seeded in the background when the server starts.
+  let refs: { imagename: string; photoVector: number[] }[] = [];
+  for (let i = 0; i < 60; i++) {
+    const snap = await client.getDocs(client.collection(client.db, ...Paths.celebImages()));
+    refs = snap.docs.map((d) => ({
+      imagename: d.get(CelebImageFields.imagename) as string,
+      photoVector: d.get(CelebImageFields.photoVector) as number[],
+    }));
+    if (refs.filter((r) => r.imagename.startsWith(DEMO_PREFIX)).length >= DEMO_FACES.length) break;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  expect(refs.length).toBeGreaterThan(5);
+  return refs
+    .map((r) => ({ name: r.imagename, d: distance(query, r.photoVector) }))
+    .sort((x, y) => x.d - y.d)
+    .slice(0, 5)
+    .map((r) => r.name);
+}
+
+describe('image search journey', () => {
+  let app: AppPage;
+  let account: Account;
+  let uid: string;
+  let client: LocalEngine | undefined;
+
+  beforeAll(async () => {
+    app = await openApp();
+    account = await signUp(app.page);
+  });
+
+  afterAll(async () => {
+    await client?.close();
+    await app?.close();
+  });
+
+  it('keeps the search disabled until the user is verified, and points to the profile', async () => {
+    const { page } = app;
+    await text(page, T.notVerified).waitFor();
+    await button(page, T.goGetVerified).click();
+    await waitForTab(page, 'Profile');
+  });
+
+  it('promises a decision once the verification is submitted', async () => {
+    const { page } = app;
+    client = await signedInClient(account);
+    uid = await submitVerification(client);
+    await openTab(page, 'Search');
+    await text(page, T.applicationReceived).waitFor();
+    await button(page, T.exploreCommunity).click();
+    await waitForTab(page, 'Resource');
+    await openTab(page, 'Search');
+  });
+
+  it('lets a verified user join the pilot', async () => {
+    const { page } = app;
+    await admin(['verify', uid, '--url', serverUrl()]);
+    await text(page, T.verified).waitFor();
+    await button(page, T.joinPilot).click();
+    await page.getByTestId('alert-dialog').getByText(T.successMessage.trim()).waitFor();
+    await answerAlert(page, T.successTitle, 'OK');
+    await text(page, T.pilotJoined).waitFor();
+    expect(
+      await page.getByRole('button', { name: T.joinPilot }).filter({ visible: true }).count(),
+    ).toBe(0);
+  });
+
+  it('runs the search once admitted: busy, then the result panel with the privacy sentence', async () => {
+    const { page } = app;
+    await admin(['admit', uid, '--url', serverUrl()]);
+    await text(page, T.discover).waitFor();
+
+    if (!client) throw new Error('no signed-in client');
+    const expected = await expectedNearest(client, uid);
+    // The same woman as the selfie, in another photo, is in the demo collection.
+    expect(expected[0]).toBe(`${DEMO_PREFIX}s1c.jpg`);
+
+    // Hold the first picture-address request so the busy state can be seen for certain.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const pictureAddress = (url: URL) =>
+      url.pathname === '/storage/url' && url.search.includes('celeb_image');
+    await page.route(pictureAddress, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await button(page, T.search).click();
+    await page.getByTestId('search-busy').waitFor();
+    expect(await page.getByText(T.discover).filter({ visible: true }).count()).toBe(0);
+    release();
+
+    const sentence = `${T.acknowledgeBefore} ${T.privacyPolicy} ${T.acknowledgeAfter}`;
+    await text(page, sentence).waitFor();
+    await page.getByTestId('search-photo').filter({ visible: true }).waitFor();
+    await page.unroute(pictureAddress);
+
+    // The link opens the privacy policy (answered here, so nothing leaves the machine).
+    const privacyUrl = process.env.NERITH_PRIVACY_URL ?? 'https://nerith.ai/privacy-policy';
+    await page
+      .context()
+      .route(privacyUrl, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>privacy</title>' }),
+      );
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('link', { name: T.privacyPolicy }).filter({ visible: true }).click();
+    const policy = await opened;
+    await policy.waitForLoadState();
+    expect(policy.url()).toBe(privacyUrl);
+    await policy.close();
+
+    await button(page, T.continue).click();
+    await text(page, T.searchResultTitle).waitFor();
+    await text(page, T.pilotNotice).waitFor();
+    await button(page, T.reviewSimilar).click();
+    await text(page, T.foundMediaTitle).waitFor();
+    await text(page, T.similarPhotos).waitFor();
+
+    const sources: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const picture = page.getByTestId(`found-media-${i}`).filter({ visible: true });
+      await picture.waitFor();
+      sources.push((await picture.locator('img').getAttribute('src')) ?? '');
+    }
+    expect(await page.getByTestId('found-media-5').count()).toBe(0);
+    sources.forEach((src, i) =>
+      expect(src).toContain(encodeURIComponent(StoragePaths.celebImage(expected[i]))),
+    );
+  });
+
+  it('shows the start panel again after coming back from the results', async () => {
+    const { page } = app;
+    await button(page, T.goBackHome).click();
+    await text(page, T.discover).waitFor();
+    await button(page, T.search).waitFor();
+    const sentence = page.getByText(T.acknowledgeBefore, { exact: false });
+    expect(await sentence.filter({ visible: true }).count()).toBe(0);
+  });
+});
