@@ -321,6 +321,32 @@ describe('listeners', () => {
     expect(await waitFor(seen, 4, 'own write')).toEqual([null, 'abc123', 'after', 'own write']);
   });
 
+  test('the engine refreshes its ID token before it runs out; its listener keeps delivering', async () => {
+    const b = await backend({ idTokenTtlSeconds: 2 });
+    const a = await user(b.url);
+    const seen: (string | null)[] = [];
+    const errors: string[] = [];
+    a.engine.onDocSnapshot(
+      a.engine.doc(a.engine.db, ...Paths.user(a.uid)),
+      (s) => seen.push(s.exists() ? String(s.get(UserFields.username)) : null),
+      (e) => errors.push(e.code),
+    );
+    await waitFor(seen, 1, 'first snapshot');
+    const first = await a.engine.getIdToken(a.engine.authentication.currentUser!);
+    await new Promise((r) => setTimeout(r, 3000)); // longer than the token lives
+    b.backend.docs.set(Paths.user(a.uid).join('/'), { username: 'later' });
+    const later = await a.engine.getIdToken(a.engine.authentication.currentUser!);
+    expect({
+      seen: await waitFor(seen, 2, 'after expiry'),
+      errors,
+      renewed: later !== first,
+    }).toEqual({
+      seen: [null, 'later'],
+      errors: [],
+      renewed: true,
+    });
+  });
+
   test('a session whose token ran out is held back, then brought up to date on a fresh token', async () => {
     const b = await backend({ idTokenTtlSeconds: 1 });
     const signUp = await fetch(`${b.url}/auth/signup`, {

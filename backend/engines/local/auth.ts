@@ -72,7 +72,6 @@ export class LocalAuth implements Auth {
   private readonly restored: Promise<void>;
   private refreshing: Promise<string> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
   /** Told whenever the token to present changes (sign-in, sign-out, refresh). */
   onTokenChange: (token: string | null) => void = () => undefined;
 
@@ -286,7 +285,7 @@ export class LocalAuth implements Auth {
   private scheduleRefresh(): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     const session = this.session;
-    if (!session || this.closed) return;
+    if (!session) return;
     const delay = Math.max(session.expiresAt - Date.now() - margin(session), 1000);
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
@@ -296,11 +295,9 @@ export class LocalAuth implements Auth {
     (this.refreshTimer as { unref?: () => void }).unref?.();
   }
 
+  /** Stops the refresh timer; a later token request starts it again. */
   close(): void {
-    this.closed = true;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
-    for (const entry of this.observers) entry.active = false;
-    this.observers.clear();
   }
 }

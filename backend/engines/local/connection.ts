@@ -48,7 +48,6 @@ const SILENCE_MS = 65_000;
 export class Connection {
   private ws: WebSocket | null = null;
   private ready = false;
-  private closed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly waiting: number[] = [];
@@ -65,7 +64,6 @@ export class Connection {
 
   /** Sends a request and resolves with the server's result; rejects with its error code. */
   request<T>(msg: Message): Promise<T> {
-    if (this.closed) return Promise.reject(new CodedError('cancelled', 'The client was closed.'));
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => {
@@ -116,22 +114,27 @@ export class Connection {
     this.sendRaw({ t: 'auth', id: this.nextId++, token });
   }
 
-  /** Closes for good: pending requests fail, listeners stop. */
+  /**
+   * Lets go of the connection: pending requests fail, listeners end, no reconnecting. Should
+   * anything be asked of it later, it connects afresh (so a late caller is never stuck).
+   */
   close(): void {
-    this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     if (this.watchdog) clearTimeout(this.watchdog);
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer);
       p.reject(new CodedError('cancelled', 'The client was closed.'));
       this.pending.delete(id);
     }
+    this.waiting.length = 0;
     this.listeners.clear();
     this.ready = false;
     const ws = this.ws;
     this.ws = null;
     this.generation++;
     ws?.close();
+    this.backoff = MIN_BACKOFF_MS;
   }
 
   private needed(): boolean {
@@ -139,7 +142,7 @@ export class Connection {
   }
 
   private ensureConnected(): void {
-    if (this.closed || this.ws || this.reconnectTimer) return;
+    if (this.ws || this.reconnectTimer) return;
     this.connect();
   }
 
@@ -185,7 +188,7 @@ export class Connection {
       if (generation === this.generation) this.drop();
       return;
     }
-    if (generation !== this.generation || this.closed) return;
+    if (generation !== this.generation) return;
     this.backoff = MIN_BACKOFF_MS;
     this.sendRaw({ t: 'auth', id: this.nextId++, token });
     this.ready = true;
@@ -249,16 +252,16 @@ export class Connection {
       this.pending.delete(id);
       p.reject(new CodedError('unavailable', 'The connection to the backend was lost.'));
     }
-    if (!this.closed && this.needed()) this.scheduleReconnect();
+    if (this.needed()) this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.reconnectTimer) return;
+    if (this.reconnectTimer) return;
     const delay = this.backoff * (0.5 + Math.random() * 0.5);
     this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      if (!this.closed && !this.ws && this.needed()) this.connect();
+      if (!this.ws && this.needed()) this.connect();
     }, delay);
   }
 

@@ -64,7 +64,10 @@ export interface LocalEngine extends Engine {
   readonly name: 'local';
   /** Resolves once a kept session has been restored (or found absent). */
   ready(): Promise<void>;
-  /** Closes the connection and stops every timer of this engine. */
+  /**
+   * Closes the connection and stops the engine's timers (tests, tools, shutdown). The engine
+   * stays usable: a later operation connects again.
+   */
   close(): Promise<void>;
 }
 
