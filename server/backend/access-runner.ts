@@ -37,6 +37,11 @@ export interface AccessHarness {
   peek(path: string): Promise<Data | null>;
   /** Whether a listener case runs as a listener here (otherwise as a one-shot read). */
   listens(c: AccessCase): boolean;
+  /**
+   * A client of its own for one listener case, closed right after it, where listening on a
+   * shared client could disturb the cases after it. Absent: listeners use `client`.
+   */
+  listenerClient?(who: Person | null): Promise<{ engine: Engine; close(): Promise<void> }>;
 }
 
 export interface Outcome {
@@ -219,11 +224,13 @@ export async function runAccessCase(
   dirty: ReadonlySet<string>,
 ): Promise<Outcome> {
   await h.reset(c.before, dirty);
-  const engine = h.client(c.who);
+  const listen = c.operation.op === 'listen' && h.listens(c);
+  const own = listen && h.listenerClient ? await h.listenerClient(c.who) : null;
+  const engine = own?.engine ?? h.client(c.who);
   let ran: Operation['op'] = c.operation.op;
   let created: string | undefined;
   try {
-    ran = await perform(engine, c.operation, h.listens(c), (path) => {
+    ran = await perform(engine, c.operation, listen, (path) => {
       created = path;
     });
   } catch (error) {
@@ -240,6 +247,8 @@ export async function runAccessCase(
       if (JSON.stringify(now) !== JSON.stringify(before)) changed.push(w.path);
     }
     return { result: 'refused', code, ran, ...(changed.length ? { changed } : {}) };
+  } finally {
+    await own?.close();
   }
   const made = created ? { created } : {};
   if (!c.after) return { result: 'allowed', ran, ...made };

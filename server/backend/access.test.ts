@@ -213,7 +213,7 @@ if (emulator) {
       const clients = new Map<Person | 'nobody', Engine>();
       for (const p of PEOPLE) clients.set(p, engineFor(p, ids[p]));
       clients.set('nobody', engineFor('nobody'));
-      let listenersRun = 0;
+      let listeners = 0;
       const harness: AccessHarness = {
         label: 'Firestore emulator',
         client: (who) => clients.get(who ?? 'nobody')!,
@@ -229,10 +229,23 @@ if (emulator) {
           const snapshot = await admin.getDoc(admin.doc(admin.db, path));
           return snapshot.exists() ? (snapshot.data() as Data) : null;
         },
-        // The Node SDK's listen stream to the emulator is known to stall now and then; only the
-        // first two listener cases listen for real, the others read the same target once (rules
-        // do not tell a listener from a read).
-        listens: (c) => c.operation.op === 'listen' && listenersRun++ < 2,
+        listens: () => true,
+        // The Node SDK's listen stream to the emulator now and then breaks
+        // (RESOURCE_EXHAUSTED) after a listener is dropped, and the client's reads, which use
+        // the same stream, then stall for a minute. Each listener case gets a client of its own.
+        listenerClient: async (who) => {
+          listeners += 1;
+          const engine = createFirebaseEngine(EMULATOR_FIREBASE_CONFIG, {
+            appName: `access-listener-${listeners}`,
+            firestoreEmulator: {
+              host: emulator.host,
+              port: emulator.port,
+              user: who ? ids[who] : undefined,
+            },
+            timeoutMs: 20_000,
+          });
+          return { engine, close: () => engine.close() };
+        },
       };
       return { harness, ids };
     },
