@@ -10,7 +10,7 @@ import {
   type NavigationContainerRefWithCurrent,
   type ParamListBase,
 } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
+import { act, configure, render } from '@testing-library/react-native';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,9 @@ import { Paths, UserFields } from '@/backend/schema';
 import { createTestAccount } from './accounts';
 import { facePhoto, type FacePhoto } from './faces';
 import { Providers } from './navigation';
+
+// Round trips to the real server and its face model take longer than the default second.
+configure({ asyncUtilTimeout: 20_000 });
 
 export interface ProfileUser {
   uid: string;
@@ -101,7 +104,7 @@ const copyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-camera-'));
 /**
  * A photo "taken by the camera": a fresh copy of a face photo in a temporary folder, as the
  * camera leaves its pictures. `spoil()` overwrites it with bytes that are no picture, `restore()`
- * puts the photo back.
+ * puts the photo back, `remove()` deletes the file.
  */
 export async function cameraPhoto(name: FacePhoto, fileName = `IMG_${name}.jpg`) {
   copies += 1;
@@ -113,5 +116,6 @@ export async function cameraPhoto(name: FacePhoto, fileName = `IMG_${name}.jpg`)
     fileName,
     spoil: () => fs.writeFileSync(file, 'this is not a picture'),
     restore: () => fs.writeFileSync(file, bytes),
+    remove: () => fs.rmSync(file, { force: true }),
   };
 }

@@ -6,7 +6,7 @@ import { settings } from '@/backend/config';
 import { db, doc, getDownloadURL, ref, storage, updateDoc } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import { changeProfilePicture } from '@/services';
-import { installNativeFormData } from '@/test/native-form-data';
+import { installNativeNetwork } from '@/test/native-network';
 import { Providers } from '@/test/navigation';
 import { cameraPhoto, focused, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
 import { staffSetValidated } from '@/test/staff-routes';
@@ -15,7 +15,7 @@ import { readProfile, renderVerificationStatus } from './UserProfile';
 import { submitApplication } from './verification';
 
 jest.setTimeout(60_000);
-installNativeFormData();
+installNativeNetwork();
 
 afterEach(signOutUser);
 

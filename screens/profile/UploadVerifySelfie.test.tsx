@@ -1,0 +1,189 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ProfileRoutes, Tabs } from '@/app/routes';
+import { settings } from '@/backend/config';
+import { db, doc, getDoc } from '@/backend/operations';
+import { Paths, SelfieFields, UserFields } from '@/backend/schema';
+import { launchCamera } from '@/platform/imagePicker';
+import { FaceMessages } from '@/server/face/service';
+import { processFace } from '@/services';
+import { holdRequests, installNativeNetwork, takeSentRequests } from '@/test/native-network';
+import { cameraPhoto, focused, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
+import { staffQueue } from '@/test/staff-routes';
+
+jest.mock('@/platform/imagePicker', () => ({
+  ...jest.requireActual('@/platform/imagePicker'),
+  launchCamera: jest.fn(),
+  launchImageLibrary: jest.fn(),
+}));
+
+jest.setTimeout(60_000);
+installNativeNetwork();
+
+const camera = jest.mocked(launchCamera);
+const FACE_CHECK = `${settings.faceServiceUrl}/process/`;
+const STORE_SELFIE = `${settings.uploadServiceUrl}/selfieupload/`;
+
+afterEach(async () => {
+  camera.mockReset();
+  await signOutUser();
+});
+
+async function openStep2() {
+  const user = await signUpUser();
+  const nav = await mountProfileTab();
+  act(() =>
+    nav.navigate(Tabs.Profile, {
+      screen: ProfileRoutes.UploadVerifySelfie,
+      params: { verificationPhoto: 'file:///step-1.jpg' },
+    }),
+  );
+  await screen.findByText('Step 2. Take second photo');
+  return { ...user, nav };
+}
+
+async function takePhoto(photo: { uri: string; fileName: string }, type: string, held = false) {
+  camera.mockResolvedValueOnce({
+    cancelled: false,
+    image: { uri: photo.uri, type, fileName: photo.fileName },
+  });
+  const release = held ? holdRequests(FACE_CHECK) : () => undefined;
+  await act(async () => {
+    fireEvent.press(screen.getByText('Take a Photo'));
+  });
+  return release;
+}
+
+/** What the store holds for the user: `validated`, the private embedding, the review queue. */
+async function application(uid: string) {
+  const user = await getDoc(doc(db, ...Paths.user(uid)));
+  const selfie = await getDoc(doc(db, ...Paths.userSelfie(uid)));
+  const queue = await staffQueue();
+  return {
+    validated: user.get(UserFields.validated),
+    embedding: selfie.exists() ? selfie.get(SelfieFields.userSelfieVector) : undefined,
+    inQueue: queue.filter((e) => e.uid === uid).length,
+    leakedIntoUserDoc: user.get(SelfieFields.userSelfieVector) !== undefined,
+  };
+}
+
+const message = () => screen.getByTestId('step-message');
+
+describe('UploadVerifySelfie', () => {
+  it('shows the example and its two lines until a photo is taken', async () => {
+    await openStep2();
+    expect(screen.getByText('Example Photo')).toBeTruthy();
+    expect(screen.getByText('This will help to improve image recognition.')).toBeTruthy();
+    expect(screen.getByText('Just make sure your face is Visible.')).toBeTruthy();
+    expect(screen.getByTestId('example-photo').props.source).toBe(require('@/assets/verify2.jpg'));
+    expect(screen.getByText('Take a Photo')).toBeTruthy();
+  });
+
+  it('files the application as soon as "Use Photo" is pressed: embedding, state and queue', async () => {
+    const { uid, nav } = await openStep2();
+    const photo = await cameraPhoto('personA2', 'selfie.jpeg');
+    takeSentRequests();
+
+    // Photo taken, face not yet found: "Please Wait..." without a busy indicator.
+    const releaseCheck = await takePhoto(photo, 'image/jpeg', true);
+    expect(screen.getByTestId('taken-photo').props.source).toEqual({ uri: photo.uri });
+    expect(screen.getByText('Please Wait...')).toBeTruthy();
+    expect(screen.queryByTestId('busy')).toBeNull();
+    releaseCheck();
+
+    // Face found, not stored.
+    const usePhoto = await screen.findByText('Use Photo');
+    expect(screen.getAllByText('Uploaded Successfully!')).toHaveLength(2);
+
+    // Stored at once: "Continue" shows while the selfie upload is still in flight.
+    const releaseStore = holdRequests(STORE_SELFIE);
+    fireEvent.press(usePhoto);
+    expect(screen.getByText('Continue')).toBeTruthy();
+    expect(screen.queryByText('Use Photo')).toBeNull();
+
+    await waitFor(async () =>
+      expect(await application(uid)).toMatchObject({ validated: 1, inQueue: 1 }),
+    );
+    releaseStore();
+    await waitFor(() => expect(message()).toHaveTextContent('Upload Successfully!'));
+
+    expect(takeSentRequests()).toEqual([
+      {
+        url: FACE_CHECK,
+        contentType: 'multipart/form-data',
+        bearer: true,
+        // The selfie's face check sends the photo as the camera described it.
+        parts: [{ field: 'image', fileName: 'selfie.jpeg', type: 'image/jpeg' }],
+      },
+      {
+        url: STORE_SELFIE,
+        contentType: 'multipart/form-data',
+        bearer: true,
+        parts: [{ field: 'image', fileName: uid, type: 'image/jpg' }],
+      },
+    ]);
+
+    // The embedding kept (privately) is the one the service gives for this photo.
+    const expected = await processFace({ uri: photo.uri, name: 'again.jpg', type: 'image/jpeg' });
+    if (!expected.success) throw new Error(expected.error);
+    expect(await application(uid)).toEqual({
+      validated: 1,
+      embedding: expected.embedding,
+      inQueue: 1,
+      leakedIntoUserDoc: false,
+    });
+
+    fireEvent.press(screen.getByText('Continue'));
+    expect(focused(nav)).toEqual({ name: ProfileRoutes.UploadSelfie, params: undefined });
+  });
+
+  it('says "Upload ERROR!" when the selfie is not stored, keeps the application, and files it again', async () => {
+    const { uid } = await openStep2();
+    const photo = await cameraPhoto('personA2');
+    await takePhoto(photo, 'image/jpeg');
+    const usePhoto = await screen.findByText('Use Photo');
+
+    photo.spoil();
+    fireEvent.press(usePhoto);
+    expect(screen.getByText('Continue')).toBeTruthy();
+    await waitFor(() => expect(message()).toHaveTextContent('Upload ERROR!'));
+    expect(screen.getByText('Use Photo')).toBeTruthy();
+    expect(screen.getByText('Uploaded Successfully!')).toBeTruthy();
+    expect(screen.queryByText('Continue')).toBeNull();
+    // Not rolled back.
+    await waitFor(async () =>
+      expect(await application(uid)).toMatchObject({ validated: 1, inQueue: 1 }),
+    );
+
+    photo.restore();
+    fireEvent.press(screen.getByText('Use Photo'));
+    await waitFor(() => expect(message()).toHaveTextContent('Upload Successfully!'));
+    expect(screen.getByText('Continue')).toBeTruthy();
+    // Written again; the uid stays in the queue once.
+    expect(await application(uid)).toMatchObject({ validated: 1, inQueue: 1 });
+  });
+
+  it('starts again from "Take a Photo" when the camera is cancelled', async () => {
+    await openStep2();
+    camera.mockResolvedValueOnce({ cancelled: true, error: 'camera-permission-denied' });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Take a Photo'));
+    });
+    expect(message()).toHaveTextContent('Upload Error, try again');
+    expect(screen.getByText('Take a Photo')).toBeTruthy();
+  });
+
+  it("shows the face service's own words for a photo without a face, and files nothing", async () => {
+    const { uid } = await openStep2();
+    await takePhoto(await cameraPhoto('noFace'), 'image/jpeg');
+    expect(await screen.findByText(FaceMessages.noFace)).toBeTruthy();
+    expect(screen.getByText('Take a Photo')).toBeTruthy();
+    expect(screen.getByText('Example Photo')).toBeTruthy();
+    expect(await application(uid)).toEqual({
+      validated: 0,
+      embedding: undefined,
+      inQueue: 0,
+      leakedIntoUserDoc: false,
+    });
+  });
+});
