@@ -241,16 +241,27 @@ export class LocalAuth implements Auth {
   }
 
   /** For the connection: the token to present, or null when nobody is signed in. */
-  async currentToken(): Promise<string | null> {
+  async currentToken(forceRefresh = false): Promise<string | null> {
     await this.restored;
     if (!this.currentUser) return null;
     try {
-      return await this.getIdToken(this.currentUser);
+      return await this.getIdToken(this.currentUser, forceRefresh);
     } catch (e) {
       // Signed out meanwhile (session over): present no token. Network trouble: let it retry.
       if (!this.currentUser) return null;
       throw e;
     }
+  }
+
+  /**
+   * Renews the token first when it is about to run out (timers may not have run while the app
+   * slept), so the request that follows is not refused for an expired session.
+   */
+  async freshen(): Promise<void> {
+    await this.restored;
+    const s = this.session;
+    if (!s || !s.idToken || s.expiresAt - Date.now() > margin(s)) return;
+    await this.refresh(s).catch(() => undefined);
   }
 
   private refresh(session: Session): Promise<string> {

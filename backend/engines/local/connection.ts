@@ -37,7 +37,7 @@ export interface ConnectionOptions {
    * The ID token to present, or null when nobody is signed in. Rejects when a token is needed
    * but cannot be had right now (no network): the connection then retries later.
    */
-  getToken(): Promise<string | null>;
+  getToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
 const MIN_BACKOFF_MS = 250;
@@ -230,7 +230,7 @@ export class Connection {
       }
       case 'expired':
         // The server holds deliveries until it sees a fresh token.
-        void this.options.getToken().then(
+        void this.options.getToken(true).then(
           (token) => this.reauthenticate(token),
           () => this.drop(),
         );

@@ -142,15 +142,31 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
   const connection = new Connection({
     url: `${baseUrl.replace(/^http/, 'ws')}/ws`,
     timeoutMs,
-    getToken: () => auth.currentToken(),
+    getToken: (force) => auth.currentToken(force),
   });
   auth.onTokenChange = (token) => connection.reauthenticate(token);
 
   const db = { type: 'firestore', app: { name: '[DEFAULT]' } };
   const storage = { bucket: 'local' };
 
+  const request = async <T>(msg: Record<string, unknown> & { t: string }): Promise<T> => {
+    await auth.freshen();
+    return connection.request<T>(msg);
+  };
   const commit = (writes: WireWrite[]) =>
-    connection.request<unknown>({ t: 'commit', writes }).then(() => undefined);
+    request<unknown>({ t: 'commit', writes }).then(() => undefined);
+  /** Starts a listener once the token is fresh; the returned function works at any moment. */
+  const listen = (...args: Parameters<Connection['listen']>): (() => void) => {
+    let stopped = false;
+    let stop: (() => void) | null = null;
+    void auth.freshen().then(() => {
+      if (!stopped) stop = connection.listen(...args);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
 
   const engine: LocalEngine = {
     name: 'local',
@@ -167,7 +183,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     getDoc: (ref) =>
       attempt(async () => {
         const r = asDocRef(ref);
-        const res = await connection.request<{ exists: boolean; data: WireMap | null }>({
+        const res = await request<{ exists: boolean; data: WireMap | null }>({
           t: 'get',
           path: r.path,
         });
@@ -176,7 +192,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     getDocs: (q) =>
       attempt(async () => {
         const lq = asQuery(q);
-        const res = await connection.request<{ docs: WireDoc[] }>({
+        const res = await request<{ docs: WireDoc[] }>({
           t: 'list',
           path: lq.path,
           order: lq.order,
@@ -188,7 +204,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
       const r = asDocRef(ref);
       let delivered = false;
       let last: string | null = null;
-      return connection.listen(
+      return listen(
         { kind: 'doc', path: r.path },
         {
           snap: (msg) => {
@@ -217,7 +233,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
       let lastKey = '';
       const put = (id: string, wire: WireMap) =>
         members.set(id, { json: JSON.stringify(wire), wire, data: decodeMap(wire) });
-      return connection.listen(
+      return listen(
         { kind: 'query', path: lq.path, order: lq.order },
         {
           snap: (msg) => {
