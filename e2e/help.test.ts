@@ -5,11 +5,12 @@
  */
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { EXPECTED_ENTRIES } from '@/screens/help/expectedContent';
+import { EXPECTED_ENTRIES, EXPECTED_LEGAL_BUTTONS } from '@/screens/help/expectedContent';
+import { LEGAL_SUPPORT_LINKS } from '@/screens/help/legalSupportContent';
 import { RESOURCES } from '@/screens/help/resourcesContent';
 
 import { openApp, serverUrl, type AppPage } from './harness';
-import { openTab, signUp } from './steps';
+import { openTab, shown, signUp, waitForTab } from './steps';
 
 /** Answers every request for a page outside the app with a stub and records its address. */
 async function answerOutsidePages(context: BrowserContext): Promise<string[]> {
@@ -30,6 +31,30 @@ async function answerOutsidePages(context: BrowserContext): Promise<string[]> {
 }
 
 const entryCards = (page: Page) => page.getByTestId(/^resource-\d+$/);
+
+/** Waits until the tab row rests at its start or as far right as it goes. */
+async function waitForTabRow(page: Page, where: 'start' | 'end'): Promise<void> {
+  const row = await page.getByTestId('resource-tabs').elementHandle();
+  // Runs in the page: plain property access only (no syntax the test build would rewrite).
+  await page.waitForFunction(
+    (arg) => {
+      const r = arg.el as HTMLElement;
+      const max = r.scrollWidth - r.clientWidth;
+      return max > 0 && (arg.end ? Math.abs(r.scrollLeft - max) < 1 : r.scrollLeft === 0);
+    },
+    { el: row, end: where === 'end' },
+    { timeout: 5_000 },
+  );
+}
+
+/** Waits until the browser was asked for this address, while `act` runs. */
+async function expectOpened(page: Page, link: string, act: () => Promise<void>): Promise<void> {
+  const asked = page
+    .context()
+    .waitForEvent('request', { predicate: (r: Request) => r.url() === link });
+  await act();
+  expect((await asked).isNavigationRequest()).toBe(true);
+}
 
 describe('help directory journey', () => {
   let app: AppPage;
@@ -59,25 +84,49 @@ describe('help directory journey', () => {
     await page.getByRole('tab', { name: 'Advocacy', selected: true }).waitFor();
     await expectEntries(page, EXPECTED_ENTRIES.Advocacy);
     // The tab row scrolled towards the chosen tab (as far as the row can go on this width).
-    const scrolled = await page
-      .getByTestId('resource-tabs')
-      .evaluate((row) => (row as HTMLElement).scrollLeft);
-    expect(scrolled).toBeGreaterThan(0);
+    await waitForTabRow(page, 'end');
   });
 
   it("asks the browser to open a tapped organisation's page and stays on the directory", async () => {
     const { page } = app;
     const inach = RESOURCES.Advocacy[4];
-    const asked = page
-      .context()
-      .waitForEvent('request', { predicate: (r: Request) => r.url() === inach.link });
-    await page.getByRole('button', { name: new RegExp(`^${inach.title}\\b`) }).click();
-    const request = await asked;
-    expect(request.isNavigationRequest()).toBe(true);
+    await expectOpened(page, inach.link, () =>
+      page.getByRole('button', { name: new RegExp(`^${inach.title}\\b`) }).click(),
+    );
     expect(requested).toContain(inach.link);
     // The app itself is unchanged: same tab, same list.
     await page.getByRole('tab', { name: 'Advocacy', selected: true }).waitFor();
     await expectEntries(page, EXPECTED_ENTRIES.Advocacy);
+  });
+
+  it.each([
+    ['Image Removal', 0],
+    ['Advocacy', 390],
+  ] as const)('opens on "%s" from the profile box of that name', async (category, offset) => {
+    const { page } = app;
+    await openTab(page, 'Profile');
+    await shown(page.getByTestId(`box-${category}`)).click();
+    await waitForTab(page, 'Resource');
+    await page.getByRole('tab', { name: category, selected: true }).waitFor();
+    await expectEntries(page, EXPECTED_ENTRIES[category]);
+    // The row scrolls (animated) as far towards the tab's offset as its width allows.
+    await waitForTabRow(page, offset === 0 ? 'start' : 'end');
+  });
+
+  it('shows the legal support page from the profile and opens its organisations', async () => {
+    const { page } = app;
+    await openTab(page, 'Profile');
+    await shown(page.getByTestId('box-Legal Support')).click();
+    await shown(page.getByText('Nerith is here for you', { exact: true })).waitFor();
+    const texts = await shown(page.getByRole('button')).allInnerTexts();
+    expect(texts.map((t) => t.trim()).filter((t) => EXPECTED_LEGAL_BUTTONS.includes(t))).toEqual(
+      EXPECTED_LEGAL_BUTTONS,
+    );
+    const ccri = LEGAL_SUPPORT_LINKS[4];
+    await expectOpened(page, ccri.link, () =>
+      shown(page.getByRole('button', { name: ccri.title, exact: true })).click(),
+    );
+    await shown(page.getByText('Nerith is here for you', { exact: true })).waitFor();
   });
 });
 
