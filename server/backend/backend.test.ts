@@ -4,6 +4,7 @@
  * the outbox and reset pages, and what it does with malformed client messages.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { SignJWT, createRemoteJWKSet, importPKCS8, jwtVerify } from 'jose';
@@ -492,6 +493,33 @@ describe('outbox and password-reset pages', () => {
       done: 200,
       again: 400,
       signIn: 'resolved',
+    });
+  });
+
+  test('other sites cannot read the outbox: no CORS for it, and only loopback host names', async () => {
+    const b = await backend();
+    const get = (p: string, host?: string) =>
+      new Promise<{ status: number; cors: string | undefined }>((resolve, reject) => {
+        const req = http.get(`${b.url}${p}`, { headers: host ? { Host: host } : {} }, (res) => {
+          res.resume();
+          resolve({
+            status: res.statusCode ?? 0,
+            cors: res.headers['access-control-allow-origin'] as string | undefined,
+          });
+        });
+        req.on('error', reject);
+      });
+    const port = new URL(b.url).port;
+    expect({
+      outbox: await get('/auth/outbox.json'),
+      rebound: await get('/auth/outbox.json', `evil.example:${port}`),
+      localhost: await get('/auth/outbox', `localhost:${port}`),
+      api: await get('/auth/jwks.json'),
+    }).toEqual({
+      outbox: { status: 200, cors: undefined },
+      rebound: { status: 404, cors: undefined },
+      localhost: { status: 200, cors: undefined },
+      api: { status: 200, cors: '*' },
     });
   });
 

@@ -85,13 +85,25 @@ function resetMailText(email: string, link: string): string {
 }
 
 const PREFIXES = ['/auth', '/storage', '/push'];
+/** Pages for people (the outbox, the reset form) are never readable from other origins. */
+const SAME_ORIGIN_ONLY = ['/auth/outbox', '/auth/reset'];
+
+function crossOriginAllowed(url: string): boolean {
+  const p = url.split('?')[0];
+  if (SAME_ORIGIN_ONLY.some((x) => p === x || p.startsWith(`${x}/`) || p.startsWith(`${x}.`))) {
+    // POST /auth/reset (asking for the e-mail) is an API call like the others.
+    return false;
+  }
+  return PREFIXES.some((x) => p.startsWith(`${x}/`));
+}
 
 export async function registerHttp(app: FastifyInstance, ctx: HttpContext): Promise<void> {
   await app.register(async (api) => {
     // Every endpoint here takes its credentials in the body or an Authorization header, never
     // from cookies, so any origin may call it (the Expo dev server runs on another port).
     api.addHook('onRequest', async (req, reply) => {
-      if (PREFIXES.some((p) => req.url.startsWith(`${p}/`))) {
+      const resetRequest = req.method !== 'GET' && req.url.split('?')[0] === '/auth/reset';
+      if (crossOriginAllowed(req.url) || resetRequest) {
         reply.header('Access-Control-Allow-Origin', '*');
         reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
         reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');

@@ -90,7 +90,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const outboxAllowed = (req: FastifyRequest): boolean => {
     const a = bound();
     const enabled = settings.outboxPage ?? (a ? isLoopbackHost(a.address) : false);
-    return enabled && isLoopbackAddress(req.socket.remoteAddress);
+    // A loopback caller that also named a loopback host: a page of some other site that made
+    // its name point at 127.0.0.1 (DNS rebinding) does not get in.
+    return enabled && isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(req.hostname);
   };
 
   const commit = (writes: ParsedWrite[]) => store.commit(writes, null);
