@@ -14,6 +14,7 @@ import {
 } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -76,4 +77,30 @@ export async function mountStack(
 /** Name of the focused route of a mounted container. */
 export function currentRouteName(nav: NavigationContainerRefWithCurrent<ParamListBase>) {
   return nav.getCurrentRoute()?.name;
+}
+
+/**
+ * The phone's system back action. React Navigation listens for it through BackHandler, which
+ * does nothing under Jest; this keeps the listeners the containers register and returns a
+ * function that delivers one back press to them (newest first), as Android does. Call it before
+ * rendering.
+ */
+export function captureSystemBack(): () => boolean {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return {
+      remove: () => {
+        const at = handlers.indexOf(handler);
+        if (at >= 0) handlers.splice(at, 1);
+      },
+    };
+  });
+  return () => {
+    let handled = false;
+    act(() => {
+      handled = [...handlers].reverse().some((h) => h() === true);
+    });
+    return handled;
+  };
 }
