@@ -1,7 +1,19 @@
 // Three kinds of suites: app code under jest-expo, server and backend code under plain node,
 // and browser journeys (Playwright) against a freshly started server.
 const alias = { '^@/(.*)$': '<rootDir>/$1' };
-const nodeTransform = { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' };
+// Node suites only need types stripped: keeping modern syntax intact matters for functions that
+// Playwright serialises into the page.
+const nodeTransform = {
+  '^.+\\.[cm]?[jt]sx?$': [
+    'babel-jest',
+    {
+      babelrc: false,
+      configFile: false,
+      presets: [['@babel/preset-typescript', { allowDeclareFields: true }]],
+      plugins: ['@babel/plugin-transform-modules-commonjs'],
+    },
+  ],
+};
 
 module.exports = {
   projects: [
