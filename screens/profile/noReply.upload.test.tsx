@@ -1,0 +1,93 @@
+// Must come first: it changes the upload service's address before the settings are read.
+import { GONE_UPLOAD_SERVICE } from '@/test/upload-service-gone';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ProfileRoutes, Tabs } from '@/app/routes';
+import { settings } from '@/backend/config';
+import { db, doc, getDoc } from '@/backend/operations';
+import { Paths, UserFields } from '@/backend/schema';
+import { launchCamera, launchImageLibrary } from '@/platform/imagePicker';
+import { installNativeNetwork } from '@/test/native-network';
+import { cameraPhoto, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
+
+jest.mock('@/platform/imagePicker', () => ({
+  ...jest.requireActual('@/platform/imagePicker'),
+  launchCamera: jest.fn(),
+  launchImageLibrary: jest.fn(),
+}));
+
+jest.setTimeout(60_000);
+installNativeNetwork();
+const camera = jest.mocked(launchCamera);
+const library = jest.mocked(launchImageLibrary);
+
+afterEach(async () => {
+  camera.mockReset();
+  library.mockReset();
+  await signOutUser();
+});
+
+async function open(route: string, params?: object) {
+  expect(settings.uploadServiceUrl).toBe(GONE_UPLOAD_SERVICE);
+  const user = await signUpUser();
+  const nav = await mountProfileTab();
+  act(() => nav.navigate(Tabs.Profile, { screen: route, params }));
+  return user;
+}
+
+async function takeFacePhoto() {
+  const photo = await cameraPhoto('personA1');
+  camera.mockResolvedValueOnce({
+    cancelled: false,
+    image: { uri: photo.uri, type: 'image/jpeg', fileName: photo.fileName },
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByText('Take a Photo'));
+  });
+}
+
+const message = () => screen.getByTestId('step-message');
+
+// A storing upload that ends without a usable reply counts as not stored.
+describe('storing uploads without a usable reply', () => {
+  it('step 1 says "Upload ERROR" and asks again', async () => {
+    await open(ProfileRoutes.UploadVerifyPhoto);
+    await screen.findByText('Take a Photo');
+    await takeFacePhoto();
+    fireEvent.press(await screen.findByText('Yes, Confirm'));
+    await waitFor(() => expect(message()).toHaveTextContent('Upload ERROR'));
+    expect(screen.getByText('Use this photo?')).toBeTruthy();
+    expect(screen.queryByText('Please Wait...')).toBeNull();
+    expect(screen.queryByText('Continue')).toBeNull();
+  });
+
+  it('step 2 says "Upload ERROR!" and offers "Use Photo" again; the application stays filed', async () => {
+    const { uid } = await open(ProfileRoutes.UploadVerifySelfie);
+    await screen.findByText('Take a Photo');
+    await takeFacePhoto();
+    fireEvent.press(await screen.findByText('Use Photo'));
+    await waitFor(() => expect(message()).toHaveTextContent('Upload ERROR!'));
+    expect(screen.getByText('Use Photo')).toBeTruthy();
+    expect(screen.queryByText('Continue')).toBeNull();
+    const user = await getDoc(doc(db, ...Paths.user(uid)));
+    expect(user.get(UserFields.validated)).toBe(1);
+  });
+
+  it('profile editing says "Upload ERROR" instead of staying silent', async () => {
+    await open(ProfileRoutes.EditProfile);
+    const photo = await cameraPhoto('personB');
+    library.mockResolvedValueOnce({
+      cancelled: false,
+      image: { uri: photo.uri, type: 'image/jpeg', fileName: photo.fileName },
+    });
+    await act(async () => {
+      fireEvent.press(await screen.findByText('Camera Roll'));
+    });
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'wren');
+    fireEvent.press(screen.getByText('Save Changes'));
+    await waitFor(() =>
+      expect(screen.getByTestId('edit-message')).toHaveTextContent('Upload ERROR'),
+    );
+  });
+});
