@@ -18,13 +18,14 @@ import { UploadVerifySelfie } from '@/screens/profile/UploadVerifySelfie';
 import { UserProfile } from '@/screens/profile/UserProfile';
 
 import { ProfileRoutes as R, type ProfileParamList } from './routes';
+import { returnToExistingRoute } from './stackRouter';
 
 const Stack = createNativeStackNavigator<ProfileParamList>();
 
 /** The "Profile" tab. Every route but the profile itself shows the standard header. */
 export function ProfileStack() {
   return (
-    <Stack.Navigator>
+    <Stack.Navigator UNSTABLE_router={returnToExistingRoute}>
       <Stack.Screen name={R.UserProfile} component={UserProfile} options={{ headerShown: false }} />
       <Stack.Screen name={R.Settings} component={Settings} />
       <Stack.Screen name={R.AccountVerify} component={AccountVerify} />

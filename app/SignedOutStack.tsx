@@ -9,6 +9,7 @@ import type { SignedOutParamList } from './routes';
 import { SignedOutRoutes } from './routes';
 import { browserHistory } from './browserHistory';
 import { Splash } from './Splash';
+import { returnToExistingRoute } from './stackRouter';
 
 const Stack = createNativeStackNavigator<SignedOutParamList>();
 const linking = browserHistory<SignedOutParamList>();
@@ -17,7 +18,10 @@ const linking = browserHistory<SignedOutParamList>();
 export function SignedOutStack() {
   return (
     <NavigationContainer linking={linking}>
-      <Stack.Navigator initialRouteName={SignedOutRoutes.Splash}>
+      <Stack.Navigator
+        UNSTABLE_router={returnToExistingRoute}
+        initialRouteName={SignedOutRoutes.Splash}
+      >
         <Stack.Screen
           name={SignedOutRoutes.Login}
           component={LoginScreen}

@@ -1,6 +1,7 @@
 /**
  * Mounting screens in a real navigator for screen tests: a NavigationContainer with one native
- * stack holding the given routes, wrapped in the providers App gives every screen.
+ * stack holding the given routes (behaving like the app's stacks), wrapped in the providers App
+ * gives every screen.
  */
 import {
   createNavigationContainerRef,
@@ -17,6 +18,8 @@ import type { ComponentType, ReactElement } from 'react';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { returnToExistingRoute } from '@/app/stackRouter';
 
 /** Safe-area numbers for tests (there is no device to measure). */
 export const testSafeArea = {
@@ -55,7 +58,10 @@ export async function mountStack(
   render(
     <Providers>
       <NavigationContainer ref={nav}>
-        <Stack.Navigator initialRouteName={initialRouteName ?? routes[0]?.name}>
+        <Stack.Navigator
+          initialRouteName={initialRouteName ?? routes[0]?.name}
+          UNSTABLE_router={returnToExistingRoute}
+        >
           {routes.map((r) => (
             <Stack.Screen
               key={r.name}

@@ -22,13 +22,13 @@ export function ForgotPasswardScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
-  const [errorCode, setErrorCode] = useState('');
+  const [error, setError] = useState('');
 
   const handleSendPasswordResetEmail = async () => {
     try {
       await sendPasswordResetEmail(authentication, email);
       log('Password reset e-mail requested');
-      setErrorCode('');
+      setError('');
       setSent(true);
       if (navigation.getState()?.routeNames.includes(SignedOutRoutes.Login)) {
         navigation.navigate(SignedOutRoutes.Login, { resetEmailSent: true });
@@ -36,7 +36,7 @@ export function ForgotPasswardScreen() {
     } catch (e) {
       logError('Password reset failed:', e);
       setSent(false);
-      setErrorCode((e as BackendError).code ?? String(e));
+      setError((e as BackendError).message || (e as BackendError).code || String(e));
     }
   };
 
@@ -62,7 +62,7 @@ export function ForgotPasswardScreen() {
         testID="forgot-send"
       />
       {sent ? <InfoLine text={RESET_EMAIL_SENT} testID="forgot-sent" /> : null}
-      <ErrorLine text={errorCode} testID="forgot-error" />
+      <ErrorLine text={error} testID="forgot-error" />
     </Screen>
   );
 }
