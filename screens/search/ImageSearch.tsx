@@ -61,7 +61,7 @@ export function ImageSearchView(props: ImageSearchViewProps) {
   const { state } = props;
   if (!state.isLoaded) {
     return (
-      <SafeAreaView style={styles.fill}>
+      <SafeAreaView style={styles.fill} testID="image-search">
         <View style={styles.header} />
         <ScrollView contentContainerStyle={styles.column}>
           <PictureArea state={state} />
@@ -75,7 +75,7 @@ export function ImageSearchView(props: ImageSearchViewProps) {
     );
   }
   return (
-    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']} testID="image-search">
       <View style={styles.band} testID="search-band" />
       <ScrollView contentContainerStyle={styles.column}>
         <PictureArea state={state} />

@@ -1,16 +1,56 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Image, StyleSheet, Text, View } from 'react-native';
-import { ThemedButton } from 'react-native-really-awesome-button';
+import { useState } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SearchRoutes, type SearchParamList } from '@/app/routes';
 import { OutlinedButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
-import { colors, spacing } from '@/theme';
+import { colors, radius, spacing } from '@/theme';
 
 import { SearchTexts as T } from './texts';
 
 const logo = require('@/assets/logo.png');
+
+const RAISE = 5;
+const PROGRESS_MS = 400;
+
+/** A raised button that sinks when pressed and fills with a progress bar before it acts. */
+function RaisedButton({ title, onPress }: { title: string; onPress: () => void }) {
+  const [down, setDown] = useState(false);
+  const [running, setRunning] = useState(false);
+  const [progress] = useState(() => new Animated.Value(0));
+  const run = () => {
+    if (running) return;
+    setRunning(true);
+    progress.setValue(0);
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: PROGRESS_MS,
+      useNativeDriver: false,
+    }).start(() => {
+      setRunning(false);
+      progress.setValue(0);
+      onPress();
+    });
+  };
+  const width = progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
+  return (
+    <Pressable
+      role="button"
+      accessibilityState={{ busy: running }}
+      onPress={run}
+      onPressIn={() => setDown(true)}
+      onPressOut={() => setDown(false)}
+      style={styles.raisedBase}
+    >
+      <View style={[styles.raisedFace, { transform: [{ translateY: down ? RAISE : 0 }] }]}>
+        <Animated.View style={[styles.progress, { width }]} />
+        <Text style={styles.raisedText}>{title}</Text>
+      </View>
+    </Pressable>
+  );
+}
 
 /**
  * A start screen for searching with a new photo. No navigator registers it: the search people
@@ -31,19 +71,7 @@ export function ImageSearchHome() {
         accessibilityLabel="Nerith AI"
       />
       <View style={styles.actions}>
-        <ThemedButton
-          name="bruce"
-          type="primary"
-          progress
-          stretch
-          backgroundColor={colors.highlight}
-          onPress={(done) => {
-            open();
-            done?.();
-          }}
-        >
-          {T.takePhoto}
-        </ThemedButton>
+        <RaisedButton title={T.takePhoto} onPress={open} />
         <OutlinedButton title={T.cameraRoll} onPress={open} />
       </View>
     </Screen>
@@ -54,4 +82,25 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.lg },
   logo: { width: 200, height: 200, alignSelf: 'center', marginBottom: spacing.lg },
   actions: { gap: spacing.md, paddingHorizontal: spacing.md },
+  raisedBase: {
+    borderRadius: radius.md,
+    backgroundColor: '#c98a2a',
+    paddingBottom: RAISE,
+  },
+  raisedFace: {
+    minHeight: 52,
+    borderRadius: radius.md,
+    backgroundColor: colors.highlight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  progress: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(255, 255, 255, 0.35)',
+  },
+  raisedText: { color: colors.background, fontSize: 16, fontWeight: '700' },
 });

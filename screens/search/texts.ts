@@ -3,7 +3,7 @@ export const SearchTexts = {
   // Image search screen
   verifyPrompt: 'Upload your photo to search if your photos are currently displayed online',
   pilotJoined:
-    "You have successfully signed up for our pilot! We'll notify you when it's your turn to participate\u2014stay tuned.",
+    "You have successfully signed up for our pilot! We'll notify you when it's your turn to participate—stay tuned.",
   notVerified:
     'Your image search tool is currently disabled, please submit a identity verification application to enable this function.',
   goGetVerified: 'Go Get Verified',

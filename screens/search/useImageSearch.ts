@@ -268,8 +268,10 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
       return;
     }
     // A refusal means the service looked at the photo and found no usable face; anything else
-    // (no reply, a timeout, an unreadable reply) is said as the client words it.
-    const message = reply.reason === 'rejected' ? SearchTexts.faceNotDetected : reply.error;
+    // (no reply, a timeout, an unreadable reply, a service in trouble) is said as the client
+    // words it.
+    const refused = reply.reason === 'rejected' && (reply.status ?? 400) < 500;
+    const message = refused ? SearchTexts.faceNotDetected : reply.error;
     setFlags((f) => ({ ...f, isImageUploaded: false, errorMessage: message }));
   }, []);
 
