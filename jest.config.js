@@ -40,7 +40,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/{server,backend,scripts,test}/**/*.test.ts',
+        '<rootDir>/{server,backend,scripts,test,firebase}/**/*.test.ts',
         '<rootDir>/services/**/*.test.ts',
       ],
       transform: nodeTransform,

@@ -123,6 +123,17 @@ export async function clearEmulator(e: { host: string; port: number }): Promise<
   if (!response.ok) throw new Error(`Clearing the emulator failed: ${response.status}`);
 }
 
+/** Puts rules in force on the emulator (what rules-unit-testing does, for suites without it). */
+export async function loadRules(e: { host: string; port: number }, rules: string): Promise<void> {
+  const url = `http://${e.host}:${e.port}/emulator/v1/projects/${EMULATOR_PROJECT_ID}:securityRules`;
+  const response = await fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+  });
+  if (!response.ok) throw new Error(`Loading rules failed: ${await response.text()}`);
+}
+
 export function projectRules(): string {
   return readFileSync(RULES_PATH, 'utf8');
 }

@@ -3,17 +3,31 @@
  * (`npm run test:emulator` starts one), with open rules: the table checks document semantics, the
  * access table checks the rules. Accounts have no emulator here, so the account cases do not run.
  */
-import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-
 import { runConformanceTable } from '@/backend/conformance-cases';
 import {
   EMULATOR_FIREBASE_CONFIG,
-  EMULATOR_PROJECT_ID,
   OPEN_RULES,
+  clearEmulator,
   emulatorFromEnv,
+  loadRules,
 } from '@/test/emulator';
 
 import { createFirebaseEngine, type FirebaseEngine } from '.';
+
+// The SDK's WebChannel build, the one the app runs in browsers and on phones, instead of its Node
+// build: that one speaks gRPC, whose listen stream to the emulator now and then breaks
+// (RESOURCE_EXHAUSTED) and stalls the client for a minute.
+jest.mock('firebase/firestore', () =>
+  jest.requireActual(
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot use imports
+    require('node:path').join(
+      require.resolve('@firebase/firestore/package.json'),
+      '..',
+      'dist',
+      'index.cjs.js',
+    ),
+  ),
+);
 
 const emulator = emulatorFromEnv();
 
@@ -23,11 +37,9 @@ if (emulator) {
     name,
     accounts: false,
     start: async () => {
-      const env: RulesTestEnvironment = await initializeTestEnvironment({
-        projectId: EMULATOR_PROJECT_ID,
-        firestore: { host: emulator.host, port: emulator.port, rules: OPEN_RULES },
-      });
-      await env.clearFirestore();
+      // Not through rules-unit-testing: it loads the SDK's Node build next to this one.
+      await loadRules(emulator, OPEN_RULES);
+      await clearEmulator(emulator);
       const engines = new Set<FirebaseEngine>();
       let n = 0;
       return {
@@ -43,6 +55,7 @@ if (emulator) {
                 user: { uid, email: `${uid}@nerith.test` },
               },
               timeoutMs: 20_000,
+              useFetchStreams: true,
             });
             engines.add(engine);
             return {
@@ -57,13 +70,14 @@ if (emulator) {
         },
         close: async () => {
           for (const e of engines) await e.close();
-          await env.cleanup();
         },
       };
     },
   });
   afterAll(() => {
-    console.log(`Conformance table ran on: ${name} (document cases; no account emulator here).`);
+    console.log(
+      `Conformance table ran on: ${name} (WebChannel build; document cases, no account emulator here).`,
+    );
   });
 } else {
   // Shown as skipped: without an emulator only the local engine's run of the table happens.

@@ -104,6 +104,11 @@ export interface FirebaseEngineOptions {
    * builds keep it silent.
    */
   sdkLogLevel?: 'debug' | 'error' | 'silent';
+  /**
+   * Long polling over the Fetch API instead of XMLHttpRequest: for Node, where the SDK's
+   * WebChannel build (the one browsers and phones run) has no XMLHttpRequest to use.
+   */
+  useFetchStreams?: boolean;
 }
 
 export interface FirebaseEngine extends Engine {
@@ -169,7 +174,11 @@ export function createFirebaseEngine(
 
   // Long polling: the store's streaming connection is unreliable behind some mobile networks and
   // proxies; plain HTTP requests always get through.
-  const firestore = initializeFirestore(firebaseApp, { experimentalForceLongPolling: true });
+  const firestore = initializeFirestore(firebaseApp, {
+    experimentalForceLongPolling: true,
+    // Not in the public settings type, but a setting of the WebChannel build.
+    ...(options.useFetchStreams ? ({ useFetchStreams: true } as object) : {}),
+  });
   if (emulator) {
     connectFirestoreEmulator(
       firestore,
