@@ -3,19 +3,25 @@
  * the real backend. The splash's second runs on Jest's clock.
  */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import {
   authentication,
   createUserWithEmailAndPassword,
+  db,
+  doc,
+  setDoc,
   signInWithEmailAndPassword,
   signOut,
 } from '@/backend/operations';
+import { Paths } from '@/backend/schema';
+import { newUserDocument } from '@/screens/account/SignupScreen';
 import { createAccountOnServer, randomEmail, TEST_PASSWORD } from '@/test/accounts';
 import { liveContainer } from '@/test/captured-navigation';
 import { captureSystemBack } from '@/test/navigation';
 
 import App from './App';
-import { ProfileRoutes, SearchRoutes, SignedOutRoutes, Tabs } from './routes';
+import { CommunityRoutes, ProfileRoutes, SearchRoutes, SignedOutRoutes, Tabs } from './routes';
 import { SPLASH_MS } from './Splash';
 
 jest.mock('@react-navigation/native', () =>
@@ -155,12 +161,62 @@ describe('switching halves', () => {
   });
 });
 
+describe('account deletion through the gate', () => {
+  it('shows "Success" in front of the splash; after "OK" the log-in screen follows', async () => {
+    const alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const lastAlert = () => alerts.mock.calls[alerts.mock.calls.length - 1];
+    const account = await createAccountOnServer('gate-delete');
+    await signInWithEmailAndPassword(authentication, account.email, account.password);
+    render(<App />);
+    await waitFor(() => expect(focused()).toBe(SearchRoutes.ImageSearch));
+    act(() => liveContainer().navigate(Tabs.Profile, { screen: ProfileRoutes.DeleteUser }));
+
+    fireEvent.press(screen.getByText('Yes, I want to delete'));
+    const confirm = lastAlert()[2]?.find((b) => b.text === 'Yes, Delete It');
+    await act(async () => confirm?.onPress?.());
+    await waitFor(() => expect(lastAlert()[0]).toBe('Success'));
+    expect(focused()).toBe(SignedOutRoutes.Splash);
+
+    const ok = lastAlert()[2]?.find((b) => b.text === 'OK');
+    act(() => ok?.onPress?.());
+    expect(focused()).toBe(SignedOutRoutes.Splash);
+    await waitFor(() => expect(focused()).toBe(SignedOutRoutes.Login), { timeout: 5000 });
+    alerts.mockRestore();
+  });
+});
+
 describe('the tabs', () => {
   beforeEach(async () => {
     const account = await createAccountOnServer('tabs');
     await signInWithEmailAndPassword(authentication, account.email, account.password);
     render(<App />);
     await waitFor(() => expect(focused()).toBe(SearchRoutes.ImageSearch));
+  });
+
+  it('are switched by the buttons that name them, and the profile boxes open a category', async () => {
+    const uid = authentication.currentUser!.uid;
+    await act(() =>
+      setDoc(
+        doc(db, ...Paths.user(uid)),
+        newUserDocument(uid, authentication.currentUser!.email!, ''),
+        {
+          merge: true,
+        },
+      ),
+    );
+    fireEvent.press(await screen.findByText('Go Get Verified'));
+    await settle();
+    expect(focusedPath()).toEqual([Tabs.Profile, ProfileRoutes.UserProfile]);
+
+    fireEvent.press(await screen.findByText('Get Help from Nerith'));
+    await settle();
+    expect(focusedPath()).toEqual([Tabs.Resource, CommunityRoutes.Resource]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+    fireEvent.press(screen.getByText('Image Removal'));
+    await settle();
+    expect(focusedPath()).toEqual([Tabs.Resource, CommunityRoutes.Resource]);
+    expect(liveContainer().getCurrentRoute()?.params).toEqual({ category: 'Image Removal' });
   });
 
   it('come in the order "Search", "Resource", "Profile", with "Search" selected', () => {

@@ -56,7 +56,7 @@ async function accountWithDocument(): Promise<TestAccount> {
   const account = await createTestAccount({ tag: 'login' });
   await setDoc(
     doc(db, ...Paths.user(account.uid)),
-    { ...newUserDocument(account.uid, account.email, '') },
+    newUserDocument(account.uid, account.email, ''),
     { merge: true },
   );
   await signOut(authentication);

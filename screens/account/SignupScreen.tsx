@@ -11,6 +11,7 @@ import {
   doc,
   setDoc,
   type BackendError,
+  type DocumentData,
 } from '@/backend/operations';
 import { Paths, Validated, type UserDoc } from '@/backend/schema';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
@@ -25,7 +26,7 @@ import { accountStyles as s } from './styles';
 type Props = NativeStackScreenProps<SignedOutParamList, typeof SignedOutRoutes.SignupScreen>;
 
 /** Every field a new user document starts with. */
-export function newUserDocument(uid: string, email: string, token: string): UserDoc {
+export function newUserDocument(uid: string, email: string, token: string): UserDoc & DocumentData {
   return {
     continuousCheckIns: 0,
     flameCount: 0,
@@ -61,7 +62,7 @@ export function SignupScreen({ navigation, route }: Props) {
       log('Account created:', user.uid);
       await setDoc(
         doc(db, ...Paths.user(user.uid)),
-        { ...newUserDocument(user.uid, user.email ?? email, fcmToken) },
+        newUserDocument(user.uid, user.email ?? email, fcmToken),
         { merge: true },
       );
     } catch (e) {

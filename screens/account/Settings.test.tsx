@@ -1,0 +1,247 @@
+/**
+ * The account menu and account deletion in the profile stack, against the real backend: the
+ * rows, signing out, and the deletion's confirmation, success and refusal.
+ */
+import { Ionicons } from '@expo/vector-icons';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, StyleSheet, type AlertButton } from 'react-native';
+
+import { ProfileRoutes } from '@/app/routes';
+import { settings } from '@/backend/config';
+import {
+  authentication,
+  createUserWithEmailAndPassword,
+  db,
+  doc,
+  getDoc,
+  onAuthStateChanged,
+  setDoc,
+  signInWithEmailAndPassword,
+  signOut,
+  type BackendError,
+} from '@/backend/operations';
+import { Paths } from '@/backend/schema';
+import { createAccountOnServer, createTestAccount, type TestAccount } from '@/test/accounts';
+import { currentRouteName, mountStack } from '@/test/navigation';
+
+import { DeleteUserScreen } from './DeleteUserScreen';
+import { ResetPasswardScreen } from './ResetPasswardScreen';
+import { Settings } from './Settings';
+import { newUserDocument } from './SignupScreen';
+
+jest.mock('@/platform/push', () => ({
+  getToken: jest.fn(async () => ''),
+  requestPermission: jest.fn(async () => 'denied'),
+}));
+
+const PHOTO = 'https://photos.example.org/profile_photo/someone.jpg';
+
+/** Settings (opened with a picture address) with the two screens it leads to. */
+function mountSettings(params: object | undefined = { profilePhotoURL: PHOTO }) {
+  return mountStack([
+    { name: ProfileRoutes.Settings, component: Settings, initialParams: params },
+    { name: ProfileRoutes.ResetPassward, component: ResetPasswardScreen },
+    { name: ProfileRoutes.DeleteUser, component: DeleteUserScreen },
+  ]);
+}
+
+/** A signed-in account with its user document. */
+async function signedInUser(): Promise<TestAccount> {
+  const account = await createTestAccount({ tag: 'settings' });
+  await setDoc(
+    doc(db, ...Paths.user(account.uid)),
+    newUserDocument(account.uid, account.email, ''),
+    {
+      merge: true,
+    },
+  );
+  return account;
+}
+
+async function signInRefusal(email: string, password: string): Promise<string | null> {
+  try {
+    await signInWithEmailAndPassword(authentication, email, password);
+    return null;
+  } catch (e) {
+    return (e as BackendError).code;
+  }
+}
+
+type AlertCall = [string, string | undefined, AlertButton[] | undefined, object | undefined];
+let alerts: jest.SpyInstance;
+const alertCalls = () => alerts.mock.calls as AlertCall[];
+const lastAlert = () => alertCalls()[alertCalls().length - 1];
+function pressAlertButton(call: AlertCall, text: string) {
+  const button = call[2]?.find((b) => b.text === text);
+  if (!button) throw new Error(`no "${text}" button in alert "${call[0]}"`);
+  return act(async () => {
+    button.onPress?.();
+  });
+}
+
+beforeEach(() => {
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await signOut(authentication);
+});
+
+describe('Settings', () => {
+  it('shows the picture it was given as a circle, and the default avatar without one', async () => {
+    await signedInUser();
+    await mountSettings();
+    const picture = screen.getByTestId('settings-picture');
+    expect(picture.props.source).toEqual({ uri: PHOTO });
+    const { width, borderRadius } = StyleSheet.flatten(picture.props.style);
+    expect(borderRadius).toBe(Number(width) / 2);
+
+    screen.unmount();
+    await mountSettings({});
+    expect(screen.getByTestId('settings-picture').props.source).toEqual({
+      uri: settings.defaultAvatarUrl,
+    });
+  });
+
+  it('has the two rows with their icons and chevrons, leading to "Reset Passward" and "Delete User"', async () => {
+    await signedInUser();
+    const nav = await mountSettings();
+    expect(screen.UNSAFE_getAllByType(Ionicons).map((i) => i.props.name)).toEqual([
+      'heart',
+      'chevron-forward',
+      'settings-outline',
+      'chevron-forward',
+    ]);
+
+    fireEvent.press(screen.getByText('Reset Password'));
+    expect(currentRouteName(nav)).toBe(ProfileRoutes.ResetPassward);
+    act(() => nav.goBack());
+    fireEvent.press(screen.getByText('Delete Account'));
+    expect(currentRouteName(nav)).toBe(ProfileRoutes.DeleteUser);
+  });
+
+  it('"Log Out" signs the user out and shows nothing itself', async () => {
+    await signedInUser();
+    const nav = await mountSettings();
+    const reports: (string | null)[] = [];
+    const stop = onAuthStateChanged(authentication, (u) => reports.push(u?.uid ?? null));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Log Out'));
+    });
+    await waitFor(() => expect(authentication.currentUser).toBeNull());
+    stop();
+    expect(reports[reports.length - 1]).toBeNull();
+    expect(alerts).not.toHaveBeenCalled();
+    expect(currentRouteName(nav)).toBe(ProfileRoutes.Settings);
+  });
+});
+
+describe('DeleteUserScreen', () => {
+  async function openDeletion() {
+    const nav = await mountSettings();
+    fireEvent.press(screen.getByText('Delete Account'));
+    expect(screen.getByText('Are you sure you want to delete your account?')).toBeOnTheScreen();
+    expect(screen.getByText('All the user information will be deleted.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Yes, I want to delete'));
+    return nav;
+  }
+
+  it('asks first, in an alert that cannot be tapped away', async () => {
+    await signedInUser();
+    await openDeletion();
+    expect(alertCalls()).toHaveLength(1);
+    const [title, message, buttons, options] = lastAlert();
+    expect(title).toBe('Confirm Deletion');
+    expect(message).toBe(
+      'Are you sure you want to delete your account? This action cannot be undone.',
+    );
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Yes, Delete It', expect.anything()],
+    ]);
+    expect(options).toEqual({ cancelable: false });
+  });
+
+  it('"Cancel" changes nothing', async () => {
+    const account = await signedInUser();
+    const nav = await openDeletion();
+    await pressAlertButton(lastAlert(), 'Cancel');
+
+    expect(alertCalls()).toHaveLength(1);
+    expect(authentication.currentUser?.uid).toBe(account.uid);
+    expect(currentRouteName(nav)).toBe(ProfileRoutes.DeleteUser);
+    await signOut(authentication);
+    expect(await signInRefusal(account.email, account.password)).toBeNull();
+    expect((await getDoc(doc(db, ...Paths.user(account.uid)))).exists()).toBe(true);
+  });
+
+  it('"Yes, Delete It" deletes the account and its user document, then says "Success"', async () => {
+    const account = await signedInUser();
+    const nav = await openDeletion();
+    await pressAlertButton(lastAlert(), 'Yes, Delete It');
+
+    await waitFor(() => expect(alertCalls()).toHaveLength(2));
+    const [title, message, buttons] = lastAlert();
+    expect([title, message, buttons?.map((b) => b.text)]).toEqual([
+      'Success',
+      'The user account has been successfully deleted.',
+      ['OK'],
+    ]);
+    expect(authentication.currentUser).toBeNull();
+    // "OK" goes back one screen (here the stack is still there; in the app the gate took it).
+    await pressAlertButton(lastAlert(), 'OK');
+    expect(currentRouteName(nav)).toBe(ProfileRoutes.Settings);
+
+    expect(await signInRefusal(account.email, account.password)).toBe('auth/invalid-credential');
+    const witness = await createAccountOnServer('witness');
+    await signInWithEmailAndPassword(authentication, witness.email, witness.password);
+    expect((await getDoc(doc(db, ...Paths.user(account.uid)))).exists()).toBe(false);
+    await signOut(authentication);
+
+    // The address is free again; a new account gets a new uid.
+    const again = await createUserWithEmailAndPassword(
+      authentication,
+      account.email,
+      account.password,
+    );
+    expect(again.user.uid).not.toBe(account.uid);
+  });
+
+  it('a deletion the service refuses shows "Error" and leaves the user on the screen', async () => {
+    const account = await signedInUser();
+    const nav = await openDeletion();
+    // Another session ends the account first, so the service refuses this one.
+    const base = settings.backendUrl;
+    const session = (await (
+      await fetch(`${base}/auth/signin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: account.email, password: account.password }),
+      })
+    ).json()) as { idToken: string };
+    const ended = await fetch(`${base}/auth/delete`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.idToken}` },
+      body: '{}',
+    });
+    expect(ended.ok).toBe(true);
+
+    await pressAlertButton(lastAlert(), 'Yes, Delete It');
+    await waitFor(() => expect(alertCalls()).toHaveLength(2));
+    const [title, message, buttons] = lastAlert();
+    expect([title, message, buttons]).toEqual([
+      'Error',
+      'There has been an error, please try again.',
+      undefined,
+    ]);
+    expect(currentRouteName(nav)).toBe(ProfileRoutes.DeleteUser);
+    expect(authentication.currentUser?.uid).toBe(account.uid);
+  });
+
+  it('with nobody signed in, stops without a message', async () => {
+    await openDeletion();
+    await pressAlertButton(lastAlert(), 'Yes, Delete It');
+    expect(alertCalls()).toHaveLength(1);
+  });
+});
