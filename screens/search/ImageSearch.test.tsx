@@ -133,10 +133,16 @@ describe('the panel of each verification state', () => {
   it('2: a failed update says "Error" and the offer stays', async () => {
     const alert = jest.spyOn(Alert, 'alert');
     const { uid } = await openAt(2);
-    // The network drops the write (the only fault here that the real backend cannot be asked for).
+    // The network drops the write of the new state (the one fault here that the real backend
+    // cannot be asked for); every other write goes through.
+    const realUpdate = operations.updateDoc;
     jest
       .spyOn(operations, 'updateDoc')
-      .mockRejectedValueOnce(Object.assign(new Error('offline'), { code: 'unavailable' }));
+      .mockImplementation((target, data) =>
+        UserFields.validated in data
+          ? Promise.reject(Object.assign(new Error('offline'), { code: 'unavailable' }))
+          : realUpdate(target, data),
+      );
     fireEvent.press(screen.getByText(T.joinPilot));
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith(T.errorTitle, T.joinFailed, undefined, undefined),

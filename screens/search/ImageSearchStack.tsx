@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { SearchRoutes as R, type SearchParamList } from '@/app/routes';
+import { returnToExistingRoute } from '@/app/stackRouter';
 import { LegalSupport } from '@/screens/help/LegalSupport';
 import { MentalSupport } from '@/screens/help/MentalSupport';
 
@@ -21,7 +22,8 @@ const Stack = createNativeStackNavigator<SearchParamList>();
 export function ImageSearchStack() {
   usePushToken();
   return (
-    <Stack.Navigator>
+    // Buttons that name an open route ("Image Search" from the results) return to it.
+    <Stack.Navigator UNSTABLE_router={returnToExistingRoute}>
       <Stack.Screen name={R.ImageSearch} component={ImageSearch} options={{ headerShown: false }} />
       <Stack.Screen name={R.UploadImage} component={UploadImage} />
       <Stack.Screen
