@@ -5,32 +5,10 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { logError } from './log';
+import { PHOTO_REQUEST, type PickRequest, type PickResult } from './pickTypes';
 
-export interface PickRequest {
-  title: string;
-  type: 'capture' | 'library';
-  selectionLimit: number;
-  mediaType: 'photo';
-  includeBase64: boolean;
-}
-
-export interface PickedImage {
-  uri: string;
-  type: string;
-  fileName: string;
-}
-
-export type PickResult =
-  { cancelled: true; error?: string } | { cancelled: false; image: PickedImage };
-
-/** The request every photo step of the app makes. */
-export const PHOTO_REQUEST: PickRequest = {
-  title: 'Select Image',
-  type: 'library',
-  selectionLimit: 1,
-  mediaType: 'photo',
-  includeBase64: false,
-};
+export type { PickedImage, PickRequest, PickResult } from './pickTypes';
+export { PHOTO_REQUEST } from './pickTypes';
 
 function toResult(result: ImagePicker.ImagePickerResult): PickResult {
   const asset = result.canceled ? undefined : result.assets?.[0];

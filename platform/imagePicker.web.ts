@@ -4,11 +4,11 @@
  */
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PickRequest, PickResult } from './imagePicker';
 import { logError } from './log';
+import type { PickRequest, PickResult } from './pickTypes';
 
-export type { PickRequest, PickResult, PickedImage } from './imagePicker';
-export { PHOTO_REQUEST } from './imagePicker';
+export type { PickRequest, PickResult, PickedImage } from './pickTypes';
+export { PHOTO_REQUEST } from './pickTypes';
 
 async function choose(req: PickRequest): Promise<PickResult> {
   try {
