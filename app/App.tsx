@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { authentication, onAuthStateChanged } from '@/backend/operations';
 import { AlertHost } from '@/platform/AlertHost';
@@ -28,7 +28,8 @@ export default function App() {
 
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
+      {/* Known window metrics let the very first frame (the splash) draw at once. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider>
           {signedIn ? <MainContainer /> : <SignedOutStack />}
           <AlertHost />
