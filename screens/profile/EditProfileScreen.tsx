@@ -33,7 +33,7 @@ export function EditProfileScreen({
           style={styles.picture}
         />
         <View style={styles.badge} testID="edit-badge">
-          <Ionicons name="create-outline" size={18} color={colors.background} />
+          <Ionicons aria-hidden name="create-outline" size={18} color={colors.background} />
         </View>
       </Pressable>
       <Pressable
@@ -42,7 +42,7 @@ export function EditProfileScreen({
         onPress={() => navigation.navigate(ProfileRoutes.EditUsername)}
       >
         <Text style={styles.rowText}>Change Username</Text>
-        <Ionicons name="chevron-forward" size={20} color={colors.muted} />
+        <Ionicons aria-hidden name="chevron-forward" size={20} color={colors.muted} />
       </Pressable>
     </Screen>
   );

@@ -31,7 +31,8 @@ export function readProfile(data: Partial<UserDoc> | undefined) {
 
 /**
  * The verification row for a `validated` value. Only "not verified" can be pressed (it starts the
- * verification flow); a value outside 0 to 4, or one stored as text, shows no row.
+ * verification flow); a value outside 0 to 4, or one stored as text, shows no row. Icons here and
+ * below are decoration (aria-hidden), so each control is named by its text alone.
  */
 export function renderVerificationStatus(state: unknown, onVerify: () => void): ReactNode {
   if (state === Validated.notVerified) {
@@ -42,7 +43,13 @@ export function renderVerificationStatus(state: unknown, onVerify: () => void): 
         style={styles.statusRow}
         testID="verification-row"
       >
-        <Octicons name="person" size={22} color={ORANGE} testID="verification-icon-person" />
+        <Octicons
+          aria-hidden
+          name="person"
+          size={22}
+          color={ORANGE}
+          testID="verification-icon-person"
+        />
         <Text style={styles.statusText}>Verify My Account 👈</Text>
       </Pressable>
     );
@@ -51,6 +58,7 @@ export function renderVerificationStatus(state: unknown, onVerify: () => void): 
     return (
       <View style={styles.statusRow} testID="verification-row">
         <Ionicons
+          aria-hidden
           name="cloud-upload-outline"
           size={22}
           color={GREEN}
@@ -67,7 +75,13 @@ export function renderVerificationStatus(state: unknown, onVerify: () => void): 
   ) {
     return (
       <View style={styles.statusRow} testID="verification-row">
-        <Octicons name="verified" size={22} color={GREEN} testID="verification-icon-verified" />
+        <Octicons
+          aria-hidden
+          name="verified"
+          size={22}
+          color={GREEN}
+          testID="verification-icon-verified"
+        />
         <Text style={styles.statusText}>Successfully verified</Text>
       </View>
     );
@@ -150,7 +164,7 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
           style={styles.settings}
           onPress={() => navigation.navigate(ProfileRoutes.Settings, { profilePhotoURL })}
         >
-          <Ionicons name="settings" size={24} color={colors.text} />
+          <Ionicons aria-hidden name="settings" size={24} color={colors.text} />
         </Pressable>
         <Image
           source={{ uri: profilePhotoURL }}
@@ -162,7 +176,7 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
           <Text style={styles.name} testID="profile-username">
             {username}
           </Text>
-          <Ionicons name="flame" size={20} color={colors.highlight} />
+          <Ionicons aria-hidden name="flame" size={20} color={colors.highlight} />
           <Text style={styles.flames} testID="profile-flame-count">
             {String(flameCount)}
           </Text>
@@ -192,7 +206,7 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
             onPress={() => openBox(box.title)}
             testID={`box-${box.title}`}
           >
-            <Ionicons name={box.icon} size={28} color={colors.highlight} />
+            <Ionicons aria-hidden name={box.icon} size={28} color={colors.highlight} />
             <Text style={styles.boxTitle}>{box.title}</Text>
             <Text style={styles.boxLine}>{box.line}</Text>
           </Pressable>

@@ -1,0 +1,140 @@
+/**
+ * Verification and profile editing in the browser, the way a new user goes through them: both
+ * verification photos with real faces (crops of the face library's sample photos, handed to the
+ * browser's file chooser), staff verifying the application while the profile is open, a photo
+ * without a face, a new username and a new profile picture.
+ */
+import type { Locator, Page } from 'playwright-core';
+
+import { FaceMessages } from '@/server/face/service';
+import { facePhotoPath } from '@/test/faces';
+
+import { admin, openApp, serverUrl, type AppPage } from './harness';
+import {
+  alertDialog,
+  button,
+  field,
+  openTab,
+  shown as visible,
+  signUp,
+  text,
+  type Account,
+} from './steps';
+
+/** The first visible element with exactly this text (some texts show twice on a step). */
+function shown(page: Page, value: string): Locator {
+  return text(page, value).first();
+}
+
+/** Presses a button that opens the file chooser (camera and library alike) and picks `file`. */
+async function choosePhoto(page: Page, opener: Locator, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), opener.click()]);
+  await chooser.setFiles(file);
+}
+
+/** The header's back control of the screen in front. */
+async function goBack(page: Page): Promise<void> {
+  await visible(page.getByRole('link', { name: /, back$/ }))
+    .first()
+    .click();
+}
+
+async function uidOf(account: Account): Promise<string> {
+  const entries = JSON.parse(await admin(['queue', '--json', '--url', serverUrl()])) as {
+    uid: string;
+    useremail: unknown;
+  }[];
+  const entry = entries.find((e) => e.useremail === account.email);
+  if (!entry) throw new Error(`${account.email} is not in the verification queue`);
+  return entry.uid;
+}
+
+describe('verification and profile journey', () => {
+  let app: AppPage;
+  let account: Account;
+
+  beforeAll(async () => {
+    app = await openApp();
+    account = await signUp(app.page);
+    await openTab(app.page, 'Profile');
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('starts unverified and opens the notice', async () => {
+    const { page } = app;
+    await button(page, 'Verify My Account 👈').click();
+    await shown(page, 'Notice').waitFor();
+    await button(page, 'Continue').click();
+    await shown(page, 'Step 1. Take Photo').waitFor();
+    await shown(page, 'Example Photo').waitFor();
+  });
+
+  it("shows the service's own words for a photo without a face, and offers the camera again", async () => {
+    const { page } = app;
+    await choosePhoto(page, button(page, 'Take a Photo'), await facePhotoPath('noFace'));
+    await shown(page, FaceMessages.noFace).waitFor();
+    await button(page, 'Take a Photo').waitFor();
+    await shown(page, 'Example Photo').waitFor();
+  });
+
+  it('checks and stores the verification photo, then the selfie', async () => {
+    const { page } = app;
+    await choosePhoto(page, button(page, 'Take a Photo'), await facePhotoPath('personA1'));
+    await shown(page, 'Use this photo?').waitFor();
+    await button(page, 'Yes, Confirm').click();
+    await button(page, 'Continue').waitFor();
+    await shown(page, 'Uploaded Successfully!').waitFor();
+    await button(page, 'Continue').click();
+
+    await shown(page, 'Step 2. Take second photo').waitFor();
+    await shown(page, 'Just make sure your face is Visible.').waitFor();
+    await choosePhoto(page, button(page, 'Take a Photo'), await facePhotoPath('personA2'));
+    await button(page, 'Use Photo').click();
+    await button(page, 'Continue').click();
+
+    await shown(page, 'Verification Submitted!').waitFor();
+    await shown(page, 'We will notify you when your verification approved. Thank you!').waitFor();
+    await button(page, 'Go back to home').click();
+    await shown(page, 'Verification requested, result pending').waitFor();
+  });
+
+  it('shows "Successfully verified" as soon as staff verify the application, without a reload', async () => {
+    const { page } = app;
+    const uid = await uidOf(account);
+    await admin(['verify', uid, '--url', serverUrl()]);
+    await shown(page, 'Successfully verified').waitFor();
+    expect(await text(page, 'Verification requested, result pending').count()).toBe(0);
+  });
+
+  it('shows a new username on the profile at once', async () => {
+    const { page } = app;
+    const name = `  Robin ${Date.now() % 1000}`;
+    await button(page, 'Edit Profile').click();
+    await button(page, 'Change Username').click();
+    await visible(page.getByTestId('new-name')).fill(name);
+    await button(page, 'Save').click();
+    await alertDialog(page).waitFor();
+    // Title and message are the same sentence.
+    const dialog = alertDialog(page);
+    expect(await dialog.getByText('Name Changed Successfully!', { exact: true }).count()).toBe(2);
+    await dialog.getByTestId('alert-button-OK').click();
+    await goBack(page);
+    await goBack(page);
+    // Stored as typed, leading blanks included (the page shows them collapsed).
+    await shown(page, name.trim()).waitFor();
+  });
+
+  it('stores a new profile picture from the library', async () => {
+    const { page } = app;
+    await button(page, 'Edit Profile').click();
+    await button(page, 'Change profile picture').click();
+    await button(page, 'Save Changes').waitFor();
+    await choosePhoto(page, button(page, 'Camera Roll'), await facePhotoPath('personB'));
+    await field(page, 'Username').fill('Robin');
+    await button(page, 'Save Changes').click();
+    await shown(page, 'Uploaded Successfully!').waitFor();
+  });
+});
