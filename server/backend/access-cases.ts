@@ -57,11 +57,6 @@ export interface AccessCase {
   before: Record<string, Data>;
   operation: Operation;
   expect: 'allowed' | 'refused';
-  /**
-   * Error codes that count as refused; default "permission-denied". For updates of a document that
-   * does not exist, "not-found" says the same.
-   */
-  refusedWith?: string[];
   /** Fields that documents must hold after an allowed write (partial match). */
   after?: Record<string, Data | null>;
 }
@@ -254,8 +249,11 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   refuse(
     'push token before the sign-up has reached the store (update of a missing document)',
     'dave',
-    { op: 'update', path: user(dave), data: { token: 'device-token-1' } },
-    { refusedWith: ['permission-denied', 'not-found'] },
+    {
+      op: 'update',
+      path: user(dave),
+      data: { token: 'device-token-1' },
+    },
   );
   allow('username: the user saves a new one', 'alice', {
     op: 'update',
@@ -540,6 +538,22 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     op: 'set',
     path: recent(alice, carol),
     data: { ...message(carol, alice, 'x'), newMessage: true, extra: 1 },
+  });
+  // A refused caller must not learn whether a document exists from the error of an update.
+  refuse('probing whether two other users have talked (update of a missing summary)', 'mallory', {
+    op: 'update',
+    path: recent(alice, bob),
+    data: { newMessage: false },
+  });
+  refuse('probing whether two other users have talked (update of an existing summary)', 'mallory', {
+    op: 'update',
+    path: recent(alice, carol),
+    data: { newMessage: false },
+  });
+  refuse('probing whether another user has applied (update of a missing selfie)', 'mallory', {
+    op: 'update',
+    path: selfie(alice),
+    data: { userSelfieVector: [1] },
   });
   allow(
     'conversation opened: the owner marks it read',

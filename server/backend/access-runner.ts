@@ -236,8 +236,7 @@ export async function runAccessCase(
   } catch (error) {
     const e = error as Partial<BackendError>;
     const code = e.code ?? 'none';
-    const refusedWith = c.refusedWith ?? ['permission-denied'];
-    if (!refusedWith.includes(code)) {
+    if (code !== 'permission-denied') {
       return { result: 'failed', code, message: e.message, ran };
     }
     const changed: string[] = [];

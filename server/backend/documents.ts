@@ -128,7 +128,31 @@ export class DocumentStore {
     const steps: { w: ParsedWrite; before: Data | null; after: Data | null }[] = [];
     for (const w of writes) {
       const before = current(w.path);
-      const after = applyWrite(before, w, now);
+      let after: Data | null;
+      try {
+        after = applyWrite(before, w, now);
+      } catch (e) {
+        // An update of a missing document. As with Firestore's rules, the policy is asked first,
+        // so a caller it refuses cannot tell a missing document from a forbidden one.
+        if (caller && before === null && e instanceof CodedError && e.code === 'not-found') {
+          const allowed = this.policy.decide(
+            {
+              uid: caller.uid,
+              email: caller.email,
+              op: 'update',
+              path: w.path,
+              segments: w.path.split('/'),
+              before: null,
+              after: applyWrite({}, w, now),
+            },
+            { get: (p) => this.get(p), getAfter: (p) => current(p) },
+          );
+          if (!allowed) {
+            throw new CodedError('permission-denied', 'Missing or insufficient permissions.');
+          }
+        }
+        throw e;
+      }
       overlay.set(w.path, after);
       steps.push({ w, before, after });
     }

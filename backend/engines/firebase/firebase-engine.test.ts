@@ -14,21 +14,6 @@ import {
 
 import { createFirebaseEngine, type FirebaseEngine } from '.';
 
-// The SDK's WebChannel build, the one the app runs in browsers and on phones, instead of its Node
-// build: that one speaks gRPC, whose listen stream to the emulator now and then breaks
-// (RESOURCE_EXHAUSTED) and stalls the client for a minute.
-jest.mock('firebase/firestore', () =>
-  jest.requireActual(
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot use imports
-    require('node:path').join(
-      require.resolve('@firebase/firestore/package.json'),
-      '..',
-      'dist',
-      'index.cjs.js',
-    ),
-  ),
-);
-
 const emulator = emulatorFromEnv();
 
 if (emulator) {
@@ -37,7 +22,6 @@ if (emulator) {
     name,
     accounts: false,
     start: async () => {
-      // Not through rules-unit-testing: it loads the SDK's Node build next to this one.
       await loadRules(emulator, OPEN_RULES);
       await clearEmulator(emulator);
       const engines = new Set<FirebaseEngine>();
@@ -55,7 +39,6 @@ if (emulator) {
                 user: { uid, email: `${uid}@nerith.test` },
               },
               timeoutMs: 20_000,
-              useFetchStreams: true,
             });
             engines.add(engine);
             return {
@@ -75,9 +58,7 @@ if (emulator) {
     },
   });
   afterAll(() => {
-    console.log(
-      `Conformance table ran on: ${name} (WebChannel build; document cases, no account emulator here).`,
-    );
+    console.log(`Conformance table ran on: ${name} (document cases; no account emulator here).`);
   });
 } else {
   // Shown as skipped: without an emulator only the local engine's run of the table happens.

@@ -104,11 +104,6 @@ export interface FirebaseEngineOptions {
    * builds keep it silent.
    */
   sdkLogLevel?: 'debug' | 'error' | 'silent';
-  /**
-   * Long polling over the Fetch API instead of XMLHttpRequest: for Node, where the SDK's
-   * WebChannel build (the one browsers and phones run) has no XMLHttpRequest to use.
-   */
-  useFetchStreams?: boolean;
 }
 
 export interface FirebaseEngine extends Engine {
@@ -174,11 +169,7 @@ export function createFirebaseEngine(
 
   // Long polling: the store's streaming connection is unreliable behind some mobile networks and
   // proxies; plain HTTP requests always get through.
-  const firestore = initializeFirestore(firebaseApp, {
-    experimentalForceLongPolling: true,
-    // Not in the public settings type, but a setting of the WebChannel build.
-    ...(options.useFetchStreams ? ({ useFetchStreams: true } as object) : {}),
-  });
+  const firestore = initializeFirestore(firebaseApp, { experimentalForceLongPolling: true });
   if (emulator) {
     connectFirestoreEmulator(
       firestore,
