@@ -60,7 +60,12 @@ async function main(): Promise<number> {
         '--runTestsByPath',
         ...suites,
       ],
-      { ...process.env, [EMULATOR_ENV]: `${emulator.host}:${emulator.port}` },
+      {
+        ...process.env,
+        [EMULATOR_ENV]: `${emulator.host}:${emulator.port}`,
+        // firebase-admin would otherwise probe for a cloud metadata server, off this machine.
+        METADATA_SERVER_DETECTION: 'none',
+      },
     );
   } finally {
     await emulator.stop();

@@ -39,6 +39,8 @@ if (emulator) {
     beforeAll(() => {
       // firebase-admin finds the emulator through this variable and then needs no credentials.
       process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+      // And never looks for a cloud metadata server (an address off this machine).
+      process.env.METADATA_SERVER_DETECTION = 'none';
       app = initializeApp({ projectId: EMULATOR_PROJECT_ID }, 'cleanup-adapter-test');
       db = getFirestore(app);
     });
