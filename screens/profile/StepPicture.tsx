@@ -63,6 +63,8 @@ export const stepStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   square: {
     width: '100%',
+    maxWidth: 360,
+    alignSelf: 'center',
     aspectRatio: 1,
     borderRadius: radius.md,
     backgroundColor: colors.surface,

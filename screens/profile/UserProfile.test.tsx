@@ -19,6 +19,8 @@ installNativeNetwork();
 
 afterEach(signOutUser);
 
+const hidden = { includeHiddenElements: true };
+
 describe('the verification row', () => {
   // What the stored `validated` shows; missing or empty counts as 0, text never matches a number.
   const rows: [stored: unknown, text: string | null, icon: string | null][] = [
@@ -47,8 +49,8 @@ describe('the verification row', () => {
       return;
     }
     expect(screen.getByText(text)).toBeTruthy();
-    // Icons draw once their font has loaded.
-    expect(await screen.findByTestId(`verification-icon-${icon}`)).toBeTruthy();
+    // Icons are decoration, hidden from accessibility, and draw once their font has loaded.
+    expect(await screen.findByTestId(`verification-icon-${icon}`, hidden)).toBeTruthy();
     fireEvent.press(screen.getByText(text));
     // Only "not verified" leads anywhere.
     expect(onVerify).toHaveBeenCalledTimes(icon === 'person' ? 1 : 0);
@@ -60,7 +62,7 @@ describe('the verification row', () => {
     [2, '#209850'],
   ])('colours the icon of state %p %p', async (state, colour) => {
     render(<>{renderVerificationStatus(state, () => undefined)}</>);
-    const icon = await screen.findByTestId(/^verification-icon-/);
+    const icon = await screen.findByTestId(/^verification-icon-/, hidden);
     expect(StyleSheet.flatten(icon.props.style).color).toBe(colour);
   });
 });
@@ -103,7 +105,9 @@ describe('UserProfile on the real backend', () => {
     // Joining the pilot (2 → 3) and admission (3 → 4) stay "verified".
     await act(() => updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.validated]: 3 }));
     await act(() => staffSetValidated(uid, 4));
-    await waitFor(() => expect(screen.getByTestId('verification-icon-verified')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByTestId('verification-icon-verified', hidden)).toBeTruthy(),
+    );
     expect(screen.getAllByText('Successfully verified')).toHaveLength(1);
 
     // A new username shows at once.
