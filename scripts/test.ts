@@ -39,7 +39,7 @@ interface JestReport {
 function jest(
   label: string,
   args: string[],
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
   countSkipped = true,
 ): void {
   process.stdout.write(`\n== ${label}\n`);
