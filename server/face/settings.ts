@@ -4,6 +4,8 @@
  */
 import os from 'node:os';
 
+import { positiveNumberFromEnv as num } from '@/server/env';
+
 export type ServicesBackend = 'embedded' | 'firebase';
 export type Detector = 'ssd' | 'tiny';
 
@@ -25,19 +27,6 @@ export interface FaceSettings {
   taskTimeoutMs: number;
   /** Photos allowed to wait for a worker before the service answers "busy". */
   maxQueue: number;
-}
-
-// Server settings are read at run time, not inlined at build time like the app's.
-const env = process.env;
-
-function num(name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    throw new Error(`${name} must be a positive number, got "${raw}"`);
-  }
-  return value;
 }
 
 export function servicesBackend(): ServicesBackend {

@@ -1,5 +1,6 @@
 /** Settings of the image-upload service, from the environment with local defaults. */
 import { servicesBackend, type ServicesBackend } from '@/server/face/settings';
+import { positiveNumberFromEnv as num } from '@/server/env';
 
 export interface UploadSettings {
   backend: ServicesBackend;
@@ -8,19 +9,6 @@ export interface UploadSettings {
   /** Stored pictures are scaled down to this longest side. */
   maxSide: number;
   jpegQuality: number;
-}
-
-// Server settings are read at run time, not inlined at build time like the app's.
-const env = process.env;
-
-function num(name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    throw new Error(`${name} must be a positive number, got "${raw}"`);
-  }
-  return value;
 }
 
 export function uploadSettings(overrides: Partial<UploadSettings> = {}): UploadSettings {
