@@ -1,18 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
 import { ProfileRoutes } from '@/app/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
-import { launchCamera, PHOTO_REQUEST } from '@/platform/imagePicker';
-import { log, logError } from '@/platform/log';
-import { processFace, uploadVerificationPhoto } from '@/services';
+import { uploadVerificationPhoto } from '@/services';
 import { colors } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
 import { StepMessage, StepPicture, stepStyles } from './StepPicture';
-import { CAMERA_FAILED, faceRefusal } from './verification';
+import { useFaceCapture } from './useFaceCapture';
 
 const example = require('@/assets/verify3.jpg');
 
@@ -21,57 +19,14 @@ export function UploadVerifyPhoto({
   navigation,
 }: ProfileScreenProps<typeof ProfileRoutes.UploadVerifyPhoto>) {
   const uid = useAuthUser()?.uid ?? '';
-  const [photoTaken, setPhotoTaken] = useState(false);
-  const [faceFound, setFaceFound] = useState(false);
+  const { photoTaken, faceFound, message, setMessage, photoUri, alive, handleCamera } =
+    useFaceCapture({
+      // The face check always names this photo the same way, whatever the camera reported.
+      faceFile: (photo) => ({ uri: photo.uri, name: 'user_verification', type: 'image/jpg' }),
+      errorLabel: 'upload error:',
+    });
   const [stored, setStored] = useState(false);
   const [sending, setSending] = useState(false);
-  const [message, setMessage] = useState('');
-  const [photoUri, setPhotoUri] = useState('');
-  const cameraOpen = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const handleCamera = async () => {
-    if (cameraOpen.current) return;
-    cameraOpen.current = true;
-    try {
-      const result = await launchCamera(PHOTO_REQUEST);
-      if (result.cancelled) throw new Error(result.error ?? 'no photo taken');
-      const photo = result.image;
-      log('photo', photo.uri);
-      setPhotoUri(photo.uri);
-      setMessage('');
-      setPhotoTaken(true);
-      // The face check always names this photo the same way, whatever the camera reported.
-      const reply = await processFace({
-        uri: photo.uri,
-        name: 'user_verification',
-        type: 'image/jpg',
-      });
-      if (!alive.current) return;
-      if (reply.success) {
-        setMessage('Uploaded Successfully!');
-        setFaceFound(true);
-        return;
-      }
-      const refusal = faceRefusal(reply);
-      if (refusal === null) throw new Error(reply.error);
-      setPhotoTaken(false);
-      setMessage(refusal);
-    } catch (e) {
-      logError('upload error:', e);
-      if (!alive.current) return;
-      setPhotoTaken(false);
-      setMessage(CAMERA_FAILED);
-    } finally {
-      cameraOpen.current = false;
-    }
-  };
 
   const getData = async () => {
     setSending(true);

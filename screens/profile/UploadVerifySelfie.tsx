@@ -1,17 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { ProfileRoutes } from '@/app/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
-import { launchCamera, PHOTO_REQUEST } from '@/platform/imagePicker';
-import { log, logError } from '@/platform/log';
-import { processFace, uploadVerificationSelfie } from '@/services';
+import { log } from '@/platform/log';
+import { uploadVerificationSelfie } from '@/services';
 
 import type { ProfileScreenProps } from './navigation';
 import { StepMessage, StepPicture, stepStyles } from './StepPicture';
-import { CAMERA_FAILED, faceRefusal, submitApplication } from './verification';
+import { useFaceCapture } from './useFaceCapture';
+import { submitApplication } from './verification';
 
 const example = require('@/assets/verify2.jpg');
 
@@ -24,59 +24,16 @@ export function UploadVerifySelfie({
 }: ProfileScreenProps<typeof ProfileRoutes.UploadVerifySelfie>) {
   // route.params.verificationPhoto arrives from step 1; this step has no use for it.
   const uid = useAuthUser()?.uid ?? '';
-  const [photoTaken, setPhotoTaken] = useState(false);
-  const [faceFound, setFaceFound] = useState(false);
+  const { photoTaken, faceFound, message, setMessage, photoUri, embedding, alive, handleCamera } =
+    useFaceCapture({
+      faceFile: (photo) => ({ uri: photo.uri, name: photo.fileName, type: photo.type }),
+      onPhoto: (photo) => {
+        log('fileName', photo.fileName);
+        log('fileType', photo.type);
+      },
+      errorLabel: 'error:',
+    });
   const [stored, setStored] = useState(false);
-  const [message, setMessage] = useState('');
-  const [photoUri, setPhotoUri] = useState('');
-  const [embedding, setEmbedding] = useState<number[]>([]);
-  const cameraOpen = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const handleCamera = async () => {
-    if (cameraOpen.current) return;
-    cameraOpen.current = true;
-    try {
-      const result = await launchCamera(PHOTO_REQUEST);
-      if (result.cancelled) throw new Error(result.error ?? 'no photo taken');
-      const photo = result.image;
-      log('photo', photo.uri);
-      log('fileName', photo.fileName);
-      log('fileType', photo.type);
-      setPhotoUri(photo.uri);
-      setMessage('');
-      setPhotoTaken(true);
-      const reply = await processFace({
-        uri: photo.uri,
-        name: photo.fileName,
-        type: photo.type,
-      });
-      if (!alive.current) return;
-      if (reply.success) {
-        setMessage('Uploaded Successfully!');
-        setEmbedding(reply.embedding);
-        setFaceFound(true);
-        return;
-      }
-      const refusal = faceRefusal(reply);
-      if (refusal === null) throw new Error(reply.error);
-      setPhotoTaken(false);
-      setMessage(refusal);
-    } catch (e) {
-      logError('error:', e);
-      if (!alive.current) return;
-      setPhotoTaken(false);
-      setMessage(CAMERA_FAILED);
-    } finally {
-      cameraOpen.current = false;
-    }
-  };
 
   const getData = () => {
     const upload = uploadVerificationSelfie({ uri: photoUri, name: uid, type: 'image/jpg' });
