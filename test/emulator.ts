@@ -7,9 +7,10 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { freePort } from '../scripts/server-process';
 
 export const EMULATOR_PROJECT_ID = 'demo-nerith';
 export const EMULATOR_ENV = 'NERITH_FIRESTORE_EMULATOR';
@@ -39,18 +40,6 @@ export function emulatorFromEnv(): { host: string; port: number } | null {
   if (!value) return null;
   const [host, port] = value.split(':');
   return { host, port: Number(port) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface RunningEmulator {

@@ -19,6 +19,7 @@ import {
 } from '@/backend/engines/local';
 import { OPEN_POLICY, createBackend, type Backend, type BackendOptions } from '@/server/backend';
 import { Outbox } from '@/server/backend/outbox';
+import { freePort } from '@/scripts/server-process';
 
 /** Node 20 has fetch but no WebSocket global; the engine needs both. */
 export function ensureWebSocketGlobal(): void {
@@ -94,14 +95,7 @@ export async function signedInEngine(
 
 /** A loopback port nothing listens on. */
 export function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
+  return freePort();
 }
 
 /** The link of the newest e-mail in a backend's outbox to `email`, or null. */
