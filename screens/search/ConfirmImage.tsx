@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { SearchRoutes, type SearchParamList } from '@/app/routes';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
@@ -7,6 +7,7 @@ import { InfoLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
 import { colors, spacing } from '@/theme';
 
+import { handOn, StepPhoto, stepStyles } from './stepParts';
 import { SearchTexts as T } from './texts';
 
 type Props = NativeStackScreenProps<SearchParamList, 'Confirm Image'>;
@@ -18,11 +19,11 @@ export function ConfirmImage({ navigation, route }: Props) {
   return (
     <Screen>
       {uri ? (
-        <Image
-          source={{ uri }}
-          style={styles.photo}
-          accessibilityLabel="Photo to confirm"
+        <StepPhoto
+          uri={uri}
+          label="Photo to confirm"
           testID="confirm-photo"
+          style={stepStyles.photoAround}
         />
       ) : null}
       <Text style={styles.heading} role="heading">
@@ -32,13 +33,7 @@ export function ConfirmImage({ navigation, route }: Props) {
       {uri ? (
         <PrimaryButton
           title={T.continue}
-          onPress={() =>
-            navigation.navigate(SearchRoutes.MediaIdentification, {
-              urls: params?.urls,
-              uploadImageUri: uri,
-              embedding: params?.embedding,
-            })
-          }
+          onPress={() => navigation.navigate(SearchRoutes.MediaIdentification, handOn(params))}
         />
       ) : (
         // This screen has no header, so without a photo it offers the way back itself.
@@ -55,14 +50,6 @@ export function ConfirmImage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  photo: {
-    width: 220,
-    height: 220,
-    alignSelf: 'center',
-    borderRadius: 12,
-    backgroundColor: colors.surface,
-    marginVertical: spacing.md,
-  },
   heading: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.sm },
   text: { fontSize: 16, textAlign: 'center', color: colors.text, marginBottom: spacing.md },
 });

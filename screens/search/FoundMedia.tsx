@@ -6,6 +6,7 @@ import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { colors, spacing } from '@/theme';
 
+import { stepStyles } from './stepParts';
 import { SearchTexts as T } from './texts';
 
 type Props = NativeStackScreenProps<SearchParamList, 'Found Media'>;
@@ -15,7 +16,7 @@ export function FoundMedia({ navigation, route }: Props) {
   const urls = route.params?.urls ?? [];
   return (
     <Screen>
-      <Text style={styles.title} role="heading">
+      <Text style={stepStyles.resultTitle} role="heading">
         {T.foundMediaTitle}
       </Text>
       <Text style={styles.text}>{T.similarPhotos}</Text>
@@ -39,13 +40,6 @@ export function FoundMedia({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontSize: 24,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginVertical: spacing.lg,
-    color: colors.text,
-  },
   text: { fontSize: 16, color: colors.text, textAlign: 'center' },
   list: { alignItems: 'center', gap: spacing.md, marginVertical: spacing.lg },
   picture: { width: 150, height: 150, backgroundColor: colors.surface },

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { SearchRoutes, type SearchParamList } from '@/app/routes';
 import { authentication, db, doc, getDoc, onAuthStateChanged } from '@/backend/operations';
@@ -11,6 +11,7 @@ import { log, logError } from '@/platform/log';
 import { colors, spacing } from '@/theme';
 
 import { facesMatch } from './match';
+import { StepPhoto, stepStyles } from './stepParts';
 import { SearchTexts as T } from './texts';
 
 type Props = NativeStackScreenProps<SearchParamList, 'Media Identification'>;
@@ -52,11 +53,11 @@ export function MediaIdentification({ navigation, route }: Props) {
   return (
     <Screen>
       {uploadImageUri ? (
-        <Image
-          source={{ uri: uploadImageUri }}
-          style={styles.photo}
-          accessibilityLabel="Uploaded photo"
+        <StepPhoto
+          uri={uploadImageUri}
+          label="Uploaded photo"
           testID="uploaded-photo"
+          style={stepStyles.photoAround}
         />
       ) : null}
       <Text style={styles.title}>{T.mediaRecieved}</Text>
@@ -88,14 +89,6 @@ export function MediaIdentification({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  photo: {
-    width: 220,
-    height: 220,
-    alignSelf: 'center',
-    borderRadius: 12,
-    backgroundColor: colors.surface,
-    marginVertical: spacing.md,
-  },
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.md },
   text: { fontSize: 16, textAlign: 'center', color: colors.text, marginBottom: spacing.sm },
   warning: { fontSize: 16, textAlign: 'center', color: colors.error, marginBottom: spacing.sm },

@@ -6,6 +6,7 @@ import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { colors, spacing } from '@/theme';
 
+import { stepStyles } from './stepParts';
 import { SearchTexts as T } from './texts';
 
 type Props = NativeStackScreenProps<SearchParamList, 'Search Result'>;
@@ -15,7 +16,7 @@ export function SearchResult({ navigation, route }: Props) {
   const urls = route.params?.urls ?? [];
   return (
     <Screen>
-      <Text style={styles.title} role="heading">
+      <Text style={stepStyles.resultTitle} role="heading">
         {T.searchResultTitle}
       </Text>
       <Text style={styles.text}>{T.pilotNotice}</Text>
@@ -43,13 +44,6 @@ export function SearchResult({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontSize: 24,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginVertical: spacing.lg,
-    color: colors.text,
-  },
   text: { fontSize: 16, color: colors.text, textAlign: 'center', lineHeight: 22 },
   blank: { height: spacing.md },
   thanks: { marginVertical: spacing.lg },

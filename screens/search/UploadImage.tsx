@@ -1,12 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { SearchRoutes, type SearchParamList } from '@/app/routes';
 import { PrimaryButton } from '@/components/Buttons';
 import { InfoLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
-import { colors, spacing } from '@/theme';
+import { spacing } from '@/theme';
 
+import { handOn, StepPhoto } from './stepParts';
 import { SearchTexts as T } from './texts';
 
 type Props = NativeStackScreenProps<SearchParamList, 'Upload Image'>;
@@ -21,12 +22,7 @@ export function UploadImage({ navigation, route }: Props) {
         {T.preview}
       </Text>
       {uri ? (
-        <Image
-          source={{ uri }}
-          style={styles.photo}
-          accessibilityLabel="Photo to upload"
-          testID="upload-preview"
-        />
+        <StepPhoto uri={uri} label="Photo to upload" testID="upload-preview" style={styles.photo} />
       ) : (
         // Opened without a photo (the start screen passes none): say so rather than show a gap.
         <InfoLine text={T.noPhoto} />
@@ -34,13 +30,7 @@ export function UploadImage({ navigation, route }: Props) {
       <PrimaryButton
         title={T.uploadPhoto}
         disabled={!uri}
-        onPress={() =>
-          navigation.navigate(SearchRoutes.ConfirmImage, {
-            urls: params?.urls,
-            uploadImageUri: uri,
-            embedding: params?.embedding,
-          })
-        }
+        onPress={() => navigation.navigate(SearchRoutes.ConfirmImage, handOn(params))}
       />
     </Screen>
   );
@@ -48,12 +38,6 @@ export function UploadImage({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.md },
-  photo: {
-    width: 220,
-    height: 220,
-    alignSelf: 'center',
-    borderRadius: 12,
-    backgroundColor: colors.surface,
-    marginBottom: spacing.md,
-  },
+  // Below the title, so room under it only.
+  photo: { marginBottom: spacing.md },
 });
