@@ -1,7 +1,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SignedOutRoutes, type SignedOutParamList } from '@/app/routes';
 import {
@@ -21,6 +21,7 @@ import { getToken } from '@/platform/push';
 import { log, logError } from '@/platform/log';
 import { spacing } from '@/theme';
 
+import { EmailField, PasswordField } from './fields';
 import { RESET_EMAIL_SENT } from './messages';
 import { accountStyles as s } from './styles';
 
@@ -84,27 +85,14 @@ export function LoginScreen() {
       ) : null}
 
       <Text style={s.label}>Email address</Text>
-      <TextInput
-        style={s.input}
-        placeholder="Email"
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        autoComplete="email"
-        keyboardType="email-address"
-        inputMode="email"
-        testID="login-email"
-      />
+      <EmailField value={email} onChangeText={setEmail} testID="login-email" />
       <ErrorLine text={errorCode} testID="login-error" />
 
       <Text style={s.label}>Password</Text>
-      <TextInput
-        style={s.input}
+      <PasswordField
         placeholder="Password"
         value={password}
         onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
         autoComplete="current-password"
         testID="login-password"
       />

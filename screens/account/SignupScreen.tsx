@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { SignedOutRoutes, type SignedOutParamList } from '@/app/routes';
 import { settings } from '@/backend/config';
@@ -20,6 +20,7 @@ import { Screen } from '@/components/Screen';
 import { openUrl } from '@/platform/openUrl';
 import { log, logError } from '@/platform/log';
 
+import { EmailField, PasswordField } from './fields';
 import { makeid } from './makeid';
 import { accountStyles as s } from './styles';
 
@@ -82,38 +83,22 @@ export function SignupScreen({ navigation, route }: Props) {
       </Text>
 
       <Text style={s.label}>Email</Text>
-      <TextInput
-        style={s.input}
-        placeholder="Email"
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        autoComplete="email"
-        keyboardType="email-address"
-        inputMode="email"
-        testID="signup-email"
-      />
+      <EmailField value={email} onChangeText={setEmail} testID="signup-email" />
 
       <Text style={s.label}>Create a password</Text>
-      <TextInput
-        style={s.input}
+      <PasswordField
         placeholder="Password"
         value={password}
         onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
         autoComplete="new-password"
         testID="signup-password"
       />
 
       <Text style={s.label}>Confirm password</Text>
-      <TextInput
-        style={s.input}
+      <PasswordField
         placeholder="Confirm Password"
         value={confirmation}
         onChangeText={setConfirmation}
-        secureTextEntry
-        autoCapitalize="none"
         autoComplete="new-password"
         testID="signup-confirmation"
       />
