@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type { LocalEngine } from '@/backend/engines/local';
 import { Paths, UserFields } from '@/backend/schema';
 import { signedInEngine, startLocalBackend, type LocalBackend } from '@/test/local-backend';
+import { signUpDoc } from '@/test/user-doc';
 
 const CLIENTS = 50;
 const WRITES_PER_CLIENT = 30;
@@ -122,20 +123,10 @@ async function conversationRound(group: Client[], writesEach: number): Promise<R
 async function fanOut(group: Client[], writes: number): Promise<number[]> {
   const [writer, ...watchers] = group;
   const path = Paths.user(writer.uid);
-  await writer.engine.setDoc(writer.engine.doc(writer.engine.db, ...path), {
-    [UserFields.continuousCheckIns]: 0,
-    [UserFields.flameCount]: 0,
-    [UserFields.lastDayCheckIn]: '',
-    [UserFields.newAddedPhoto]: [],
-    [UserFields.uid]: writer.uid,
-    [UserFields.friendRequest]: [],
-    [UserFields.friends]: [],
-    [UserFields.useremail]: writer.email,
-    [UserFields.similarPhotos]: [],
-    [UserFields.username]: 'start',
-    [UserFields.token]: '',
-    [UserFields.validated]: 0,
-  });
+  await writer.engine.setDoc(
+    writer.engine.doc(writer.engine.db, ...path),
+    signUpDoc(writer.uid, writer.email, 'start'),
+  );
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   let pending = 0;

@@ -18,23 +18,7 @@ import {
 import { Paths, UserFields } from '@/backend/schema';
 
 import { createTestAccount, lastResetLink, randomEmail } from './accounts';
-
-function signUpFields(uid: string, email: string) {
-  return {
-    [UserFields.continuousCheckIns]: 0,
-    [UserFields.flameCount]: 0,
-    [UserFields.lastDayCheckIn]: '',
-    [UserFields.newAddedPhoto]: [],
-    [UserFields.uid]: uid,
-    [UserFields.friendRequest]: [],
-    [UserFields.friends]: [],
-    [UserFields.useremail]: email,
-    [UserFields.similarPhotos]: [],
-    [UserFields.username]: 'abc123',
-    [UserFields.token]: '',
-    [UserFields.validated]: 0,
-  };
-}
+import { signUpDoc } from './user-doc';
 
 afterEach(async () => {
   await signOut(authentication);
@@ -66,7 +50,7 @@ test('sign up, write the user document and hear every change through a listener'
     },
   );
   await next(1);
-  await setDoc(doc(db, ...Paths.user(uid)), signUpFields(uid, email), { merge: true });
+  await setDoc(doc(db, ...Paths.user(uid)), signUpDoc(uid, email), { merge: true });
   await next(2);
   await updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.username]: 'renamed' });
   await next(3);
@@ -76,7 +60,7 @@ test('sign up, write the user document and hear every change through a listener'
 
 test('the access policy is enforced: another user cannot rename me', async () => {
   const me = await createTestAccount();
-  await setDoc(doc(db, ...Paths.user(me.uid)), signUpFields(me.uid, me.email), { merge: true });
+  await setDoc(doc(db, ...Paths.user(me.uid)), signUpDoc(me.uid, me.email), { merge: true });
   await signOut(authentication);
   await createTestAccount();
   await expect(

@@ -23,6 +23,7 @@ import {
   startLocalBackend,
   type LocalBackend,
 } from '@/test/local-backend';
+import { signUpDoc } from '@/test/user-doc';
 
 const opened: { close(): Promise<void> }[] = [];
 const track = <T extends { close(): Promise<void> }>(x: T): T => {
@@ -43,23 +44,6 @@ async function user(url: string): Promise<{ engine: LocalEngine; uid: string; em
   const made = await signedInEngine(url);
   track(made.engine);
   return made;
-}
-
-function signUpDoc(uid: string, email: string) {
-  return {
-    [UserFields.continuousCheckIns]: 0,
-    [UserFields.flameCount]: 0,
-    [UserFields.lastDayCheckIn]: '',
-    [UserFields.newAddedPhoto]: [],
-    [UserFields.uid]: uid,
-    [UserFields.friendRequest]: [],
-    [UserFields.friends]: [],
-    [UserFields.useremail]: email,
-    [UserFields.similarPhotos]: [],
-    [UserFields.username]: 'abc123',
-    [UserFields.token]: '',
-    [UserFields.validated]: 0,
-  };
 }
 
 /** The four writes of sending a message, as the conversation screen makes them. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 
 import { memoryStore } from '@/backend/engines/local';
-import { Paths, StoragePaths, UserFields } from '@/backend/schema';
+import { Paths, StoragePaths } from '@/backend/schema';
 import { startServer, type RunningServer } from '@/server/main';
 import {
   TEST_PASSWORD,
@@ -14,6 +14,7 @@ import {
   randomEmail,
   tempDataDir,
 } from '@/test/local-backend';
+import { signUpDoc } from '@/test/user-doc';
 
 ensureWebSocketGlobal();
 
@@ -36,20 +37,7 @@ test('documents, accounts, sessions and objects survive a restart', async () => 
     email,
     TEST_PASSWORD,
   );
-  const userDoc = {
-    [UserFields.continuousCheckIns]: 0,
-    [UserFields.flameCount]: 0,
-    [UserFields.lastDayCheckIn]: '',
-    [UserFields.newAddedPhoto]: [],
-    [UserFields.uid]: user.uid,
-    [UserFields.friendRequest]: [],
-    [UserFields.friends]: [],
-    [UserFields.useremail]: email,
-    [UserFields.similarPhotos]: [],
-    [UserFields.username]: 'before',
-    [UserFields.token]: '',
-    [UserFields.validated]: 0,
-  };
+  const userDoc = signUpDoc(user.uid, email, 'before');
   await before.setDoc(before.doc(before.db, ...Paths.user(user.uid)), userDoc, { merge: true });
   server.backend.docs.set('celeb_images/one', { imagename: 'one.jpg', photoVector: [0.5, 0.25] });
   server.backend.storage.put(
