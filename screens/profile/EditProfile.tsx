@@ -4,17 +4,17 @@ import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ProfileRoutes } from '@/app/routes';
 import { useAuthUser } from '@/backend/hooks';
-import { db, doc, getDownloadURL, ref, storage, updateDoc } from '@/backend/operations';
-import { Paths, StoragePaths, UserFields } from '@/backend/schema';
+import { getDownloadURL, ref, storage } from '@/backend/operations';
+import { StoragePaths } from '@/backend/schema';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { launchImageLibrary, PHOTO_REQUEST } from '@/platform/imagePicker';
-import { log, logError } from '@/platform/log';
+import { log } from '@/platform/log';
 import { changeProfilePicture } from '@/services';
 import { colors, radius, spacing } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
-import { isBlankName, warnEmptyName, warnNameNotSaved } from './username';
+import { nameReady, storeUsername } from './username';
 
 /** A new profile picture from the photo library, and a username, saved together. */
 export function EditProfile(_props: ProfileScreenProps<typeof ProfileRoutes.EditProfile>) {
@@ -70,27 +70,15 @@ export function EditProfile(_props: ProfileScreenProps<typeof ProfileRoutes.Edit
   };
 
   const sendData = () => {
-    if (isBlankName(username)) {
-      warnEmptyName();
-      return;
-    }
-    if (!uid) {
-      warnNameNotSaved();
-      return;
-    }
+    if (!nameReady(uid, username)) return;
     if (pictureUri && !storedPicture) {
       void changeProfilePicture({ uri: pictureUri, name: uid, type: 'image/jpg' }).then((reply) => {
         setFailed(!reply.success);
         setMessage(reply.success ? 'Uploaded Successfully!' : 'Upload ERROR');
       });
     }
-    // Stored exactly as typed, blanks included; not waited for.
-    updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.username]: username }).catch(
-      (e: { code?: string }) => {
-        logError('Cannot change username:', e.code ?? e);
-        warnNameNotSaved();
-      },
-    );
+    // Not waited for.
+    storeUsername(uid, username);
   };
 
   return (

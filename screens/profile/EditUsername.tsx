@@ -5,16 +5,14 @@ import { TextInput } from 'react-native-paper';
 
 import { ProfileRoutes } from '@/app/routes';
 import { useAuthUser } from '@/backend/hooks';
-import { db, doc, updateDoc } from '@/backend/operations';
-import { Paths, UserFields } from '@/backend/schema';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { alert } from '@/platform/alert';
-import { log, logError } from '@/platform/log';
+import { log } from '@/platform/log';
 import { colors, spacing } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
-import { isBlankName, warnEmptyName, warnNameNotSaved } from './username';
+import { nameReady, storeUsername } from './username';
 
 /** A new username on its own. */
 export function EditUsername(_props: ProfileScreenProps<typeof ProfileRoutes.EditUsername>) {
@@ -30,21 +28,9 @@ export function EditUsername(_props: ProfileScreenProps<typeof ProfileRoutes.Edi
   };
 
   const sendData = () => {
-    if (isBlankName(username)) {
-      warnEmptyName();
-      return;
-    }
-    if (!uid) {
-      warnNameNotSaved();
-      return;
-    }
-    // Stored exactly as typed, blanks included.
-    updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.username]: username }).then(
-      () => alert('Name Changed Successfully!', 'Name Changed Successfully!', [{ text: 'OK' }]),
-      (e: { code?: string }) => {
-        logError('Cannot change username:', e.code ?? e);
-        warnNameNotSaved();
-      },
+    if (!nameReady(uid, username)) return;
+    storeUsername(uid, username, () =>
+      alert('Name Changed Successfully!', 'Name Changed Successfully!', [{ text: 'OK' }]),
     );
   };
 

@@ -1,5 +1,8 @@
 /** The username rules both editing screens share. */
+import { db, doc, updateDoc } from '@/backend/operations';
+import { Paths, UserFields } from '@/backend/schema';
 import { alert } from '@/platform/alert';
+import { logError } from '@/platform/log';
 
 /** A name is blank when nothing but white space is left of it (blanks, tabs, line breaks…). */
 export function isBlankName(name: string): boolean {
@@ -15,4 +18,28 @@ export function warnNameNotSaved(): void {
   alert('Name Not Changed', 'Your new name could not be saved. Please try again.', [
     { text: 'OK' },
   ]);
+}
+
+/** Warns and answers false when the name is blank or there is nobody signed in to save it for. */
+export function nameReady(uid: string, name: string): boolean {
+  if (isBlankName(name)) {
+    warnEmptyName();
+    return false;
+  }
+  if (!uid) {
+    warnNameNotSaved();
+    return false;
+  }
+  return true;
+}
+
+/** Stores the name exactly as typed, blanks included; a refused save is logged and reported. */
+export function storeUsername(uid: string, name: string, onStored?: () => void): void {
+  updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.username]: name }).then(
+    () => onStored?.(),
+    (e: { code?: string }) => {
+      logError('Cannot change username:', e.code ?? e);
+      warnNameNotSaved();
+    },
+  );
 }
