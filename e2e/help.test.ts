@@ -47,11 +47,15 @@ async function waitForTabRow(page: Page, where: 'start' | 'end'): Promise<void> 
   );
 }
 
-/** Waits until the browser was asked for this address, while `act` runs. */
+/**
+ * Waits until the browser was asked for this address and got the local answer, while `act` runs.
+ * ("requestfinished" rather than "request": the route handler records the address only after the
+ * request event has already fired.)
+ */
 async function expectOpened(page: Page, link: string, act: () => Promise<void>): Promise<void> {
   const asked = page
     .context()
-    .waitForEvent('request', { predicate: (r: Request) => r.url() === link });
+    .waitForEvent('requestfinished', { predicate: (r: Request) => r.url() === link });
   await act();
   expect((await asked).isNavigationRequest()).toBe(true);
 }
