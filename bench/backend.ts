@@ -10,6 +10,8 @@ import { Paths, UserFields } from '@/backend/schema';
 import { signedInEngine, startLocalBackend, type LocalBackend } from '@/test/local-backend';
 import { signUpDoc } from '@/test/user-doc';
 
+import { ms, quantile, spread } from './stats';
+
 const CLIENTS = 50;
 const WRITES_PER_CLIENT = 30;
 const BASELINE_WRITES = 150;
@@ -26,23 +28,10 @@ interface Result {
   writesPerSecond: number;
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))));
-  return sorted[i];
-}
-
 function summary(r: Result): { median: number; p10: number; p90: number; rate: number } {
-  const s = [...r.latencies].sort((a, b) => a - b);
-  return {
-    median: quantile(s, 0.5),
-    p10: quantile(s, 0.1),
-    p90: quantile(s, 0.9),
-    rate: r.writesPerSecond,
-  };
+  const { median, p10, p90 } = spread(r.latencies);
+  return { median, p10, p90, rate: r.writesPerSecond };
 }
-
-const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 async function clients(server: LocalBackend, n: number): Promise<Client[]> {
   return Promise.all(Array.from({ length: n }, () => signedInEngine(server.url)));
@@ -168,7 +157,7 @@ export async function benchBackend(): Promise<void> {
 
     const base = summary(await conversationRound(group.slice(0, 1), BASELINE_WRITES));
     const many = summary(await conversationRound(group, WRITES_PER_CLIENT));
-    const fan = [...(await fanOut(group, 20))].sort((a, b) => a - b);
+    const fan = await fanOut(group, 20);
 
     console.log(
       'Embedded backend on loopback (local engine, access policy on; clients share the server process)',

@@ -11,6 +11,8 @@ import { faceService } from '@/server/face/service';
 import { faceSettings } from '@/server/face/settings';
 import { facePhoto, type FacePhoto } from '@/test/faces';
 
+import { ms, quantile } from './stats';
+
 const PHOTOS: FacePhoto[] = ['personA1', 'personA2', 'personB', 'personC'];
 const WARM_UP = 4;
 const LATENCY_ROUNDS = 24;
@@ -59,14 +61,6 @@ async function send(url: string, photo: Buffer): Promise<number> {
   return elapsed;
 }
 
-function quantile(samples: number[], q: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  const pos = (s.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return s[lo] + (s[hi] - s[lo]) * (pos - lo);
-}
-
 /** Photos per second with `clients` clients each sending photos back to back. */
 async function throughput(url: string, photos: Buffer[], clients: number): Promise<number> {
   let next = 0;
@@ -109,13 +103,12 @@ export async function benchFace(): Promise<void> {
     await stop(four);
   }
 
-  const ms = (x: number) => `${x.toFixed(0)} ms`;
   console.log(
     `face service (${detector} detector + eye levelling, ~400 px face photos, over HTTP on 127.0.0.1)`,
   );
   console.log(
-    `  warm latency, one client, 1 worker:   median ${ms(quantile(latencies, 0.5))}  ` +
-      `p95 ${ms(quantile(latencies, 0.95))}  (${LATENCY_ROUNDS} photos after ${WARM_UP} warm-up)`,
+    `  warm latency, one client, 1 worker:   median ${ms(quantile(latencies, 0.5), 0)}  ` +
+      `p95 ${ms(quantile(latencies, 0.95), 0)}  (${LATENCY_ROUNDS} photos after ${WARM_UP} warm-up)`,
   );
   console.log(`  baseline: ${CLIENTS} clients, 1 worker:      ${baseline.toFixed(2)} photos/s`);
   console.log(

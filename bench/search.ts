@@ -5,6 +5,8 @@
  */
 import { nearest, nearestBySort, NEAREST_COUNT } from '@/screens/search/ranking';
 
+import { ms, spread } from './stats';
+
 const REFERENCES = 100_000;
 const DIMENSIONS = 128;
 const WARM_UP = 3;
@@ -44,34 +46,8 @@ function time(fn: () => unknown): number {
   return performance.now() - start;
 }
 
-function quantile(sorted: number[], q: number): number {
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-
-function summary(samples: number[]): {
-  median: number;
-  p10: number;
-  p90: number;
-  min: number;
-  max: number;
-} {
-  const s = [...samples].sort((a, b) => a - b);
-  return {
-    median: quantile(s, 0.5),
-    p10: quantile(s, 0.1),
-    p90: quantile(s, 0.9),
-    min: s[0],
-    max: s[s.length - 1],
-  };
-}
-
-const ms = (x: number) => `${x.toFixed(2)} ms`;
-
 function line(label: string, samples: number[]): void {
-  const t = summary(samples);
+  const t = spread(samples);
   console.log(
     `  ${label.padEnd(34)} median ${ms(t.median)}  p10–p90 ${ms(t.p10)}–${ms(t.p90)}  ` +
       `min–max ${ms(t.min)}–${ms(t.max)}`,
@@ -128,8 +104,8 @@ export async function benchSearch(): Promise<void> {
     }
   });
 
-  const ratio = summary(fullSort).median / summary(onePass).median;
-  const selectRatio = summary(sortOnly).median / summary(selectOnly).median;
+  const ratio = spread(fullSort).median / spread(onePass).median;
+  const selectRatio = spread(sortOnly).median / spread(selectOnly).median;
   console.log(
     `search ranking: ${REFERENCES.toLocaleString('en')} references × ${DIMENSIONS} numbers, ` +
       `five nearest, ${ROUNDS} searches (after ${WARM_UP} warm-up)`,
