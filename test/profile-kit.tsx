@@ -10,7 +10,7 @@ import {
   type NavigationContainerRefWithCurrent,
   type ParamListBase,
 } from '@react-navigation/native';
-import { act, configure, render } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,9 +21,11 @@ import { ProfileStack } from '@/app/ProfileStack';
 import { Tabs } from '@/app/routes';
 import { authentication, db, doc, setDoc, signOut } from '@/backend/operations';
 import { Paths, UserFields } from '@/backend/schema';
+import type { launchCamera } from '@/platform/imagePicker';
 
 import { createTestAccount } from './accounts';
 import { facePhoto, type FacePhoto } from './faces';
+import { installNativeNetwork } from './native-network';
 import { Providers } from './navigation';
 
 // Round trips to the real server and its face model take longer than the default second.
@@ -63,6 +65,39 @@ export async function signOutUser(): Promise<void> {
   await signOut(authentication);
 }
 
+/** A test file's fake of `launchCamera` or `launchImageLibrary` (the two share one signature). */
+export type PickerFake = jest.MockedFunction<typeof launchCamera>;
+
+/**
+ * The set-up of a suite that sends photos: a minute per test for the real services, uploads
+ * through the phone's form data, and after each test the picker fakes forget their answers and
+ * the user is signed out.
+ */
+export function setUpPhotoSuite(...fakes: PickerFake[]): void {
+  jest.setTimeout(60_000);
+  installNativeNetwork();
+  afterEach(async () => {
+    for (const fake of fakes) fake.mockReset();
+    await signOutUser();
+  });
+}
+
+/** The next call of `fake` hands over `photo` as a picture of `type`; then `button` is pressed. */
+export async function pressForPhoto(
+  fake: PickerFake,
+  button: string,
+  photo: { uri: string; fileName: string },
+  type = 'image/jpeg',
+): Promise<void> {
+  fake.mockResolvedValueOnce({
+    cancelled: false,
+    image: { uri: photo.uri, type, fileName: photo.fileName },
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByText(button));
+  });
+}
+
 /**
  * The signed-in half as MainContainer builds it, but opened on the "Profile" tab and with a ref
  * to read the focused route: the real profile stack and the real "Resource" tab beside it.
@@ -90,6 +125,21 @@ export async function mountProfileTab(initialScreen?: {
 
 function Empty() {
   return null;
+}
+
+/**
+ * A fresh signed-in user (`overrides` as for `signUpUser`) with the profile tab mounted and moved
+ * to `route`.
+ */
+export async function openProfileRoute(
+  route: string,
+  params?: object,
+  overrides: Record<string, unknown> = {},
+) {
+  const user = await signUpUser(overrides);
+  const nav = await mountProfileTab();
+  act(() => nav.navigate(Tabs.Profile, params ? { screen: route, params } : { screen: route }));
+  return { ...user, nav };
 }
 
 /** The focused route's name and params. */

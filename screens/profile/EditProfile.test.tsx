@@ -7,8 +7,15 @@ import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operati
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import { launchImageLibrary, PHOTO_REQUEST } from '@/platform/imagePicker';
 import { changeProfilePicture } from '@/services';
-import { installNativeNetwork, takeSentRequests } from '@/test/native-network';
-import { cameraPhoto, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
+import { takeSentRequests } from '@/test/native-network';
+import {
+  cameraPhoto,
+  mountProfileTab,
+  openProfileRoute,
+  pressForPhoto,
+  setUpPhotoSuite,
+  signUpUser,
+} from '@/test/profile-kit';
 
 jest.mock('@/platform/imagePicker', () => ({
   ...jest.requireActual('@/platform/imagePicker'),
@@ -16,10 +23,8 @@ jest.mock('@/platform/imagePicker', () => ({
   launchImageLibrary: jest.fn(),
 }));
 
-jest.setTimeout(60_000);
-installNativeNetwork();
-
 const library = jest.mocked(launchImageLibrary);
+setUpPhotoSuite(library);
 const STORE_PICTURE = `${settings.uploadServiceUrl}/changeprofilepic/`;
 let alerts: jest.SpyInstance;
 
@@ -27,24 +32,17 @@ beforeEach(() => {
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  alerts.mockRestore();
-  library.mockReset();
-  await signOutUser();
-});
+afterEach(() => alerts.mockRestore());
 
 async function openEditProfile() {
-  const user = await signUpUser({ username: 'kestrel' });
-  const nav = await mountProfileTab();
-  act(() =>
-    nav.navigate(Tabs.Profile, {
-      screen: ProfileRoutes.EditProfile,
-      params: { profilePhotoURL: settings.defaultAvatarUrl },
-    }),
+  const opened = await openProfileRoute(
+    ProfileRoutes.EditProfile,
+    { profilePhotoURL: settings.defaultAvatarUrl },
+    { username: 'kestrel' },
   );
   await screen.findByText('Camera Roll');
   takeSentRequests();
-  return { ...user, nav };
+  return opened;
 }
 
 async function storedUsername(uid: string) {
@@ -52,13 +50,7 @@ async function storedUsername(uid: string) {
 }
 
 async function pick(photo: { uri: string; fileName: string }) {
-  library.mockResolvedValueOnce({
-    cancelled: false,
-    image: { uri: photo.uri, type: 'image/jpeg', fileName: photo.fileName },
-  });
-  await act(async () => {
-    fireEvent.press(screen.getByText('Camera Roll'));
-  });
+  await pressForPhoto(library, 'Camera Roll', photo);
 }
 
 const field = () => screen.getByPlaceholderText('Username');

@@ -1,13 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ProfileRoutes, Tabs } from '@/app/routes';
+import { ProfileRoutes } from '@/app/routes';
 import { settings } from '@/backend/config';
 import { getDownloadURL, ref, storage } from '@/backend/operations';
 import { StoragePaths } from '@/backend/schema';
 import { launchCamera, PHOTO_REQUEST } from '@/platform/imagePicker';
 import { FaceMessages } from '@/server/face/service';
-import { holdRequests, installNativeNetwork, takeSentRequests } from '@/test/native-network';
-import { cameraPhoto, focused, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
+import { holdRequests, takeSentRequests } from '@/test/native-network';
+import {
+  cameraPhoto,
+  focused,
+  openProfileRoute,
+  pressForPhoto,
+  setUpPhotoSuite,
+} from '@/test/profile-kit';
 
 jest.mock('@/platform/imagePicker', () => ({
   ...jest.requireActual('@/platform/imagePicker'),
@@ -15,24 +21,15 @@ jest.mock('@/platform/imagePicker', () => ({
   launchImageLibrary: jest.fn(),
 }));
 
-jest.setTimeout(60_000);
-installNativeNetwork();
-
 const camera = jest.mocked(launchCamera);
+setUpPhotoSuite(camera);
 const FACE_CHECK = `${settings.faceServiceUrl}/process/`;
 const STORE_PHOTO = `${settings.uploadServiceUrl}/process/`;
 
-afterEach(async () => {
-  camera.mockReset();
-  await signOutUser();
-});
-
 async function openStep1() {
-  const user = await signUpUser();
-  const nav = await mountProfileTab();
-  act(() => nav.navigate(Tabs.Profile, { screen: ProfileRoutes.UploadVerifyPhoto }));
+  const opened = await openProfileRoute(ProfileRoutes.UploadVerifyPhoto);
   await screen.findByText('Step 1. Take Photo');
-  return { ...user, nav };
+  return opened;
 }
 
 /** Takes a photo; the face check is held until `release` so its waiting state can be seen. */
@@ -41,14 +38,8 @@ async function takePhoto(
   held = false,
   type = 'image/jpeg',
 ) {
-  camera.mockResolvedValueOnce({
-    cancelled: false,
-    image: { uri: photo.uri, type, fileName: photo.fileName },
-  });
   const release = held ? holdRequests(FACE_CHECK) : () => undefined;
-  await act(async () => {
-    fireEvent.press(screen.getByText('Take a Photo'));
-  });
+  await pressForPhoto(camera, 'Take a Photo', photo, type);
   return release;
 }
 

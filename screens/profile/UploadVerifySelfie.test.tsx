@@ -1,14 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ProfileRoutes, Tabs } from '@/app/routes';
+import { ProfileRoutes } from '@/app/routes';
 import { settings } from '@/backend/config';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths, SelfieFields, UserFields } from '@/backend/schema';
 import { launchCamera } from '@/platform/imagePicker';
 import { FaceMessages } from '@/server/face/service';
 import { processFace } from '@/services';
-import { holdRequests, installNativeNetwork, takeSentRequests } from '@/test/native-network';
-import { cameraPhoto, focused, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
+import { holdRequests, takeSentRequests } from '@/test/native-network';
+import {
+  cameraPhoto,
+  focused,
+  openProfileRoute,
+  pressForPhoto,
+  setUpPhotoSuite,
+} from '@/test/profile-kit';
 import { staffQueue } from '@/test/staff-routes';
 
 jest.mock('@/platform/imagePicker', () => ({
@@ -17,40 +23,22 @@ jest.mock('@/platform/imagePicker', () => ({
   launchImageLibrary: jest.fn(),
 }));
 
-jest.setTimeout(60_000);
-installNativeNetwork();
-
 const camera = jest.mocked(launchCamera);
+setUpPhotoSuite(camera);
 const FACE_CHECK = `${settings.faceServiceUrl}/process/`;
 const STORE_SELFIE = `${settings.uploadServiceUrl}/selfieupload/`;
 
-afterEach(async () => {
-  camera.mockReset();
-  await signOutUser();
-});
-
 async function openStep2() {
-  const user = await signUpUser();
-  const nav = await mountProfileTab();
-  act(() =>
-    nav.navigate(Tabs.Profile, {
-      screen: ProfileRoutes.UploadVerifySelfie,
-      params: { verificationPhoto: 'file:///step-1.jpg' },
-    }),
-  );
+  const opened = await openProfileRoute(ProfileRoutes.UploadVerifySelfie, {
+    verificationPhoto: 'file:///step-1.jpg',
+  });
   await screen.findByText('Step 2. Take second photo');
-  return { ...user, nav };
+  return opened;
 }
 
 async function takePhoto(photo: { uri: string; fileName: string }, type: string, held = false) {
-  camera.mockResolvedValueOnce({
-    cancelled: false,
-    image: { uri: photo.uri, type, fileName: photo.fileName },
-  });
   const release = held ? holdRequests(FACE_CHECK) : () => undefined;
-  await act(async () => {
-    fireEvent.press(screen.getByText('Take a Photo'));
-  });
+  await pressForPhoto(camera, 'Take a Photo', photo, type);
   return release;
 }
 

@@ -3,13 +3,12 @@ import { GONE_UPLOAD_SERVICE } from '@/test/upload-service-gone';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ProfileRoutes, Tabs } from '@/app/routes';
+import { ProfileRoutes } from '@/app/routes';
 import { settings } from '@/backend/config';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths, UserFields } from '@/backend/schema';
 import { launchCamera, launchImageLibrary } from '@/platform/imagePicker';
-import { installNativeNetwork } from '@/test/native-network';
-import { cameraPhoto, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
+import { cameraPhoto, openProfileRoute, pressForPhoto, setUpPhotoSuite } from '@/test/profile-kit';
 
 jest.mock('@/platform/imagePicker', () => ({
   ...jest.requireActual('@/platform/imagePicker'),
@@ -17,34 +16,18 @@ jest.mock('@/platform/imagePicker', () => ({
   launchImageLibrary: jest.fn(),
 }));
 
-jest.setTimeout(60_000);
-installNativeNetwork();
 const camera = jest.mocked(launchCamera);
 const library = jest.mocked(launchImageLibrary);
-
-afterEach(async () => {
-  camera.mockReset();
-  library.mockReset();
-  await signOutUser();
-});
+setUpPhotoSuite(camera, library);
 
 async function open(route: string, params?: object) {
   expect(settings.uploadServiceUrl).toBe(GONE_UPLOAD_SERVICE);
-  const user = await signUpUser();
-  const nav = await mountProfileTab();
-  act(() => nav.navigate(Tabs.Profile, { screen: route, params }));
-  return user;
+  return openProfileRoute(route, params);
 }
 
 async function takeFacePhoto() {
   const photo = await cameraPhoto('personA1');
-  camera.mockResolvedValueOnce({
-    cancelled: false,
-    image: { uri: photo.uri, type: 'image/jpeg', fileName: photo.fileName },
-  });
-  await act(async () => {
-    fireEvent.press(screen.getByText('Take a Photo'));
-  });
+  await pressForPhoto(camera, 'Take a Photo', photo);
 }
 
 const message = () => screen.getByTestId('step-message');
