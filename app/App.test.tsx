@@ -32,10 +32,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@/platform/push', () => ({
-  getToken: jest.fn(async () => ''),
-  requestPermission: jest.fn(async () => 'denied'),
-}));
+jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
 const focused = () => liveContainer().getCurrentRoute()?.name;
 /** The names of the focused route of each level, outermost first. */

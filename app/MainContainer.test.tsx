@@ -14,10 +14,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@/platform/push', () => ({
-  getToken: jest.fn(async () => ''),
-  requestPermission: jest.fn(async () => 'denied'),
-}));
+jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
 function recentMessage(me: string, peer: string, newMessage: boolean) {
   return setDoc(doc(db, ...Paths.recentMessage(me, peer)), {

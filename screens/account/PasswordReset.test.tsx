@@ -19,10 +19,7 @@ import { LoginScreen } from './LoginScreen';
 import { RESET_EMAIL_SENT } from './messages';
 import { ResetPasswardScreen } from './ResetPasswardScreen';
 
-jest.mock('@/platform/push', () => ({
-  getToken: jest.fn(async () => ''),
-  requestPermission: jest.fn(async () => 'denied'),
-}));
+jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
 const BAD_ADDRESS = 'The email address is badly formatted.';
 

@@ -29,10 +29,7 @@ import { ResetPasswardScreen } from './ResetPasswardScreen';
 import { Settings } from './Settings';
 import { newUserDocument } from './SignupScreen';
 
-jest.mock('@/platform/push', () => ({
-  getToken: jest.fn(async () => ''),
-  requestPermission: jest.fn(async () => 'denied'),
-}));
+jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
 const PHOTO = 'https://photos.example.org/profile_photo/someone.jpg';
 

@@ -25,10 +25,7 @@ import { LoginScreen } from './LoginScreen';
 import { MAKEID_ALPHABET } from './makeid';
 import { SignupScreen } from './SignupScreen';
 
-jest.mock('@/platform/push', () => ({
-  getToken: jest.fn(async () => ''),
-  requestPermission: jest.fn(async () => 'denied'),
-}));
+jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
 /** Log-in below, sign-up on top, opened with the given push token. */
 async function mountSignup(fcmToken = 'token-from-login') {

@@ -20,10 +20,7 @@ import { ImageSearchView } from './ImageSearch';
 import { SearchTexts as T } from './texts';
 import { useImageSearch } from './useImageSearch';
 
-jest.mock('@/platform/push', () => ({
-  requestPermission: jest.fn(async () => 'denied'),
-  getToken: jest.fn(async () => ''),
-}));
+jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 jest.mock('@/platform/imagePicker', () => ({
   ...jest.requireActual('@/platform/imagePicker'),
   launchCamera: jest.fn(),
