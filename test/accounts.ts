@@ -5,7 +5,9 @@
 import {
   authentication,
   createUserWithEmailAndPassword,
+  signInWithEmailAndPassword,
   signOut,
+  type BackendError,
   type User,
 } from '@/backend/operations';
 
@@ -63,4 +65,14 @@ export async function lastResetLink(email: string): Promise<string | null> {
   if (!res.ok) throw new Error(`outbox unavailable: ${res.status}`);
   const mails = (await res.json()) as { to: string; link: string | null }[];
   return mails.find((m) => m.to === email.toLowerCase())?.link ?? null;
+}
+
+/** The code a sign-in with these credentials fails with, or null when it succeeds. */
+export async function signInRefusal(email: string, password: string): Promise<string | null> {
+  try {
+    await signInWithEmailAndPassword(authentication, email, password);
+    return null;
+  } catch (e) {
+    return (e as BackendError).code;
+  }
 }

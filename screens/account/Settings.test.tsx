@@ -18,10 +18,14 @@ import {
   setDoc,
   signInWithEmailAndPassword,
   signOut,
-  type BackendError,
 } from '@/backend/operations';
 import { Paths } from '@/backend/schema';
-import { createAccountOnServer, createTestAccount, type TestAccount } from '@/test/accounts';
+import {
+  createAccountOnServer,
+  createTestAccount,
+  signInRefusal,
+  type TestAccount,
+} from '@/test/accounts';
 import { currentRouteName, mountStack } from '@/test/navigation';
 
 import { DeleteUserScreen } from './DeleteUserScreen';
@@ -53,15 +57,6 @@ async function signedInUser(): Promise<TestAccount> {
     },
   );
   return account;
-}
-
-async function signInRefusal(email: string, password: string): Promise<string | null> {
-  try {
-    await signInWithEmailAndPassword(authentication, email, password);
-    return null;
-  } catch (e) {
-    return (e as BackendError).code;
-  }
 }
 
 type AlertCall = [string, string | undefined, AlertButton[] | undefined, object | undefined];

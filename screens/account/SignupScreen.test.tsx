@@ -7,18 +7,10 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { SignedOutRoutes } from '@/app/routes';
 import { settings } from '@/backend/config';
-import {
-  authentication,
-  db,
-  doc,
-  getDoc,
-  signInWithEmailAndPassword,
-  signOut,
-  type BackendError,
-} from '@/backend/operations';
+import { authentication, db, doc, getDoc, signOut } from '@/backend/operations';
 import { Paths } from '@/backend/schema';
 import { colors } from '@/theme';
-import { createAccountOnServer, randomEmail, TEST_PASSWORD } from '@/test/accounts';
+import { createAccountOnServer, randomEmail, signInRefusal, TEST_PASSWORD } from '@/test/accounts';
 import { currentRouteName, mountStack } from '@/test/navigation';
 
 import { LoginScreen } from './LoginScreen';
@@ -54,16 +46,6 @@ async function pressRegister() {
 
 const registerStyle = () => StyleSheet.flatten(screen.getByTestId('signup-register').props.style);
 const mismatchLine = () => screen.getByTestId('signup-mismatch');
-
-/** The code a sign-in with these credentials fails with, or null when it succeeds. */
-async function signInRefusal(email: string, password: string): Promise<string | null> {
-  try {
-    await signInWithEmailAndPassword(authentication, email, password);
-    return null;
-  } catch (e) {
-    return (e as BackendError).code;
-  }
-}
 
 afterEach(async () => {
   jest.restoreAllMocks();
