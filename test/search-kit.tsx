@@ -13,45 +13,33 @@ import {
 import { act, render } from '@testing-library/react-native';
 
 import { Tabs } from '@/app/routes';
-import {
-  arrayUnion,
-  collection,
-  db,
-  doc,
-  getDocs,
-  updateDoc,
-  writeBatch,
-} from '@/backend/operations';
-import {
-  CelebImageFields,
-  Paths,
-  SelfieFields,
-  UserFields,
-  Validated,
-  ValidationDocs,
-  ValidationFields,
-} from '@/backend/schema';
+import { collection, db, doc, getDocs, updateDoc } from '@/backend/operations';
+import { CelebImageFields, Paths, UserFields, Validated } from '@/backend/schema';
+import { submitApplication } from '@/screens/profile/verification';
 import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
 import { DEMO_FACES } from '@/server/admin/demo-faces';
 
 import { Providers } from './navigation';
 import { signUpUser } from './profile-kit';
-import { staffSetValidated } from './staff-routes';
+import { staffQueue, staffSetValidated } from './staff-routes';
 
 /** A fresh signed-in user with the sign-up document (`overrides` replace fields). */
 export const signUpSearchUser = signUpUser;
 
-/** The verification the app files after its photo steps: selfie document and 1 in one batch. */
+/**
+ * The verification the app files after its photo steps (selfie document and 1 in one batch, then
+ * the review queue), through the app's own function. That one does not wait for its writes, so
+ * this waits until staff see the application in the queue with 1, which needs both to have landed.
+ */
 export async function fileApplication(uid: string, selfieVector: number[]): Promise<void> {
-  const batch = writeBatch(db);
-  batch.set(doc(db, ...Paths.userSelfie(uid)), { [SelfieFields.userSelfieVector]: selfieVector });
-  batch.update(doc(db, ...Paths.user(uid)), {
-    [UserFields.validated]: Validated.applicationReceived,
-  });
-  await batch.commit();
-  await updateDoc(doc(db, ...Paths.validation(ValidationDocs.requested)), {
-    [ValidationFields.uid]: arrayUnion(uid),
-  });
+  submitApplication(uid, selfieVector);
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const entry = (await staffQueue()).find((e) => e.uid === uid);
+    if (entry?.validated === Validated.applicationReceived) return;
+    if (Date.now() > deadline) throw new Error(`the application of ${uid} never reached staff`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 /** Moves a new user (state 0) along the real path to `state`. */
