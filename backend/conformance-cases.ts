@@ -170,6 +170,28 @@ export interface AccountCase {
 
 const ID_RE = /^[A-Za-z0-9]{20}$/;
 
+/**
+ * A value of every kind the app stores; a new copy each call, so a write that changed the object
+ * it was given could not change the expectation too.
+ */
+function everyKind(): Record<string, unknown> {
+  return {
+    s: 'text with ünïcode ✓',
+    empty: '',
+    i: 42,
+    neg: -7,
+    f: 0.5,
+    t: true,
+    no: false,
+    nothing: null,
+    list: [1, 'two', { three: 3 }, null],
+    none: [],
+    map: { deep: { deeper: { x: [0.1] } } },
+    emptyMap: {},
+    $dollar: 'kept',
+  };
+}
+
 export const documentCases: ConformanceCase[] = [
   {
     name: 'set without merge replaces the whole document',
@@ -369,39 +391,10 @@ export const documentCases: ConformanceCase[] = [
     ops: ['setDoc', 'getDoc'],
     async run({ e, col, get }) {
       const p = `${col()}/d`;
-      const data = {
-        s: 'text with ünïcode ✓',
-        empty: '',
-        i: 42,
-        neg: -7,
-        f: 0.5,
-        t: true,
-        no: false,
-        nothing: null,
-        list: [1, 'two', { three: 3 }, null],
-        none: [],
-        map: { deep: { deeper: { x: [0.1] } } },
-        emptyMap: {},
-        $dollar: 'kept',
-      };
-      await e.setDoc(e.doc(e.db, p), data);
+      await e.setDoc(e.doc(e.db, p), everyKind());
       return get(p);
     },
-    expected: {
-      s: 'text with ünïcode ✓',
-      empty: '',
-      i: 42,
-      neg: -7,
-      f: 0.5,
-      t: true,
-      no: false,
-      nothing: null,
-      list: [1, 'two', { three: 3 }, null],
-      none: [],
-      map: { deep: { deeper: { x: [0.1] } } },
-      emptyMap: {},
-      $dollar: 'kept',
-    },
+    expected: everyKind(),
   },
   {
     name: 'an undefined field value is refused with invalid-argument',
