@@ -17,11 +17,7 @@ import {
   signUpUser,
 } from '@/test/profile-kit';
 
-jest.mock('@/platform/imagePicker', () => ({
-  ...jest.requireActual('@/platform/imagePicker'),
-  launchCamera: jest.fn(),
-  launchImageLibrary: jest.fn(),
-}));
+jest.mock('@/platform/imagePicker', () => jest.requireActual('@/test/picker-fake').fakePicker());
 
 const library = jest.mocked(launchImageLibrary);
 setUpPhotoSuite(library);

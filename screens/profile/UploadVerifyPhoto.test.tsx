@@ -15,11 +15,7 @@ import {
   setUpPhotoSuite,
 } from '@/test/profile-kit';
 
-jest.mock('@/platform/imagePicker', () => ({
-  ...jest.requireActual('@/platform/imagePicker'),
-  launchCamera: jest.fn(),
-  launchImageLibrary: jest.fn(),
-}));
+jest.mock('@/platform/imagePicker', () => jest.requireActual('@/test/picker-fake').fakePicker());
 
 const camera = jest.mocked(launchCamera);
 setUpPhotoSuite(camera);

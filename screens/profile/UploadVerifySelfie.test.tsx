@@ -17,11 +17,7 @@ import {
 } from '@/test/profile-kit';
 import { staffQueue } from '@/test/staff-routes';
 
-jest.mock('@/platform/imagePicker', () => ({
-  ...jest.requireActual('@/platform/imagePicker'),
-  launchCamera: jest.fn(),
-  launchImageLibrary: jest.fn(),
-}));
+jest.mock('@/platform/imagePicker', () => jest.requireActual('@/test/picker-fake').fakePicker());
 
 const camera = jest.mocked(launchCamera);
 setUpPhotoSuite(camera);

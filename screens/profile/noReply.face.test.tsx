@@ -8,11 +8,7 @@ import { settings } from '@/backend/config';
 import { launchCamera } from '@/platform/imagePicker';
 import { cameraPhoto, openProfileRoute, pressForPhoto, setUpPhotoSuite } from '@/test/profile-kit';
 
-jest.mock('@/platform/imagePicker', () => ({
-  ...jest.requireActual('@/platform/imagePicker'),
-  launchCamera: jest.fn(),
-  launchImageLibrary: jest.fn(),
-}));
+jest.mock('@/platform/imagePicker', () => jest.requireActual('@/test/picker-fake').fakePicker());
 
 const camera = jest.mocked(launchCamera);
 setUpPhotoSuite(camera);

@@ -10,11 +10,7 @@ import { Paths, UserFields } from '@/backend/schema';
 import { launchCamera, launchImageLibrary } from '@/platform/imagePicker';
 import { cameraPhoto, openProfileRoute, pressForPhoto, setUpPhotoSuite } from '@/test/profile-kit';
 
-jest.mock('@/platform/imagePicker', () => ({
-  ...jest.requireActual('@/platform/imagePicker'),
-  launchCamera: jest.fn(),
-  launchImageLibrary: jest.fn(),
-}));
+jest.mock('@/platform/imagePicker', () => jest.requireActual('@/test/picker-fake').fakePicker());
 
 const camera = jest.mocked(launchCamera);
 const library = jest.mocked(launchImageLibrary);

@@ -21,11 +21,7 @@ import { SearchTexts as T } from './texts';
 import { useImageSearch } from './useImageSearch';
 
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
-jest.mock('@/platform/imagePicker', () => ({
-  ...jest.requireActual('@/platform/imagePicker'),
-  launchCamera: jest.fn(),
-  launchImageLibrary: jest.fn(),
-}));
+jest.mock('@/platform/imagePicker', () => jest.requireActual('@/test/picker-fake').fakePicker());
 
 jest.setTimeout(90_000);
 installNativeNetwork();
