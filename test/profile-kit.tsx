@@ -20,13 +20,14 @@ import { CommunityStackScreen } from '@/app/CommunityStackScreen';
 import { ProfileStack } from '@/app/ProfileStack';
 import { Tabs } from '@/app/routes';
 import { authentication, db, doc, setDoc, signOut } from '@/backend/operations';
-import { Paths, UserFields } from '@/backend/schema';
+import { Paths } from '@/backend/schema';
 import type { launchCamera } from '@/platform/imagePicker';
 
 import { createTestAccount } from './accounts';
 import { facePhoto, type FacePhoto } from './faces';
 import { installNativeNetwork } from './native-network';
 import { Providers } from './navigation';
+import { signUpDoc } from './user-doc';
 
 // Round trips to the real server and its face model take longer than the default second.
 configure({ asyncUtilTimeout: 20_000 });
@@ -41,21 +42,7 @@ export async function signUpUser(overrides: Record<string, unknown> = {}): Promi
   const { uid, email } = await createTestAccount({ tag: 'profile' });
   await setDoc(
     doc(db, ...Paths.user(uid)),
-    {
-      [UserFields.continuousCheckIns]: 0,
-      [UserFields.flameCount]: 0,
-      [UserFields.lastDayCheckIn]: '',
-      [UserFields.newAddedPhoto]: [],
-      [UserFields.uid]: uid,
-      [UserFields.friendRequest]: [],
-      [UserFields.friends]: [],
-      [UserFields.useremail]: email,
-      [UserFields.similarPhotos]: [],
-      [UserFields.username]: 'kestrel',
-      [UserFields.token]: '',
-      [UserFields.validated]: 0,
-      ...overrides,
-    },
+    { ...signUpDoc(uid, email, 'kestrel'), ...overrides },
     { merge: true },
   );
   return { uid, email };
