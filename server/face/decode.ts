@@ -29,6 +29,16 @@ function open(bytes: Buffer, limits: DecodeLimits) {
   return sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' });
 }
 
+/** The photo turned upright and scaled down (never up) to at most `maxSide` on its longest side. */
+function upright(bytes: Buffer, limits: DecodeLimits & { maxSide: number }) {
+  return open(bytes, limits).rotate().resize({
+    width: limits.maxSide,
+    height: limits.maxSide,
+    fit: 'inside',
+    withoutEnlargement: true,
+  });
+}
+
 /** Checks size, format and pixel count from the header, before any decoding work. */
 export async function checkPhoto(bytes: Buffer, limits: DecodeLimits): Promise<void> {
   if (bytes.length === 0) throw new ServiceFailure(400, PhotoMessages.noPhoto);
@@ -63,14 +73,7 @@ export async function decodeForAnalysis(
 ): Promise<DecodedImage> {
   await checkPhoto(bytes, limits);
   try {
-    const { data, info } = await open(bytes, limits)
-      .rotate()
-      .resize({
-        width: limits.maxSide,
-        height: limits.maxSide,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
+    const { data, info } = await upright(bytes, limits)
       .removeAlpha()
       .toColourspace('srgb')
       .raw()
@@ -93,14 +96,7 @@ export async function reencodeJpeg(
   await checkPhoto(bytes, limits);
   try {
     // sharp drops all metadata unless asked to keep it (withMetadata/keepExif are not used).
-    return await open(bytes, limits)
-      .rotate()
-      .resize({
-        width: limits.maxSide,
-        height: limits.maxSide,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
+    return await upright(bytes, limits)
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
       .jpeg({ quality: limits.quality, mozjpeg: true })
