@@ -13,6 +13,7 @@ import { registerPhotoServices } from './admin/register';
 import { seedDemoData } from './admin/seed';
 import { createBackend, type Backend, type BackendSettings, type Policy } from './backend';
 import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
+import { exitOnSignals } from './shutdown';
 
 export interface StartOptions {
   /** 0 picks a free port. Default: NERITH_PORT or 8787. */
@@ -111,6 +112,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 }
 
+/** Printed once the demo data is in place. */
+export const DEMO_READY_LINE = 'Demo data ready';
+
 if (require.main === module) {
   startServer()
     .then((server) => {
@@ -120,6 +124,8 @@ if (require.main === module) {
           if (seeded.referencesAdded.length > 0) {
             console.log(`Demo reference collection: ${seeded.referencesAdded.length} faces added`);
           }
+          // Test harnesses wait for this line before they start (scripts/server-process.ts).
+          console.log(DEMO_READY_LINE);
         },
         (e: unknown) => console.error('Demo data could not be seeded:', e),
       );
@@ -128,16 +134,7 @@ if (require.main === module) {
       console.log(
         `Password-reset e-mails: ${server.url}/auth/outbox (files in ${server.backend.outboxDir})`,
       );
-      const stop = () => {
-        server.close().then(
-          () => process.exit(0),
-          () => process.exit(1),
-        );
-        // Never hang on shutdown.
-        setTimeout(() => process.exit(1), 10_000).unref();
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
+      exitOnSignals(() => server.close());
     })
     .catch((e: unknown) => {
       console.error('The server could not start:', e);

@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 
 import { serverAddressFromEnv } from '@/server/backend/settings';
 import { servicesBackend } from '@/server/face/settings';
+import { exitOnSignals } from '@/server/shutdown';
 
 import { registerPhotoServices } from './register';
 
@@ -22,15 +23,7 @@ async function main(): Promise<void> {
   const { port, host } = serverAddressFromEnv();
   await app.listen({ port, host });
   await pool.ready();
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-    setTimeout(() => process.exit(1), 10_000).unref();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  exitOnSignals(() => app.close());
 }
 
 main().catch((e: unknown) => {
