@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+// Kept in step with server/main.ts (not imported: that would load the whole server here).
+const DEMO_READY_LINE = 'Demo data ready';
 const root = path.resolve(__dirname, '..');
 
 export function freePort(): Promise<number> {
@@ -18,6 +20,14 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+function demoReady(logPath: string): boolean {
+  const log = fs.readFileSync(logPath, 'utf8');
+  if (log.includes('Demo data could not be seeded')) {
+    throw new Error(`demo data could not be seeded; see ${logPath}`);
+  }
+  return log.includes(DEMO_READY_LINE);
 }
 
 export interface ServerProcess {
@@ -34,7 +44,8 @@ export async function startServerProcess(
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   fs.mkdirSync(dataDir, { recursive: true });
-  const logFile = fs.openSync(path.join(dataDir, 'server.log'), 'a');
+  const logPath = path.join(dataDir, 'server.log');
+  const logFile = fs.openSync(logPath, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
     env: {
@@ -52,11 +63,23 @@ export async function startServerProcess(
     if (child.exitCode !== null) {
       throw new Error(`server exited (${child.exitCode}); see ${path.join(dataDir, 'server.log')}`);
     }
+    let up = false;
     try {
       const res = await fetch(`${url}/auth/jwks.json`, { signal: AbortSignal.timeout(2000) });
-      if (res.ok) return { url, dataDir, child };
+      up = res.ok;
     } catch {
       // not up yet
+    }
+    // Suites rely on the demo reference collection, which is seeded just after start.
+    if (up) {
+      let ready: boolean;
+      try {
+        ready = demoReady(logPath);
+      } catch (e) {
+        child.kill('SIGKILL');
+        throw e;
+      }
+      if (ready) return { url, dataDir, child };
     }
     await new Promise((r) => setTimeout(r, 250));
   }
