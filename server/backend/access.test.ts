@@ -252,5 +252,5 @@ if (emulator) {
   );
 } else {
   // Shown as skipped: this run checks the embedded backend only.
-  test.skip('access table on firestore.rules (runs with npm run test:emulator)', () => {});
+  test.skip('access table on firestore.rules (runs in npm test and npm run test:emulator, which start the emulator)', () => {});
 }
