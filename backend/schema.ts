@@ -78,6 +78,15 @@ export const PostFields = {
   uid: 'uid',
 } as const;
 
+/**
+ * Longest texts the store accepts, in characters (code points). The access policy and
+ * firebase/firestore.rules hold the same numbers.
+ */
+export const TextLimits = {
+  postText: 5000,
+  commentContent: 2000,
+} as const;
+
 export const CommentFields = {
   commentDate: 'commentDate',
   content: 'content',

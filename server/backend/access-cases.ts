@@ -27,13 +27,16 @@ export type Data = Record<string, unknown>;
 /** Values that the runner turns into the engine's own sentinels and timestamps. */
 export class Marker {
   constructor(
-    readonly kind: 'arrayUnion' | 'arrayRemove' | 'timestamp',
+    readonly kind: 'arrayUnion' | 'arrayRemove' | 'timestamp' | 'increment' | 'serverTime',
     readonly values: unknown[],
   ) {}
 }
 export const union = (...values: unknown[]) => new Marker('arrayUnion', values);
 export const remove = (...values: unknown[]) => new Marker('arrayRemove', values);
 export const at = (ms: number) => new Marker('timestamp', [ms]);
+export const increment = (n: number) => new Marker('increment', [n]);
+/** The server's time of the write (a server timestamp); only for writes, never for seeds. */
+export const serverTime = () => new Marker('serverTime', []);
 
 export type Write =
   | { op: 'set'; path: string; data: Data; merge?: boolean }
@@ -688,75 +691,148 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   // ---- posts and comments -----------------------------------------------------------------------
   const newPost = (p: Identity, fields: Data = {}): Data => ({
     commentCount: 0,
-    postDate: at(T0),
+    postDate: serverTime(),
     postFlame: 0,
     postText: 'my story',
     username: 'someone',
     uid: p.uid,
     ...fields,
   });
-  allow('post created by its author', 'alice', {
+  const addPost = (data: Data): Operation => ({ op: 'add', path: Collections.post, data });
+  allow('post created by its author, with the creation values and the server time', 'alice', {
     op: 'add',
     path: Collections.post,
     data: newPost(alice),
   });
-  refuse("a post in somebody else's name", 'alice', {
-    op: 'add',
-    path: Collections.post,
-    data: newPost(bob),
-  });
-  refuse('a post with an extra field', 'alice', {
-    op: 'add',
-    path: Collections.post,
-    data: newPost(alice, { pinned: true }),
-  });
+  allow(
+    'a post of exactly 5,000 characters',
+    'alice',
+    addPost(newPost(alice, { postText: 'x'.repeat(5000) })),
+  );
+  const refusedPosts: [string, Data][] = [
+    ["a post in somebody else's name", newPost(bob)],
+    ['a post with an extra field', newPost(alice, { pinned: true })],
+    ['a post created with comments already counted', newPost(alice, { commentCount: 5 })],
+    ['a post created with flames', newPost(alice, { postFlame: 3 })],
+    ["a post dated by the phone's clock", newPost(alice, { postDate: at(T0) })],
+    ['a post of more than 5,000 characters', newPost(alice, { postText: 'x'.repeat(5001) })],
+    ['a post text that is not a string', newPost(alice, { postText: 42 })],
+    ['a post author name that is not a string', newPost(alice, { username: null })],
+  ];
+  for (const [name, data] of refusedPosts) refuse(name, 'alice', addPost(data));
   allow(
     'post edited by its author',
     'alice',
     { op: 'update', path: post, data: { postText: 'edited story' } },
-    { after: { [post]: { postText: 'edited story' } } },
+    { after: { [post]: { postText: 'edited story', commentCount: 2, username: 'alice1' } } },
   );
   refuse("editing somebody else's post", 'mallory', {
     op: 'update',
     path: post,
     data: { postText: 'defaced' },
   });
+  refuse('an edit past 5,000 characters', 'alice', {
+    op: 'update',
+    path: post,
+    data: { postText: 'x'.repeat(5001) },
+  });
   refuse('handing a post to another author', 'alice', {
     op: 'update',
     path: post,
     data: { uid: bob.uid },
   });
-  refuse('deleting a post', 'alice', { op: 'delete', path: post });
-  allow('comment sent by its author', 'carol', {
+  refuse('the author editing the text and the count together', 'alice', {
+    op: 'update',
+    path: post,
+    data: { postText: 'edited', commentCount: 3 },
+  });
+  allow(
+    'post deleted by its author together with its comments',
+    'alice',
+    {
+      op: 'batch',
+      writes: [
+        { op: 'delete', path: `${comments}/c1` },
+        { op: 'delete', path: `${comments}/c2` },
+        { op: 'delete', path: post },
+      ],
+    },
+    { after: { [post]: null, [`${comments}/c1`]: null, [`${comments}/c2`]: null } },
+  );
+  refuse("deleting somebody else's post", 'mallory', { op: 'delete', path: post });
+
+  const comment = (p: Identity, fields: Data = {}): Data => ({
+    commentDate: serverTime(),
+    content: 'nice',
+    uid: p.uid,
+    username: 'carol3',
+    ...fields,
+  });
+  /** Sending a comment: the comment and the post's count raised, in one batch. */
+  const sendComment = (data: Data, postPath = post): Operation => ({
+    op: 'batch',
+    writes: [
+      { op: 'set', path: `${postPath}/${Collections.comments}/c9`, data },
+      { op: 'update', path: postPath, data: { commentCount: increment(1) } },
+    ],
+  });
+  allow(
+    'comment sent by its author, the count raised in the same batch',
+    'carol',
+    sendComment(comment(carol)),
+    {
+      after: { [post]: { commentCount: 3 }, [`${comments}/c9`]: { content: 'nice' } },
+    },
+  );
+  allow(
+    'a comment of exactly 2,000 characters',
+    'carol',
+    sendComment(comment(carol, { content: 'y'.repeat(2000) })),
+  );
+  refuse('a comment without the count raised', 'carol', {
     op: 'add',
     path: comments,
-    data: { commentDate: at(T0), content: 'nice', uid: carol.uid, username: 'carol3' },
+    data: comment(carol),
   });
-  refuse("a comment in somebody else's name", 'mallory', {
-    op: 'add',
-    path: comments,
-    data: { commentDate: at(T0), content: 'rude', uid: carol.uid, username: 'carol3' },
-  });
-  refuse('a comment stamped with an empty uid (user document not yet loaded)', 'alice', {
-    op: 'add',
-    path: comments,
-    data: { commentDate: at(T0), content: 'x', uid: '', username: '' },
-  });
-  allow('comment sent: the post gets the count it was handed plus one', 'mallory', {
+  const refusedComments: [string, Operation][] = [
+    ["a comment in somebody else's name", sendComment(comment(carol))],
+    [
+      'a comment stamped with an empty uid (user document not yet loaded)',
+      sendComment(comment(mallory, { uid: '' })),
+    ],
+    [
+      "a comment dated by the phone's clock",
+      sendComment(comment(mallory, { commentDate: at(T0) })),
+    ],
+    [
+      'a comment of more than 2,000 characters',
+      sendComment(comment(mallory, { content: 'y'.repeat(2001) })),
+    ],
+    ['a comment with an extra field', sendComment(comment(mallory, { reportFlag: false }))],
+    [
+      'a comment on a post that does not exist',
+      sendComment(comment(mallory), `${Collections.post}/p404`),
+    ],
+  ];
+  for (const [name, operation] of refusedComments) refuse(name, 'mallory', operation);
+  allow('the count moves up by one (a comment counted)', 'mallory', {
     op: 'update',
     path: post,
     data: { commentCount: 3 },
   });
-  refuse('comment count together with another field', 'mallory', {
+  allow('the count moves down by one (a comment deleted)', 'mallory', {
     op: 'update',
     path: post,
-    data: { commentCount: 3, postText: 'defaced' },
+    data: { commentCount: increment(-1) },
   });
-  refuse('a comment count that is not a whole number', 'mallory', {
-    op: 'update',
-    path: post,
-    data: { commentCount: 'many' },
-  });
+  const refusedCounts: [string, Data][] = [
+    ['the count moved by two', { commentCount: 4 }],
+    ['the count set back to zero', { commentCount: 0 }],
+    ['comment count together with another field', { commentCount: 3, postText: 'defaced' }],
+    ['a comment count that is not a whole number', { commentCount: 'many' }],
+  ];
+  for (const [name, data] of refusedCounts)
+    refuse(name, 'mallory', { op: 'update', path: post, data });
   allow(
     'comment reported: the post id joins the report list',
     'mallory',
@@ -768,16 +844,14 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     path: reportUser,
     data: { postid: union('p0') },
   });
-  refuse('taking a post id off the report list', 'alice', {
-    op: 'update',
-    path: reportUser,
-    data: { postid: remove('p0') },
-  });
-  refuse('rewriting the report list', 'alice', {
-    op: 'update',
-    path: reportUser,
-    data: { postid: [] },
-  });
+  const refusedReports: [string, Data][] = [
+    ['reporting a post that does not exist', { postid: union('p404') }],
+    ['reporting a path instead of a post id', { postid: union('p1/comments/c1') }],
+    ['taking a post id off the report list', { postid: remove('p0') }],
+    ['rewriting the report list', { postid: [] }],
+  ];
+  for (const [name, data] of refusedReports)
+    refuse(name, 'alice', { op: 'update', path: reportUser, data });
   allow(
     'comment reported: the flag is merged into the comment',
     'mallory',
@@ -802,8 +876,26 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     data: { reportFlag: true },
     merge: true,
   });
-  allow('own comment deleted', 'alice', { op: 'delete', path: `${comments}/c2` });
-  refuse("deleting somebody else's comment", 'alice', { op: 'delete', path: `${comments}/c1` });
+  allow(
+    'own comment deleted with the count lowered in the same batch',
+    'alice',
+    {
+      op: 'batch',
+      writes: [
+        { op: 'delete', path: `${comments}/c2` },
+        { op: 'update', path: post, data: { commentCount: increment(-1) } },
+      ],
+    },
+    { after: { [`${comments}/c2`]: null, [post]: { commentCount: 1 } } },
+  );
+  allow("the post's author deletes a comment under it", 'alice', {
+    op: 'delete',
+    path: `${comments}/c1`,
+  });
+  refuse("deleting somebody else's comment under somebody else's post", 'mallory', {
+    op: 'delete',
+    path: `${comments}/c1`,
+  });
 
   // ---- reads --------------------------------------------------------------------------------------
   allow('own recent messages, newest first (tab badge, friends list)', 'alice', {

@@ -69,6 +69,10 @@ export function toEngineValue(engine: Engine, v: unknown): unknown {
         return engine.arrayRemove(...v.values);
       case 'timestamp':
         return engine.Timestamp.fromMillis(v.values[0] as number);
+      case 'increment':
+        return engine.increment(v.values[0] as number);
+      case 'serverTime':
+        return engine.serverTimestamp();
     }
   }
   if (Array.isArray(v)) return v.map((x) => toEngineValue(engine, x));

@@ -144,6 +144,7 @@ export class DocumentStore {
               segments: w.path.split('/'),
               before: null,
               after: applyWrite({}, w, now),
+              time: now,
             },
             { get: (p) => this.get(p), getAfter: (p) => current(p) },
           );
@@ -170,6 +171,7 @@ export class DocumentStore {
             segments: w.path.split('/'),
             before,
             after,
+            time: now,
           },
           lookup,
         );

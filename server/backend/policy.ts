@@ -13,11 +13,14 @@
 import { Timestamp, valuesEqual } from '@/backend/engines/local/wire';
 import {
   Collections,
+  CommentFields,
   MessageFields,
+  PostFields,
   SELFIE_DOC_ID,
   SIGNUP_FIELDS,
   SelfieFields,
   StoragePrefixes,
+  TextLimits,
   UserFields,
   Validated,
   ValidationDocs,
@@ -47,6 +50,8 @@ export interface PolicyRequest {
   before: Data | null;
   /** The document as this write leaves it; null for reads, deletes and lists. */
   after: Data | null;
+  /** When the write is applied (rules' request.time): server timestamps resolve to it. */
+  time?: Timestamp;
 }
 
 export interface StorageRequest {
@@ -306,8 +311,54 @@ function decideMessages(req: PolicyRequest, me: string, segments: string[]): boo
 
 // ---- community ----------------------------------------------------------------------------------
 
-const POST_KEYS = ['commentCount', 'postDate', 'postFlame', 'postText', 'username', 'uid'];
-const COMMENT_KEYS = ['commentDate', 'content', 'uid', 'username'];
+const POST_KEYS = [
+  PostFields.commentCount,
+  PostFields.postDate,
+  PostFields.postFlame,
+  PostFields.postText,
+  PostFields.username,
+  PostFields.uid,
+];
+const COMMENT_KEYS = [
+  CommentFields.commentDate,
+  CommentFields.content,
+  CommentFields.uid,
+  CommentFields.username,
+];
+
+/** A string of at most `max` characters (code points, as the rules language counts them). */
+const textUpTo = (v: unknown, max: number): boolean => isString(v) && [...v].length <= max;
+
+/** The write's own time (rules' request.time): what a server timestamp resolves to. */
+const isRequestTime = (v: unknown, req: PolicyRequest): boolean =>
+  v instanceof Timestamp && req.time !== undefined && valuesEqual(v, req.time);
+
+const postPath = (postId: string) => `${Collections.post}/${postId}`;
+
+/** A new post: in the caller's own name, with the creation values and the server's time. */
+function validNewPost(req: PolicyRequest, me: string, d: Data): boolean {
+  return (
+    exactKeys(d, POST_KEYS) &&
+    d[PostFields.uid] === me &&
+    d[PostFields.commentCount] === 0 &&
+    d[PostFields.postFlame] === 0 &&
+    isRequestTime(d[PostFields.postDate], req) &&
+    textUpTo(d[PostFields.postText], TextLimits.postText) &&
+    isString(d[PostFields.username])
+  );
+}
+
+/** The comment count alone, one up (a comment added) or one down (one deleted). */
+function countStep(before: Data, after: Data): boolean {
+  const n0 = before[PostFields.commentCount];
+  const n1 = after[PostFields.commentCount];
+  return (
+    hasOnly(changedKeys(before, after), [PostFields.commentCount]) &&
+    Number.isInteger(n0) &&
+    Number.isInteger(n1) &&
+    Math.abs((n1 as number) - (n0 as number)) === 1
+  );
+}
 
 function decidePost(req: PolicyRequest, me: string): boolean {
   const { op, before, after } = req;
@@ -316,39 +367,62 @@ function decidePost(req: PolicyRequest, me: string): boolean {
     case 'list':
       return true;
     case 'create':
-      return after !== null && after.uid === me && exactKeys(after, POST_KEYS);
+      return after !== null && validNewPost(req, me, after);
     case 'update': {
       if (before === null || after === null) return false;
-      const keys = changedKeys(before, after);
-      // The author edits the text; whoever comments writes the count.
-      return (
-        (hasOnly(keys, ['commentCount']) && Number.isInteger(after.commentCount)) ||
-        (before.uid === me && hasOnly(keys, ['postText']) && isString(after.postText))
-      );
+      // The author edits the text; whoever comments moves the count.
+      const authorEdit =
+        before[PostFields.uid] === me &&
+        hasOnly(changedKeys(before, after), [PostFields.postText]) &&
+        textUpTo(after[PostFields.postText], TextLimits.postText);
+      return authorEdit || countStep(before, after);
     }
+    case 'delete':
+      return before !== null && before[PostFields.uid] === me;
     default:
       return false;
   }
 }
 
-function decideComment(req: PolicyRequest, me: string): boolean {
+/** The post's count as this batch leaves it is one more or one less than before. */
+function countMoves(postId: string, lookup: Lookup, by: 1 | -1): boolean {
+  const n0 = lookup.get(postPath(postId))?.[PostFields.commentCount];
+  const n1 = lookup.getAfter(postPath(postId))?.[PostFields.commentCount];
+  return Number.isInteger(n0) && Number.isInteger(n1) && (n1 as number) === (n0 as number) + by;
+}
+
+function decideComment(req: PolicyRequest, me: string, postId: string, lookup: Lookup): boolean {
   const { op, before, after } = req;
   switch (op) {
     case 'get':
     case 'list':
       return true;
     case 'create':
-      return after !== null && after.uid === me && exactKeys(after, COMMENT_KEYS);
+      // In the caller's own name, at the server's time, with the post's count raised in the
+      // same batch (which also needs the post to exist).
+      return (
+        after !== null &&
+        exactKeys(after, COMMENT_KEYS) &&
+        after[CommentFields.uid] === me &&
+        isRequestTime(after[CommentFields.commentDate], req) &&
+        textUpTo(after[CommentFields.content], TextLimits.commentContent) &&
+        isString(after[CommentFields.username]) &&
+        countMoves(postId, lookup, 1)
+      );
     case 'update':
       // Reporting: anyone signed in raises the flag; nothing else changes.
       return (
         before !== null &&
         after !== null &&
-        hasOnly(changedKeys(before, after), ['reportFlag']) &&
-        after.reportFlag === true
+        hasOnly(changedKeys(before, after), [CommentFields.reportFlag]) &&
+        after[CommentFields.reportFlag] === true
       );
     case 'delete':
-      return before !== null && before.uid === me;
+      // One's own comment, or any comment under one's own post (deleting the post with them).
+      return (
+        before !== null &&
+        (before[CommentFields.uid] === me || lookup.get(postPath(postId))?.[PostFields.uid] === me)
+      );
     default:
       return false;
   }
@@ -389,7 +463,18 @@ function appendsOneString(before: Data, after: Data, field: string): boolean {
   return isString(added) && valuesEqual(list1, [...list0, added]);
 }
 
-function decideValidation(req: PolicyRequest, me: string, docId: string): boolean {
+/** A report adds the id of one existing post to the list (a repeat changes nothing). */
+function reportsOnePost(before: Data, after: Data, lookup: Lookup): boolean {
+  const field = ValidationFields.postid;
+  if (!appendsOneString(before, after, field)) return false;
+  const list0 = listOr(before, field);
+  const list1 = listOr(after, field);
+  if (!isList(list0) || !isList(list1) || list1.length === list0.length) return true;
+  const added = list1[list0.length] as string;
+  return added.length > 0 && !added.includes('/') && lookup.get(postPath(added)) !== null;
+}
+
+function decideValidation(req: PolicyRequest, me: string, docId: string, lookup: Lookup): boolean {
   const { op, before, after } = req;
   const update = op === 'update' && before !== null && after !== null;
   switch (docId) {
@@ -411,7 +496,7 @@ function decideValidation(req: PolicyRequest, me: string, docId: string): boolea
     case ValidationDocs.requested:
       return update && appendsOnce(before, after, ValidationFields.uid, me);
     case ValidationDocs.reportUser:
-      return update && appendsOneString(before, after, ValidationFields.postid);
+      return update && reportsOnePost(before, after, lookup);
     default:
       return false;
   }
@@ -439,12 +524,14 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
       return s.length >= 3 && s.length <= 4 && decideMessages(req, me, s);
     case Collections.post:
       if (s.length <= 2) return decidePost(req, me);
-      if (s[2] === Collections.comments && s.length <= 4) return decideComment(req, me);
+      if (s[2] === Collections.comments && s.length <= 4) {
+        return decideComment(req, me, s[1], lookup);
+      }
       return false;
     case Collections.chats:
       return s.length === 2 && decideChats(req);
     case Collections.validation:
-      return s.length === 2 && decideValidation(req, me, s[1]);
+      return s.length === 2 && decideValidation(req, me, s[1], lookup);
     case Collections.celebImages:
       // The reference collection: only for users admitted to the search.
       return (
