@@ -8,14 +8,10 @@ import { Alert } from 'react-native';
 import {
   authentication,
   createUserWithEmailAndPassword,
-  db,
-  doc,
-  setDoc,
   signInWithEmailAndPassword,
   signOut,
 } from '@/backend/operations';
-import { Paths } from '@/backend/schema';
-import { newUserDocument } from '@/screens/account/SignupScreen';
+import { createUserDocument } from '@/backend/users';
 import { createAccountOnServer, randomEmail, TEST_PASSWORD } from '@/test/accounts';
 import { liveContainer } from '@/test/captured-navigation';
 import { captureSystemBack } from '@/test/navigation';
@@ -191,16 +187,7 @@ describe('the tabs', () => {
   });
 
   it('are switched by the buttons that name them, and the profile boxes open a category', async () => {
-    const uid = authentication.currentUser!.uid;
-    await act(() =>
-      setDoc(
-        doc(db, ...Paths.user(uid)),
-        newUserDocument(uid, authentication.currentUser!.email!, ''),
-        {
-          merge: true,
-        },
-      ),
-    );
+    await act(() => createUserDocument(authentication.currentUser!, ''));
     fireEvent.press(await screen.findByText('Go Get Verified'));
     await settle();
     expect(focusedPath()).toEqual([Tabs.Profile, ProfileRoutes.UserProfile]);

@@ -19,15 +19,14 @@ import { pathToFileURL } from 'node:url';
 import { CommunityStackScreen } from '@/app/CommunityStackScreen';
 import { ProfileStack } from '@/app/ProfileStack';
 import { Tabs } from '@/app/routes';
-import { authentication, db, doc, setDoc, signOut } from '@/backend/operations';
-import { Paths } from '@/backend/schema';
+import { authentication, signOut } from '@/backend/operations';
+import { createUserDocument } from '@/backend/users';
 import type { launchCamera } from '@/platform/imagePicker';
 
 import { createTestAccount } from './accounts';
 import { facePhoto, type FacePhoto } from './faces';
 import { installNativeNetwork } from './native-network';
 import { Providers } from './navigation';
-import { signUpDoc } from './user-doc';
 
 // Round trips to the real server and its face model take longer than the default second.
 configure({ asyncUtilTimeout: 20_000 });
@@ -37,14 +36,17 @@ export interface ProfileUser {
   email: string;
 }
 
-/** A fresh account, signed in, with the document sign-up writes (`overrides` replace fields). */
-export async function signUpUser(overrides: Record<string, unknown> = {}): Promise<ProfileUser> {
+export interface SignUpOptions {
+  /** The generated name, fixed so tests can look for it. */
+  username?: string;
+  /** The device's push token the sign-up screen was handed ("" by default). */
+  token?: string;
+}
+
+/** A fresh account, signed in, with the document sign-up writes. */
+export async function signUpUser(options: SignUpOptions = {}): Promise<ProfileUser> {
   const { uid, email } = await createTestAccount({ tag: 'profile' });
-  await setDoc(
-    doc(db, ...Paths.user(uid)),
-    { ...signUpDoc(uid, email, 'kestrel'), ...overrides },
-    { merge: true },
-  );
+  await createUserDocument({ uid, email }, options.token ?? '', options.username ?? 'kestrel');
   return { uid, email };
 }
 
@@ -115,15 +117,15 @@ function Empty() {
 }
 
 /**
- * A fresh signed-in user (`overrides` as for `signUpUser`) with the profile tab mounted and moved
+ * A fresh signed-in user (`options` as for `signUpUser`) with the profile tab mounted and moved
  * to `route`.
  */
 export async function openProfileRoute(
   route: string,
   params?: object,
-  overrides: Record<string, unknown> = {},
+  options: SignUpOptions = {},
 ) {
-  const user = await signUpUser(overrides);
+  const user = await signUpUser(options);
   const nav = await mountProfileTab();
   act(() => nav.navigate(Tabs.Profile, params ? { screen: route, params } : { screen: route }));
   return { ...user, nav };

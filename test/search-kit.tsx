@@ -13,8 +13,9 @@ import {
 import { act, render } from '@testing-library/react-native';
 
 import { Tabs } from '@/app/routes';
-import { collection, db, doc, getDocs, updateDoc } from '@/backend/operations';
-import { CelebImageFields, Paths, UserFields, Validated } from '@/backend/schema';
+import { collection, db, getDocs } from '@/backend/operations';
+import { CelebImageFields, Paths, Validated } from '@/backend/schema';
+import { joinPilot } from '@/backend/users';
 import { submitApplication } from '@/screens/profile/verification';
 import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
 import { DEMO_FACES } from '@/server/admin/demo-faces';
@@ -23,7 +24,7 @@ import { Providers } from './navigation';
 import { signUpUser } from './profile-kit';
 import { staffQueue, staffSetValidated } from './staff-routes';
 
-/** A fresh signed-in user with the sign-up document (`overrides` replace fields). */
+/** A fresh signed-in user with the sign-up document (options as for `signUpUser`). */
 export const signUpSearchUser = signUpUser;
 
 /**
@@ -51,7 +52,7 @@ export async function bringToState(
   if (state >= 1) await fileApplication(uid, selfieVector);
   if (state >= 2) await staffSetValidated(uid, 2);
   if (state >= 3) {
-    await updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.validated]: Validated.joinedPilot });
+    await joinPilot(uid);
   }
   if (state >= 4) await staffSetValidated(uid, 4);
 }

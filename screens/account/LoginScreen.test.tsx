@@ -10,10 +10,10 @@ import {
   db,
   doc,
   getDoc,
-  setDoc,
   signInWithEmailAndPassword,
   signOut,
 } from '@/backend/operations';
+import { createUserDocument } from '@/backend/users';
 import { Paths, UserFields } from '@/backend/schema';
 import { createAccountOnServer, createTestAccount, type TestAccount } from '@/test/accounts';
 import { currentRouteName, mountStack } from '@/test/navigation';
@@ -21,7 +21,7 @@ import { getToken } from '@/platform/push';
 
 import { ForgotPasswardScreen } from './ForgotPasswardScreen';
 import { LoginScreen } from './LoginScreen';
-import { newUserDocument, SignupScreen } from './SignupScreen';
+import { SignupScreen } from './SignupScreen';
 
 jest.mock('@/platform/push', () => ({
   getToken: jest.fn(),
@@ -54,11 +54,7 @@ async function pressLogin() {
 /** An account with the document sign-up writes, `token` empty; signed out again. */
 async function accountWithDocument(): Promise<TestAccount> {
   const account = await createTestAccount({ tag: 'login' });
-  await setDoc(
-    doc(db, ...Paths.user(account.uid)),
-    newUserDocument(account.uid, account.email, ''),
-    { merge: true },
-  );
+  await createUserDocument(account, '');
   await signOut(authentication);
   return account;
 }

@@ -4,16 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SignedOutRoutes, type SignedOutParamList } from '@/app/routes';
+import { errorCode } from '@/backend/errors';
 import {
   authentication,
-  db,
-  doc,
   onAuthStateChanged,
   signInWithEmailAndPassword,
-  updateDoc,
-  type BackendError,
 } from '@/backend/operations';
-import { Paths, UserFields } from '@/backend/schema';
+import { storeDeviceToken } from '@/backend/users';
 import { PrimaryButton } from '@/components/Buttons';
 import { ErrorLine, InfoLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
@@ -39,7 +36,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [token, setToken] = useState('');
-  const [errorCode, setErrorCode] = useState('');
+  const [errorLine, setErrorLine] = useState('');
   // The observer runs outside React's render; it reads the token as it is at that moment.
   const tokenRef = useRef('');
 
@@ -55,8 +52,8 @@ export function LoginScreen() {
     const release = onAuthStateChanged(authentication, (user) => {
       if (!user || !tokenRef.current) return;
       // A brand-new account has no document yet; that refusal is expected and harmless.
-      updateDoc(doc(db, ...Paths.user(user.uid)), { [UserFields.token]: tokenRef.current }).catch(
-        (e: BackendError) => log('Token not stored:', e.code),
+      storeDeviceToken(user.uid, tokenRef.current).catch((e) =>
+        log('Token not stored:', errorCode(e)),
       );
     });
     void checkToken();
@@ -71,7 +68,7 @@ export function LoginScreen() {
       await signInWithEmailAndPassword(authentication, email, password);
     } catch (e) {
       logError('Login failed:', e);
-      setErrorCode((e as BackendError).code ?? String(e));
+      setErrorLine(errorCode(e));
     }
   };
 
@@ -86,7 +83,7 @@ export function LoginScreen() {
 
       <Text style={s.label}>Email address</Text>
       <EmailField value={email} onChangeText={setEmail} testID="login-email" />
-      <ErrorLine text={errorCode} testID="login-error" />
+      <ErrorLine text={errorLine} testID="login-error" />
 
       <Text style={s.label}>Password</Text>
       <PasswordField

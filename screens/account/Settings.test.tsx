@@ -15,10 +15,10 @@ import {
   doc,
   getDoc,
   onAuthStateChanged,
-  setDoc,
   signInWithEmailAndPassword,
   signOut,
 } from '@/backend/operations';
+import { createUserDocument } from '@/backend/users';
 import { Paths } from '@/backend/schema';
 import {
   createAccountOnServer,
@@ -31,7 +31,6 @@ import { currentRouteName, mountStack } from '@/test/navigation';
 import { DeleteUserScreen } from './DeleteUserScreen';
 import { ResetPasswardScreen } from './ResetPasswardScreen';
 import { Settings } from './Settings';
-import { newUserDocument } from './SignupScreen';
 
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
@@ -49,13 +48,7 @@ function mountSettings(params: object | undefined = { profilePhotoURL: PHOTO }) 
 /** A signed-in account with its user document. */
 async function signedInUser(): Promise<TestAccount> {
   const account = await createTestAccount({ tag: 'settings' });
-  await setDoc(
-    doc(db, ...Paths.user(account.uid)),
-    newUserDocument(account.uid, account.email, ''),
-    {
-      merge: true,
-    },
-  );
+  await createUserDocument(account, '');
   return account;
 }
 

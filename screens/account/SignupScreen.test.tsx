@@ -14,7 +14,7 @@ import { createAccountOnServer, randomEmail, signInRefusal, TEST_PASSWORD } from
 import { currentRouteName, mountStack } from '@/test/navigation';
 
 import { LoginScreen } from './LoginScreen';
-import { MAKEID_ALPHABET } from './makeid';
+import { MAKEID_ALPHABET } from '@/backend/makeid';
 import { SignupScreen } from './SignupScreen';
 
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());

@@ -4,45 +4,18 @@ import { Pressable, Text, View } from 'react-native';
 
 import { SignedOutRoutes, type SignedOutParamList } from '@/app/routes';
 import { settings } from '@/backend/config';
-import {
-  authentication,
-  createUserWithEmailAndPassword,
-  db,
-  doc,
-  setDoc,
-  type BackendError,
-  type DocumentData,
-} from '@/backend/operations';
-import { Paths, Validated, type UserDoc } from '@/backend/schema';
+import { errorCode } from '@/backend/errors';
+import { signUp } from '@/backend/users';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
 import { openUrl } from '@/platform/openUrl';
-import { log, logError } from '@/platform/log';
+import { logError } from '@/platform/log';
 
 import { EmailField, PasswordField } from './fields';
-import { makeid } from './makeid';
 import { accountStyles as s } from './styles';
 
 type Props = NativeStackScreenProps<SignedOutParamList, typeof SignedOutRoutes.SignupScreen>;
-
-/** Every field a new user document starts with. */
-export function newUserDocument(uid: string, email: string, token: string): UserDoc & DocumentData {
-  return {
-    continuousCheckIns: 0,
-    flameCount: 0,
-    lastDayCheckIn: '',
-    newAddedPhoto: [],
-    uid,
-    friendRequest: [],
-    friends: [],
-    useremail: email,
-    similarPhotos: [],
-    username: makeid(6),
-    token,
-    validated: Validated.notVerified,
-  };
-}
 
 /**
  * Creates an account and its user document. Creating the account signs the user in, so the gate
@@ -54,21 +27,15 @@ export function SignupScreen({ navigation, route }: Props) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [errorCode, setErrorCode] = useState('');
+  const [errorLine, setErrorLine] = useState('');
   const matching = password === confirmation;
 
   const handleSignUp = async () => {
     try {
-      const { user } = await createUserWithEmailAndPassword(authentication, email, password);
-      log('Account created:', user.uid);
-      await setDoc(
-        doc(db, ...Paths.user(user.uid)),
-        newUserDocument(user.uid, user.email ?? email, fcmToken),
-        { merge: true },
-      );
+      await signUp(email, password, fcmToken);
     } catch (e) {
       logError('Sign-up failed:', e);
-      setErrorCode((e as BackendError).code ?? String(e));
+      setErrorLine(errorCode(e));
     }
   };
 
@@ -106,7 +73,7 @@ export function SignupScreen({ navigation, route }: Props) {
         {matching ? '' : 'Password does not match'}
       </Text>
 
-      <ErrorLine text={errorCode} testID="signup-error" />
+      <ErrorLine text={errorLine} testID="signup-error" />
 
       <View style={s.line}>
         <Text style={s.muted}>{'By clicking Register you agree to our '}</Text>

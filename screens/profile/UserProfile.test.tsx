@@ -85,10 +85,11 @@ describe('readProfile', () => {
 
 describe('UserProfile on the real backend', () => {
   it('follows the user document live through every verification state, staff moves included', async () => {
-    const { uid } = await signUpUser({ username: 'kestrel', flameCount: 3 });
+    const { uid } = await signUpUser({ username: 'kestrel' });
     const nav = await mountProfileTab();
     expect(await screen.findByText('kestrel')).toBeTruthy();
-    expect(screen.getByTestId('profile-flame-count')).toHaveTextContent('3');
+    // Sign-up starts every count at 0 and nothing in the app raises it.
+    expect(screen.getByTestId('profile-flame-count')).toHaveTextContent('0');
     expect(await screen.findByText('Verify My Account 👈')).toBeTruthy();
 
     // The application (what step 2 files): 0 → 1.

@@ -1,6 +1,6 @@
 /** The username rules both editing screens share. */
-import { db, doc, updateDoc } from '@/backend/operations';
-import { Paths, UserFields } from '@/backend/schema';
+import { errorCode } from '@/backend/errors';
+import { saveUsername } from '@/backend/users';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 
@@ -35,10 +35,10 @@ export function nameReady(uid: string, name: string): boolean {
 
 /** Stores the name exactly as typed, blanks included; a refused save is logged and reported. */
 export function storeUsername(uid: string, name: string, onStored?: () => void): void {
-  updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.username]: name }).then(
+  saveUsername(uid, name).then(
     () => onStored?.(),
-    (e: { code?: string }) => {
-      logError('Cannot change username:', e.code ?? e);
+    (e) => {
+      logError('Cannot change username:', errorCode(e));
       warnNameNotSaved();
     },
   );

@@ -1,4 +1,5 @@
 /** What both verification steps share: their failure wording and the filing of the application. */
+import { errorCode } from '@/backend/errors';
 import { arrayUnion, db, doc, updateDoc, writeBatch } from '@/backend/operations';
 import {
   Paths,
@@ -38,10 +39,8 @@ export function submitApplication(uid: string, embedding: number[]): void {
   batch.update(doc(db, ...Paths.user(uid)), {
     [UserFields.validated]: Validated.applicationReceived,
   });
-  batch
-    .commit()
-    .catch((e: { code?: string }) => logError('Cannot submit verification:', e.code ?? e));
+  batch.commit().catch((e) => logError('Cannot submit verification:', errorCode(e)));
   updateDoc(doc(db, ...Paths.validation(ValidationDocs.requested)), {
     [ValidationFields.uid]: arrayUnion(uid),
-  }).catch((e: { code?: string }) => logError('Cannot join the review queue:', e.code ?? e));
+  }).catch((e) => logError('Cannot join the review queue:', errorCode(e)));
 }

@@ -6,12 +6,12 @@ import { settings } from '@/backend/config';
 import * as operations from '@/backend/operations';
 import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
-import { MAKEID_ALPHABET } from '@/screens/account/makeid';
+import { MAKEID_ALPHABET } from '@/backend/makeid';
 import { getToken, requestPermission } from '@/platform/push';
 import { uploadVerificationPhoto } from '@/services';
 import { holdRequests, installNativeNetwork } from '@/test/native-network';
 import { Providers } from '@/test/navigation';
-import { cameraPhoto, focused, signOutUser } from '@/test/profile-kit';
+import { cameraPhoto, focused, signOutUser, type SignUpOptions } from '@/test/profile-kit';
 import {
   bringToState,
   demoReferences,
@@ -42,7 +42,7 @@ afterEach(async () => {
 /** A signed-in user in `state`, with the search tab mounted and the screen showing it. */
 async function openAt(
   state: 0 | 1 | 2 | 3 | 4,
-  options: { selfie?: number[]; user?: Record<string, unknown> } = {},
+  options: { selfie?: number[]; user?: SignUpOptions } = {},
 ) {
   const user = await signUpSearchUser(options.user);
   await bringToState(user.uid, state, options.selfie);
@@ -252,7 +252,7 @@ describe('the search (state 4)', () => {
 
 describe('side duties', () => {
   it('gives a user with an empty name a six-character one, once', async () => {
-    const { uid } = await openAt(0, { user: { [UserFields.username]: '' } });
+    const { uid } = await openAt(0, { user: { username: '' } });
     let name = '';
     await waitFor(async () => {
       name = (await getDoc(doc(db, ...Paths.user(uid)))).get(UserFields.username) as string;
@@ -267,7 +267,7 @@ describe('side duties', () => {
   });
 
   it('leaves a non-empty name alone', async () => {
-    const { uid } = await openAt(1, { user: { [UserFields.username]: 'kestrel' } });
+    const { uid } = await openAt(1, { user: { username: 'kestrel' } });
     await screen.findByText(T.applicationReceived);
     expect((await getDoc(doc(db, ...Paths.user(uid)))).get(UserFields.username)).toBe('kestrel');
   });
@@ -285,7 +285,7 @@ describe('side duties', () => {
   });
 
   it('writes no token when the device has none', async () => {
-    const { uid } = await openAt(0, { user: { [UserFields.token]: 'earlier-token' } });
+    const { uid } = await openAt(0, { user: { token: 'earlier-token' } });
     await waitFor(() => expect(getToken).toHaveBeenCalled());
     await bringToState(uid, 1);
     await screen.findByText(T.applicationReceived);

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { SearchRoutes, type SearchParamList } from '@/app/routes';
+import { errorCode } from '@/backend/errors';
 import { authentication, db, doc, getDoc, onAuthStateChanged } from '@/backend/operations';
 import { Paths, SelfieFields } from '@/backend/schema';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
@@ -42,7 +43,7 @@ export function MediaIdentification({ navigation, route }: Props) {
           log('userSelfieVector', stored);
           if (live && facesMatch(stored, embedding)) setMatch(true);
         })
-        .catch((e) => logError('Cannot read the selfie embedding:', e?.code ?? e));
+        .catch((e) => logError('Cannot read the selfie embedding:', errorCode(e)));
     });
     return () => {
       live = false;

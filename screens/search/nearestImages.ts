@@ -12,6 +12,7 @@ import {
   storage,
   type DocumentData,
 } from '@/backend/operations';
+import { errorCode } from '@/backend/errors';
 import { CelebImageFields, Paths, StoragePaths } from '@/backend/schema';
 import { log, logError } from '@/platform/log';
 
@@ -60,8 +61,4 @@ export async function findNearestImages(
     }
   }
   return { ok: true, ranked, urls };
-}
-
-function errorCode(e: unknown): unknown {
-  return (e as { code?: unknown } | null)?.code ?? e;
 }

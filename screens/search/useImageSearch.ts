@@ -5,24 +5,11 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { errorCode } from '@/backend/errors';
 import { useAuthUser, useDocument, useDownloadUrl } from '@/backend/hooks';
-import {
-  authentication,
-  db,
-  doc,
-  onAuthStateChanged,
-  updateDoc,
-  type User,
-} from '@/backend/operations';
-import {
-  Paths,
-  SelfieFields,
-  StoragePaths,
-  UserFields,
-  Validated,
-  type UserDoc,
-} from '@/backend/schema';
-import { makeid } from '@/screens/account/makeid';
+import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
+import { Paths, SelfieFields, StoragePaths } from '@/backend/schema';
+import { ensureUsername, joinPilot, useUserDocument } from '@/backend/users';
 import { alert } from '@/platform/alert';
 import {
   launchCamera,
@@ -123,7 +110,7 @@ function vectorOf(data: Record<string, unknown> | undefined): number[] | null {
 export function useImageSearch(): ImageSearchState & ImageSearchActions {
   const user = useAuthUser();
   const uid = user?.uid ?? null;
-  const userDoc = useDocument<Partial<UserDoc>>(uid ? Paths.user(uid) : null);
+  const userDoc = useUserDocument(uid);
   const selfieDoc = useDocument(uid ? Paths.userSelfie(uid) : null);
 
   const [flags, setFlags] = useState<PanelFlags>(initialPanel);
@@ -184,9 +171,9 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
     }
     if (renaming.current === uid) return;
     renaming.current = uid;
-    updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.username]: makeid(6) }).catch((e) => {
+    ensureUsername(uid, userDoc.data?.username).catch((e) => {
       renaming.current = null;
-      logError('Cannot store a generated username:', e?.code ?? e);
+      logError('Cannot store a generated username:', errorCode(e));
     });
   }, [uid, userDoc.loaded, userDoc.exists, userDoc.data]);
 
@@ -223,14 +210,13 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
     (async () => {
       const current = await signedInUser();
       if (!current) return;
-      const userDocRef = doc(db, ...Paths.user(current.uid));
       log('useruid in join pilot: ', current.uid);
-      log('userDocRef: ', userDocRef.path);
+      log('userDocRef: ', Paths.user(current.uid).join('/'));
       try {
-        await updateDoc(userDocRef, { [UserFields.validated]: Validated.joinedPilot });
+        await joinPilot(current.uid);
         alert(SearchTexts.successTitle, SearchTexts.successMessage);
       } catch (e) {
-        logError('Error updating document: ', (e as { code?: unknown })?.code ?? e);
+        logError('Error updating document: ', errorCode(e));
         alert(SearchTexts.errorTitle, SearchTexts.joinFailed);
       }
     })().finally(() => setJoining(false));

@@ -5,8 +5,8 @@
 import { useEffect, useState } from 'react';
 
 import { useAuthUser } from '@/backend/hooks';
-import { db, doc, updateDoc } from '@/backend/operations';
-import { Paths, UserFields } from '@/backend/schema';
+import { errorCode } from '@/backend/errors';
+import { storeDeviceToken } from '@/backend/users';
 import { log } from '@/platform/log';
 import { getToken } from '@/platform/push';
 
@@ -28,8 +28,6 @@ export function usePushToken(): void {
   useEffect(() => {
     if (!uid || !token) return;
     // Fails harmlessly when sign-up's own write has not landed yet; that write carries the token.
-    updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.token]: token }).catch((e) =>
-      log('Push token not stored:', e?.code ?? e),
-    );
+    storeDeviceToken(uid, token).catch((e) => log('Push token not stored:', errorCode(e)));
   }, [uid, token]);
 }
