@@ -7,6 +7,7 @@
  * The table is built for a set of real uids, because the embedded backend hands out its own.
  */
 import { Collections, StoragePaths, ValidationDocs } from '@/backend/schema';
+import { newUserDocument } from '@/backend/shapes/user';
 
 export const PEOPLE = ['alice', 'bob', 'carol', 'dave', 'mallory'] as const;
 /**
@@ -77,18 +78,7 @@ const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 
 function userDoc(p: Identity, name: string, fields: Data = {}): Data {
   return {
-    continuousCheckIns: 0,
-    flameCount: 0,
-    lastDayCheckIn: '',
-    newAddedPhoto: [],
-    uid: p.uid,
-    friendRequest: [],
-    friends: [],
-    useremail: p.email,
-    similarPhotos: [],
-    username: name,
-    token: '',
-    validated: 0,
+    ...newUserDocument({ uid: p.uid, email: p.email, token: '', username: name }),
     ...fields,
   };
 }
