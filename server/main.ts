@@ -9,7 +9,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { registerPhotoServices } from './admin/register';
+import { registerPhotoServices, type PhotoServicesOptions } from './admin/register';
 import { seedDemoData } from './admin/seed';
 import { createBackend, type Backend, type BackendSettings, type Policy } from './backend';
 import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
@@ -28,6 +28,8 @@ export interface StartOptions {
   backend?: Partial<BackendSettings>;
   /** Only tests of document semantics replace the access policy (see OPEN_POLICY). */
   policy?: Policy;
+  /** Settings of the photo services and staff tools (tests move the staff sessions' clock). */
+  services?: PhotoServicesOptions;
 }
 
 export interface RunningServer {
@@ -64,7 +66,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   // ---- photo services --------------------------------------------------------------------------
-  registerPhotoServices(app, backend);
+  registerPhotoServices(app, backend, options.services);
   // ---------------------------------------------------------------------------------------------
 
   const webDir = options.webDir === undefined ? path.join(ROOT, 'dist') : options.webDir;

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { generateKeyPair, importPKCS8, SignJWT } from 'jose';
 
-import { startServer, type RunningServer } from '@/server/main';
+import { startServer, type RunningServer, type StartOptions } from '@/server/main';
 
 export interface TestAccount {
   uid: string;
@@ -30,7 +30,10 @@ export interface PhotoServer {
 
 let accounts = 0;
 
-export async function startPhotoServer(env: Record<string, string> = {}): Promise<PhotoServer> {
+export async function startPhotoServer(
+  env: Record<string, string> = {},
+  options: Pick<StartOptions, 'services'> = {},
+): Promise<PhotoServer> {
   const saved: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(env)) {
     saved[k] = process.env[k];
@@ -39,7 +42,7 @@ export async function startPhotoServer(env: Record<string, string> = {}): Promis
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-photo-'));
   let server: RunningServer;
   try {
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, webDir: null });
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, webDir: null, ...options });
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];

@@ -3,8 +3,14 @@
  * and Cloud Storage through firebase-admin.
  */
 import { Paths, UserFields } from '@/backend/schema';
-import type { BackendHandle, Data, StoredObject } from '@/server/backend/api';
-import { adminFirestore } from '@/server/face/firebase';
+import {
+  AdminChange,
+  type AdminWrite,
+  type BackendHandle,
+  type Data,
+  type StoredObject,
+} from '@/server/backend/api';
+import { adminBucket, adminFieldValue, adminFirestore } from '@/server/face/firebase';
 import type { ServicesBackend } from '@/server/face/settings';
 import { createPictureStore } from '@/server/upload/store';
 
@@ -21,6 +27,54 @@ export interface StaffData {
   moveValidated(uid: string, from: number, to: number): Promise<Transition>;
   getObject(path: string): Promise<StoredObject | null>;
   putObject(path: string, bytes: Buffer, contentType: string): Promise<void>;
+  deleteObject(path: string): Promise<void>;
+  /** All the writes or none (values may hold AdminChange sentinels). */
+  commit(writes: AdminWrite[]): Promise<void>;
+  /** Documents of a collection whose field equals the value, evaluated by the store. */
+  findEqual(
+    collection: string,
+    field: string,
+    value: unknown,
+  ): Promise<{ id: string; data: Data }[]>;
+  count(collection: string): Promise<number>;
+}
+
+type AdminFirestore = ReturnType<typeof adminFirestore>;
+
+/** AdminChange sentinels → firebase-admin's FieldValue, recursively through maps. */
+function toAdminValue(value: unknown): unknown {
+  const FieldValue = adminFieldValue();
+  if (value instanceof AdminChange) {
+    const operand = value.operand;
+    switch (value.kind) {
+      case 'increment':
+        return FieldValue.increment(Number(operand));
+      case 'arrayUnion':
+        return FieldValue.arrayUnion(...(operand as unknown[]));
+      case 'arrayRemove':
+        return FieldValue.arrayRemove(...(operand as unknown[]));
+      case 'delete':
+        return FieldValue.delete();
+      case 'serverTimestamp':
+        return FieldValue.serverTimestamp();
+    }
+  }
+  if (value && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toAdminValue(v)]));
+  }
+  return value;
+}
+
+async function commitHosted(db: AdminFirestore, writes: AdminWrite[]): Promise<void> {
+  const batch = db.batch();
+  for (const w of writes) {
+    const ref = db.doc(w.path);
+    if (w.op === 'delete') batch.delete(ref);
+    else if (w.op === 'set') {
+      batch.set(ref, toAdminValue(w.data) as Data, { merge: w.merge === true });
+    } else batch.update(ref, toAdminValue(w.data) as Data);
+  }
+  await batch.commit();
 }
 
 export function createStaffData(mode: ServicesBackend, backend: BackendHandle | null): StaffData {
@@ -53,6 +107,18 @@ export function createStaffData(mode: ServicesBackend, backend: BackendHandle | 
       },
       getObject: (path) => pictures.get(path),
       putObject: (path, bytes, contentType) => pictures.put(path, bytes, contentType),
+      async deleteObject(path) {
+        await adminBucket().file(path).delete({ ignoreNotFound: true });
+      },
+      commit: (writes) => commitHosted(db(), writes),
+      async findEqual(collection, field, value) {
+        const snap = await db().collection(collection).where(field, '==', value).get();
+        return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+      },
+      async count(collection) {
+        const snap = await db().collection(collection).count().get();
+        return snap.data().count;
+      },
     };
   }
   if (!backend) throw new Error('the embedded staff tools need the backend handle');
@@ -79,5 +145,22 @@ export function createStaffData(mode: ServicesBackend, backend: BackendHandle | 
     },
     getObject: (path) => pictures.get(path),
     putObject: (path, bytes, contentType) => pictures.put(path, bytes, contentType),
+    async deleteObject(path) {
+      backend.storage.delete(path);
+    },
+    async commit(writes) {
+      docs.commit(writes);
+    },
+    async findEqual(collection, field, value) {
+      // Staff look-ups are rare and run on the server, next to the data.
+      return docs.list(collection).filter((d) => isDeepEqual(d.data[field], value));
+    },
+    async count(collection) {
+      return docs.list(collection).length;
+    },
   };
+}
+
+function isDeepEqual(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }

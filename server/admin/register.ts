@@ -16,9 +16,13 @@ import { uploadService } from '@/server/upload/service';
 import { uploadSettings, type UploadSettings } from '@/server/upload/settings';
 import { createPictureStore } from '@/server/upload/store';
 
+import { createAuditLog } from './audit';
+import { staffConsolePage } from './console-page';
 import { createStaffData } from './data';
 import { adminRoutes } from './routes';
+import { SessionStore, type SessionSettings } from './sessions';
 import { ensureStaffKey } from './staff-key';
+import { staffMembers } from './staff-members';
 
 export interface PhotoServicesOptions {
   face?: Partial<FaceSettings>;
@@ -28,7 +32,15 @@ export interface PhotoServicesOptions {
   adminPrefix?: string;
   /** Data folder for the generated staff key; defaults to the backend's, else NERITH_DATA_DIR. */
   dataDir?: string;
+  /** Staff console sessions (tests move the clock). */
+  sessions?: Partial<SessionSettings>;
 }
+
+/** The uid the support chat talks to (NERITH_SUPPORT_PEER_UID; 28 characters like any uid). */
+export function supportPeerUid(): string {
+  return process.env.NERITH_SUPPORT_PEER_UID?.trim() || DEFAULT_SUPPORT_PEER_UID;
+}
+export const DEFAULT_SUPPORT_PEER_UID = 'nerithsupportstaff0000000000';
 
 export interface PhotoServices {
   pool: FacePool;
@@ -77,7 +89,15 @@ export function registerPhotoServices(
     data: createStaffData(face.backend, backend),
     pool,
     faceSettings: face,
-    staffKey: ensureStaffKey(dataDir),
+    members: staffMembers(dataDir, ensureStaffKey(dataDir)),
+    sessions: new SessionStore(options.sessions),
+    audit: createAuditLog(face.backend, dataDir),
+    supportPeer: supportPeerUid(),
+  });
+  app.register(staffConsolePage, {
+    prefix: '/staff',
+    pagePrefix: '/staff',
+    apiPrefix: options.adminPrefix ?? '/admin',
   });
   return { pool, faceSettings: face };
 }

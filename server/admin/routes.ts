@@ -1,6 +1,7 @@
 /**
- * Staff routes on the running server, so that changes reach the listeners of open apps. Every
- * route needs the staff key in the x-staff-key header.
+ * Staff routes on the running server, so that changes reach the listeners of open apps. Scripts
+ * (the CLI) send a staff key in the x-staff-key header; the console signs in once and then sends
+ * its session cookie, with the session's CSRF token on every change.
  */
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -10,7 +11,10 @@ import { ServiceFailure } from '@/server/face/failure';
 import type { FacePool } from '@/server/face/pool';
 import type { FaceSettings } from '@/server/face/settings';
 
+import type { AuditLog } from './audit';
+import { consoleRoutes, setStaffOf, staffOf } from './console-routes';
 import type { StaffData } from './data';
+import { CSRF_HEADER, readCookie, SESSION_COOKIE, type SessionStore } from './sessions';
 import {
   addReference,
   isSafeId,
@@ -20,25 +24,59 @@ import {
   StaffRefusal,
   type ReferenceResult,
 } from './staff';
-import { STAFF_KEY_HEADER, staffKeyMatches } from './staff-key';
+import { STAFF_KEY_HEADER } from './staff-key';
+import type { StaffMembers } from './staff-members';
 
 export interface AdminRoutesOptions {
   data: StaffData;
   pool: FacePool;
   faceSettings: FaceSettings;
-  staffKey: string;
+  members: StaffMembers;
+  sessions: SessionStore;
+  audit: AuditLog;
+  /** The uid the support chat talks to; staff answers are written as this peer. */
+  supportPeer: string;
 }
 
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+/** Routes that work out who is calling themselves (signing in and out). */
+const OPEN_ROUTES = new Set(['/session']);
+
 export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOptions) {
-  const { data, pool, faceSettings: settings, staffKey } = options;
+  const { data, pool, faceSettings: settings, members, sessions, audit } = options;
   await scope.register(multipart, {
     limits: { fileSize: settings.maxBytes, files: 1, fields: 0, parts: 1 },
   });
 
   scope.addHook('onRequest', async (request, reply) => {
-    if (!staffKeyMatches(request.headers[STAFF_KEY_HEADER], staffKey)) {
-      return reply.status(401).send({ error: 'A valid staff key is needed.' });
+    const route = (request.routeOptions.url ?? '').slice(scope.prefix.length);
+    if (OPEN_ROUTES.has(route)) return;
+    const key = request.headers[STAFF_KEY_HEADER];
+    if (key !== undefined) {
+      const name = members.identify(key);
+      if (!name) return reply.status(401).send({ error: 'A valid staff key is needed.' });
+      setStaffOf(request, name);
+      return;
     }
+    const session = sessions.get(readCookie(request.headers.cookie, SESSION_COOKIE));
+    if (!session) {
+      return reply
+        .status(401)
+        .send({ error: 'Your staff session has ended. Please sign in again.' });
+    }
+    // A cookie rides along with any request the browser makes; a change must also prove it
+    // comes from the console's own page.
+    if (
+      !SAFE_METHODS.has(request.method) &&
+      !sessions.csrfMatches(session, request.headers[CSRF_HEADER])
+    ) {
+      return reply
+        .status(403)
+        .send({
+          error: 'This change did not come from the staff console. Reload the page and try again.',
+        });
+    }
+    setStaffOf(request, session.name);
   });
 
   scope.setErrorHandler((error, _request, reply) => {
@@ -53,6 +91,8 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     return reply.status(500).send({ error: 'The server failed; see its log.' });
   });
 
+  consoleRoutes(scope, options);
+
   scope.get('/queue', async () => ({ entries: await listQueue(data) }));
 
   scope.post<{ Body: { uid?: unknown; value?: unknown } }>('/validated', async (request) => {
@@ -60,7 +100,15 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     if (typeof uid !== 'string' || typeof value !== 'number') {
       throw new StaffRefusal(400, 'Send { "uid": "…", "value": 2 | 4 }.');
     }
-    return { uid, ...(await setValidated(data, uid, value)) };
+    const moved = await setValidated(data, uid, value);
+    await audit.record({
+      staff: staffOf(request),
+      action: `set validated ${value}`,
+      target: `user/${uid}`,
+      before: { validated: moved.from },
+      after: { validated: moved.to },
+    });
+    return { uid, ...moved };
   });
 
   scope.get('/reported', async () => ({ comments: await listReported(data) }));
@@ -72,7 +120,17 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     }
     const bytes = await part.toBuffer();
     try {
-      return await addReference(data, pool, settings, bytes, part.filename || 'photo');
+      const result = await addReference(data, pool, settings, bytes, part.filename || 'photo');
+      if (result.added) {
+        await audit.record({
+          staff: staffOf(request),
+          action: 'add reference',
+          target: `celeb_images/${result.id}`,
+          before: null,
+          after: { imagename: result.imagename },
+        });
+      }
+      return result;
     } catch (e) {
       if (e instanceof ServiceFailure) return { added: false, reason: e.message };
       throw e;

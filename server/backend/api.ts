@@ -9,7 +9,38 @@ export interface StoredObject {
   contentType: string;
 }
 
+/** A field change of a trusted write, applied by the store (as the client SDKs' sentinels are). */
+export class AdminChange {
+  private constructor(
+    readonly kind: 'increment' | 'arrayUnion' | 'arrayRemove' | 'delete' | 'serverTimestamp',
+    readonly operand: unknown[] | number | null,
+  ) {}
+  static increment(n: number) {
+    return new AdminChange('increment', n);
+  }
+  static arrayUnion(...values: unknown[]) {
+    return new AdminChange('arrayUnion', values);
+  }
+  static arrayRemove(...values: unknown[]) {
+    return new AdminChange('arrayRemove', values);
+  }
+  static deleteField() {
+    return new AdminChange('delete', null);
+  }
+  static serverTimestamp() {
+    return new AdminChange('serverTimestamp', null);
+  }
+}
+
+/** One write of an atomic commit; update keys may be dotted field paths. */
+export type AdminWrite =
+  | { op: 'set'; path: string; data: Data; merge?: boolean }
+  | { op: 'update'; path: string; data: Data }
+  | { op: 'delete'; path: string };
+
 export interface AdminDocs {
+  /** All the writes or none; listeners hear of them together. */
+  commit(writes: AdminWrite[]): void;
   get(path: string): Data | null;
   /** Replaces the document (or merges field by field with merge). Listeners are told. */
   set(path: string, data: Data, options?: { merge?: boolean }): void;

@@ -9,7 +9,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { FieldTransform, encodeValue } from '../../backend/engines/local/wire';
 import { cleanUpAccount, type CleanupAdapter } from './account-cleanup';
-import type { AdminDocs, BackendHandle, Data, VerifiedToken } from './api';
+import {
+  AdminChange,
+  type AdminDocs,
+  type AdminWrite,
+  type BackendHandle,
+  type Data,
+  type VerifiedToken,
+} from './api';
 import { AuthService } from './auth';
 import { openDatabase } from './db';
 import { DocumentStore, checkPath, type Policy } from './documents';
@@ -50,8 +57,25 @@ export const JWKS_PATH = '/auth/jwks.json';
 export const WS_PATH = '/ws';
 
 /** Trusted values (Dates, timestamps, sentinels) → the stored form, checked like a client's. */
+/** AdminChange sentinels (anywhere in a map) → the store's own field transforms. */
+function fromAdminChanges(v: unknown): unknown {
+  if (v instanceof AdminChange) {
+    return new FieldTransform(
+      v.kind,
+      Array.isArray(v.operand) ? v.operand.map(fromAdminChanges) : v.operand,
+    );
+  }
+  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fromAdminChanges(x)]));
+  }
+  return v;
+}
+
 function toStoredValue(v: unknown): unknown {
-  return decodeUntrusted(encodeValue(v, { allowTransforms: true, where: 'data' }), true);
+  return decodeUntrusted(
+    encodeValue(fromAdminChanges(v), { allowTransforms: true, where: 'data' }),
+    true,
+  );
 }
 
 function toStoredMap(data: Data): Data {
@@ -113,7 +137,21 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     },
   };
 
+  const toParsed = (w: AdminWrite): ParsedWrite => {
+    checkPath(w.path, 'document');
+    if (w.op === 'delete') return { op: 'delete', path: w.path };
+    if (w.op === 'set') {
+      return { op: 'set', path: w.path, data: toStoredMap(w.data), merge: w.merge === true };
+    }
+    const fields = Object.keys(w.data).map((k): [string[], unknown] => [
+      k.split('.'),
+      toStoredValue(w.data[k]),
+    ]);
+    return { op: 'update', path: w.path, fields };
+  };
+
   const docs: AdminDocs = {
+    commit: (writes) => commit(writes.map(toParsed)),
     get: (p) => {
       checkPath(p, 'document');
       return store.get(p);

@@ -49,6 +49,10 @@ export function adminFirestore(): Firestore {
   return load.firestore().getFirestore(firebaseAdminApp());
 }
 
+export function adminFieldValue(): typeof import('firebase-admin/firestore').FieldValue {
+  return load.firestore().FieldValue;
+}
+
 export function adminBucket(): Bucket {
   return load.storage().getStorage(firebaseAdminApp()).bucket();
 }

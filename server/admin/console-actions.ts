@@ -1,0 +1,524 @@
+/**
+ * What staff do in the console (and through the CLI): review applications, moderate reported
+ * content, answer support messages, look after the reference collection. Every change goes to the
+ * audit log with the member's name and the state before and after.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+
+import {
+  CelebImageFields,
+  ChatFields,
+  Collections,
+  CommentFields,
+  MessageFields,
+  Paths,
+  PostFields,
+  StoragePaths,
+  UserFields,
+  Validated,
+  ValidationDocs,
+  ValidationFields,
+} from '@/backend/schema';
+import { euclidean } from '@/screens/search/euclidean';
+import { MATCH_BOUND } from '@/screens/search/match';
+import { AdminChange, type AdminWrite, type Data } from '@/server/backend/api';
+import type { FacePool } from '@/server/face/pool';
+import { embedPhoto } from '@/server/face/service';
+import type { FaceSettings } from '@/server/face/settings';
+
+import type { AuditLog } from './audit';
+import type { StaffData } from './data';
+import { isSafeId, StaffRefusal } from './staff';
+
+const docPath = (segments: readonly string[]) => segments.join('/');
+
+function strings(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function timeText(value: unknown): string | null {
+  if (value && typeof value === 'object') {
+    const v = value as { toDate?: () => Date; seconds?: number; _seconds?: number };
+    if (typeof v.toDate === 'function') return v.toDate().toISOString();
+    const seconds = v.seconds ?? v._seconds;
+    if (typeof seconds === 'number') return new Date(seconds * 1000).toISOString();
+  }
+  return null;
+}
+
+export interface Actor {
+  data: StaffData;
+  audit: AuditLog;
+  staff: string;
+}
+
+// ---- Applications ------------------------------------------------------------------------------
+
+export const DECISIONS = {
+  verify: { from: Validated.applicationReceived, to: Validated.verified },
+  decline: { from: Validated.applicationReceived, to: Validated.notVerified },
+  admit: { from: Validated.joinedPilot, to: Validated.searchEnabled },
+} as const;
+export type Decision = keyof typeof DECISIONS;
+
+export function isDecision(value: unknown): value is Decision {
+  return typeof value === 'string' && Object.hasOwn(DECISIONS, value);
+}
+
+const STATE_NAMES: Record<number, string> = {
+  0: 'not verified',
+  1: 'application received',
+  2: 'verified',
+  3: 'joined the pilot',
+  4: 'admitted to the search',
+};
+
+export function stateName(value: unknown): string {
+  return typeof value === 'number' && STATE_NAMES[value]
+    ? `${value} (${STATE_NAMES[value]})`
+    : JSON.stringify(value ?? null);
+}
+
+export interface Applicant {
+  uid: string;
+  username: string | null;
+  useremail: string | null;
+  validated: unknown;
+  photos: { verificationPhoto: boolean; verificationSelfie: boolean };
+}
+
+async function applicant(data: StaffData, uid: string, user: Data | null): Promise<Applicant> {
+  const [photo, selfie] = await Promise.all([
+    data.getObject(StoragePaths.verificationPhoto(uid)),
+    data.getObject(StoragePaths.verificationSelfie(uid)),
+  ]);
+  return {
+    uid,
+    username: text(user?.[UserFields.username]),
+    useremail: text(user?.[UserFields.useremail]),
+    validated: user?.[UserFields.validated] ?? null,
+    photos: { verificationPhoto: photo !== null, verificationSelfie: selfie !== null },
+  };
+}
+
+/**
+ * Applications waiting for review (validated 1), oldest first as they were filed, and pilot
+ * members waiting for admission (validated 3).
+ */
+export async function listApplications(
+  data: StaffData,
+): Promise<{ applications: Applicant[]; pilot: Applicant[] }> {
+  const requested = await data.getDoc(docPath(Paths.validation(ValidationDocs.requested)));
+  const uids = [...new Set(strings(requested?.[ValidationFields.uid]))].filter(isSafeId);
+  const users = await Promise.all(uids.map((uid) => data.getDoc(docPath(Paths.user(uid)))));
+  const waiting = uids
+    .map((uid, i) => ({ uid, user: users[i] }))
+    .filter(({ user }) => user?.[UserFields.validated] === Validated.applicationReceived);
+  const pilot = (
+    await data.findEqual(Collections.user, UserFields.validated, Validated.joinedPilot)
+  ).filter((d) => isSafeId(d.id));
+  return {
+    applications: await Promise.all(waiting.map(({ uid, user }) => applicant(data, uid, user))),
+    pilot: await Promise.all(pilot.map((d) => applicant(data, d.id, d.data))),
+  };
+}
+
+export type DistanceResult =
+  { ok: true; distance: number; bound: number; match: boolean } | { ok: false; reason: string };
+
+/** Face distance between an applicant's verification photo and selfie, as the face model sees it. */
+export async function applicationDistance(
+  data: StaffData,
+  pool: FacePool,
+  settings: FaceSettings,
+  uid: string,
+  cache: Map<string, DistanceResult>,
+): Promise<DistanceResult> {
+  if (!isSafeId(uid)) throw new StaffRefusal(400, 'That is not a user id.');
+  const [photo, selfie] = await Promise.all([
+    data.getObject(StoragePaths.verificationPhoto(uid)),
+    data.getObject(StoragePaths.verificationSelfie(uid)),
+  ]);
+  if (!photo || !selfie) {
+    return { ok: false, reason: 'Both photos are needed; one of them is not stored.' };
+  }
+  // Keyed by the pictures themselves: a new application with new photos is measured again.
+  const key = createHash('sha256').update(photo.bytes).update(selfie.bytes).digest('hex');
+  const known = cache.get(key);
+  if (known) return known;
+  const [a, b] = await Promise.all([
+    embedPhoto(photo.bytes, pool, settings),
+    embedPhoto(selfie.bytes, pool, settings),
+  ]);
+  let result: DistanceResult;
+  if (!a.success) result = { ok: false, reason: `Verification photo: ${a.error}` };
+  else if (!b.success) result = { ok: false, reason: `Selfie: ${b.error}` };
+  else {
+    const distance = euclidean(a.embedding, b.embedding);
+    result = { ok: true, distance, bound: MATCH_BOUND, match: distance <= MATCH_BOUND };
+  }
+  if (cache.size > 500) cache.clear();
+  cache.set(key, result);
+  return result;
+}
+
+/** One move of an application, only from the state it expects; the loser of a race learns why. */
+export async function decide(actor: Actor, uid: string, decision: Decision) {
+  if (!isSafeId(uid)) throw new StaffRefusal(400, 'That is not a user id.');
+  const { from, to } = DECISIONS[decision];
+  const result = await actor.data.moveValidated(uid, from, to);
+  if (!result.ok) {
+    if (result.reason === 'no-user') throw new StaffRefusal(404, 'This user no longer exists.');
+    throw new StaffRefusal(
+      409,
+      `Nothing changed: this user's state is ${stateName(result.current)}, and "${decision}" ` +
+        `needs ${stateName(from)}. Someone may have acted on it already.`,
+    );
+  }
+  if (decision === 'decline') {
+    // Off the list, so that a new application is filed at the end again.
+    await actor.data.commit([
+      {
+        op: 'update',
+        path: docPath(Paths.validation(ValidationDocs.requested)),
+        data: { [ValidationFields.uid]: AdminChange.arrayRemove(uid) },
+      },
+    ]);
+  }
+  await actor.audit.record({
+    staff: actor.staff,
+    action: decision,
+    target: `user/${uid}`,
+    before: { validated: from },
+    after: { validated: to },
+  });
+  return { uid, from, to };
+}
+
+// ---- Moderation ---------------------------------------------------------------------------------
+
+export interface ReportedItem {
+  postId: string;
+  commentId: string | null;
+  kind: 'comment' | 'post';
+  content: string | null;
+  authorUid: string | null;
+  authorName: string | null;
+  date: string | null;
+  reports: number;
+}
+
+export interface ReportedPost {
+  postId: string;
+  exists: boolean;
+  postText: string | null;
+  authorUid: string | null;
+  authorName: string | null;
+  commentCount: unknown;
+  items: ReportedItem[];
+}
+
+function reportsOf(d: Data): number {
+  const count = d.reportCount;
+  return typeof count === 'number' && count > 0 ? count : 1;
+}
+
+export async function listReports(data: StaffData): Promise<ReportedPost[]> {
+  const report = await data.getDoc(docPath(Paths.validation(ValidationDocs.reportUser)));
+  const postIds = [...new Set(strings(report?.[ValidationFields.postid]))].filter(isSafeId);
+  return Promise.all(
+    postIds.map(async (postId): Promise<ReportedPost> => {
+      const [post, comments] = await Promise.all([
+        data.getDoc(docPath(Paths.post(postId))),
+        data.listCollection(docPath(Paths.comments(postId))),
+      ]);
+      const items: ReportedItem[] = comments
+        .filter((c) => c.data[CommentFields.reportFlag] === true)
+        .map((c) => ({
+          postId,
+          commentId: c.id,
+          kind: 'comment',
+          content: text(c.data[CommentFields.content]),
+          authorUid: text(c.data[CommentFields.uid]),
+          authorName: text(c.data[CommentFields.username]),
+          date: timeText(c.data[CommentFields.commentDate]),
+          reports: reportsOf(c.data),
+        }));
+      // A listed post with no reported comment left was reported itself.
+      if (post && (post.reportFlag === true || items.length === 0)) {
+        items.unshift({
+          postId,
+          commentId: null,
+          kind: 'post',
+          content: text(post[PostFields.postText]),
+          authorUid: text(post[PostFields.uid]),
+          authorName: text(post[PostFields.username]),
+          date: timeText(post[PostFields.postDate]),
+          reports: reportsOf(post),
+        });
+      }
+      return {
+        postId,
+        exists: post !== null,
+        postText: text(post?.[PostFields.postText]),
+        authorUid: text(post?.[PostFields.uid]),
+        authorName: text(post?.[PostFields.username]),
+        commentCount: post?.[PostFields.commentCount] ?? null,
+        items,
+      };
+    }),
+  );
+}
+
+function checkIds(
+  postId: unknown,
+  commentId: unknown,
+): { postId: string; commentId: string | null } {
+  if (!isSafeId(postId)) throw new StaffRefusal(400, 'That is not a post id.');
+  if (commentId !== undefined && commentId !== null && !isSafeId(commentId)) {
+    throw new StaffRefusal(400, 'That is not a comment id.');
+  }
+  return { postId, commentId: commentId ?? null };
+}
+
+/** Takes the post off the report list once nothing under it is flagged any more. */
+async function settleReportList(data: StaffData, postId: string): Promise<void> {
+  const [post, comments] = await Promise.all([
+    data.getDoc(docPath(Paths.post(postId))),
+    data.listCollection(docPath(Paths.comments(postId))),
+  ]);
+  const flagged =
+    post?.reportFlag === true || comments.some((c) => c.data[CommentFields.reportFlag] === true);
+  if (!flagged) {
+    await data.commit([
+      {
+        op: 'update',
+        path: docPath(Paths.validation(ValidationDocs.reportUser)),
+        data: { [ValidationFields.postid]: AdminChange.arrayRemove(postId) },
+      },
+    ]);
+  }
+}
+
+/** Removes a reported comment (and its share of the count) or a whole post with its comments. */
+export async function removeContent(actor: Actor, rawPostId: unknown, rawCommentId: unknown) {
+  const { postId, commentId } = checkIds(rawPostId, rawCommentId);
+  const postPath = docPath(Paths.post(postId));
+  const post = await actor.data.getDoc(postPath);
+  if (commentId) {
+    const commentPath = docPath(Paths.comment(postId, commentId));
+    const comment = await actor.data.getDoc(commentPath);
+    if (!comment) throw new StaffRefusal(404, 'This comment is already gone.');
+    const writes: AdminWrite[] = [{ op: 'delete', path: commentPath }];
+    if (post) {
+      writes.push({
+        op: 'update',
+        path: postPath,
+        data: { [PostFields.commentCount]: AdminChange.increment(-1) },
+      });
+    }
+    await actor.data.commit(writes);
+    await settleReportList(actor.data, postId);
+    await actor.audit.record({
+      staff: actor.staff,
+      action: 'remove comment',
+      target: commentPath,
+      before: { content: comment[CommentFields.content], uid: comment[CommentFields.uid] },
+      after: null,
+    });
+    return { removed: commentPath };
+  }
+  if (!post) throw new StaffRefusal(404, 'This post is already gone.');
+  const comments = await actor.data.listCollection(docPath(Paths.comments(postId)));
+  const writes: AdminWrite[] = comments.map((c) => ({
+    op: 'delete',
+    path: docPath(Paths.comment(postId, c.id)),
+  }));
+  writes.push({ op: 'delete', path: postPath });
+  writes.push({
+    op: 'update',
+    path: docPath(Paths.validation(ValidationDocs.reportUser)),
+    data: { [ValidationFields.postid]: AdminChange.arrayRemove(postId) },
+  });
+  // A batch holds at most 500 writes; the post itself goes in the last one.
+  for (let i = 0; i < writes.length; i += 450) await actor.data.commit(writes.slice(i, i + 450));
+  await actor.audit.record({
+    staff: actor.staff,
+    action: 'remove post',
+    target: postPath,
+    before: {
+      postText: post[PostFields.postText],
+      uid: post[PostFields.uid],
+      comments: comments.length,
+    },
+    after: null,
+  });
+  return { removed: postPath };
+}
+
+/** Keeps the content and clears its report. */
+export async function dismissReport(actor: Actor, rawPostId: unknown, rawCommentId: unknown) {
+  const { postId, commentId } = checkIds(rawPostId, rawCommentId);
+  const path = commentId ? docPath(Paths.comment(postId, commentId)) : docPath(Paths.post(postId));
+  const current = await actor.data.getDoc(path);
+  if (commentId && !current) throw new StaffRefusal(404, 'This comment is already gone.');
+  const clear: Data = {};
+  for (const field of [CommentFields.reportFlag, 'reportCount']) {
+    if (current && current[field] !== undefined) clear[field] = AdminChange.deleteField();
+  }
+  if (Object.keys(clear).length > 0) await actor.data.commit([{ op: 'update', path, data: clear }]);
+  await settleReportList(actor.data, postId);
+  await actor.audit.record({
+    staff: actor.staff,
+    action: 'dismiss report',
+    target: path,
+    before: { reported: true },
+    after: { reported: false },
+  });
+  return { dismissed: path };
+}
+
+// ---- Support messages --------------------------------------------------------------------------
+
+export interface SupportThread {
+  email: string;
+  uid: string | null;
+  username: string | null;
+  latest: string | null;
+  messages: { id: string; from: 'user' | 'staff'; text: string; at: string | null }[];
+}
+
+export const MAX_ANSWER_LENGTH = 5000;
+
+/**
+ * What users sent through the support chat, per user, newest thread first. The chat keeps the
+ * sender's e-mail address as its user id; staff answers come from the user's copy with the peer.
+ */
+export async function listSupport(data: StaffData, supportPeer: string): Promise<SupportThread[]> {
+  const chats = await data.listCollection(docPath(Paths.chats()));
+  const byEmail = new Map<string, SupportThread>();
+  for (const c of chats) {
+    const user = c.data[ChatFields.user] as { _id?: unknown } | undefined;
+    const email = text(user?._id);
+    const body = text(c.data[ChatFields.text]);
+    if (!email || body === null) continue;
+    let thread = byEmail.get(email);
+    if (!thread) {
+      thread = { email, uid: null, username: null, latest: null, messages: [] };
+      byEmail.set(email, thread);
+    }
+    thread.messages.push({
+      id: c.id,
+      from: 'user',
+      text: body,
+      at: timeText(c.data[ChatFields.createdAt]),
+    });
+  }
+  const threads = [...byEmail.values()];
+  await Promise.all(
+    threads.map(async (thread) => {
+      const [user] = await data.findEqual(Collections.user, UserFields.useremail, thread.email);
+      if (user && isSafeId(user.id)) {
+        thread.uid = user.id;
+        thread.username = text(user.data[UserFields.username]);
+        const answers = await data.listCollection(
+          docPath(Paths.conversation(user.id, supportPeer)),
+        );
+        for (const a of answers) {
+          if (a.data[MessageFields.fromId] !== supportPeer) continue;
+          thread.messages.push({
+            id: a.id,
+            from: 'staff',
+            text: text(a.data[MessageFields.text]) ?? '',
+            at: timeText(a.data[MessageFields.timestamp]),
+          });
+        }
+      }
+      thread.messages.sort((a, b) => (b.at ?? '').localeCompare(a.at ?? ''));
+      thread.latest = thread.messages[0]?.at ?? null;
+    }),
+  );
+  return threads.sort((a, b) => (b.latest ?? '').localeCompare(a.latest ?? ''));
+}
+
+function documentId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(20);
+  return [...bytes].map((b) => alphabet[b % alphabet.length]).join('');
+}
+
+/**
+ * A staff answer, written into the user's copy of the support conversation with the fields the
+ * support chat screen reads (`createdAt` to order by, `id`, `timestamp`, `text`, `fromId`).
+ */
+export async function answerSupport(
+  actor: Actor,
+  uid: unknown,
+  body: unknown,
+  supportPeer: string,
+) {
+  if (!isSafeId(uid)) throw new StaffRefusal(400, 'That is not a user id.');
+  if (typeof body !== 'string' || body.trim() === '') {
+    throw new StaffRefusal(400, 'Write an answer first.');
+  }
+  if (body.length > MAX_ANSWER_LENGTH) {
+    throw new StaffRefusal(400, `An answer can be at most ${MAX_ANSWER_LENGTH} characters long.`);
+  }
+  const user = await actor.data.getDoc(docPath(Paths.user(uid)));
+  if (!user) throw new StaffRefusal(404, 'This user no longer exists.');
+  const id = documentId();
+  const path = `${docPath(Paths.conversation(uid, supportPeer))}/${id}`;
+  await actor.data.commit([
+    {
+      op: 'set',
+      path,
+      data: {
+        id,
+        createdAt: AdminChange.serverTimestamp(),
+        [MessageFields.timestamp]: AdminChange.serverTimestamp(),
+        [MessageFields.text]: body,
+        [MessageFields.fromId]: supportPeer,
+        [MessageFields.toId]: uid,
+        [MessageFields.showTime]: true,
+      },
+    },
+  ]);
+  await actor.audit.record({
+    staff: actor.staff,
+    action: 'answer support message',
+    target: `user/${uid}`,
+    before: null,
+    after: { message: path, length: body.length },
+  });
+  return { id };
+}
+
+// ---- References ----------------------------------------------------------------------------------
+
+export async function referenceCount(data: StaffData): Promise<number> {
+  return data.count(Collections.celebImages);
+}
+
+export async function removeReference(actor: Actor, id: unknown) {
+  if (!isSafeId(id)) throw new StaffRefusal(400, 'That is not a reference id.');
+  const path = `${Collections.celebImages}/${id}`;
+  const current = await actor.data.getDoc(path);
+  if (!current) throw new StaffRefusal(404, 'This reference is already gone.');
+  const imagename = text(current[CelebImageFields.imagename]);
+  await actor.data.commit([{ op: 'delete', path }]);
+  if (imagename && isSafeId(imagename)) {
+    await actor.data.deleteObject(StoragePaths.celebImage(imagename));
+  }
+  await actor.audit.record({
+    staff: actor.staff,
+    action: 'remove reference',
+    target: path,
+    before: { imagename },
+    after: null,
+  });
+  return { removed: id };
+}

@@ -1,0 +1,176 @@
+/**
+ * The console's routes under the staff prefix: sign-in and sign-out, and the actions of
+ * console-actions.ts. Who is calling was settled by the staff scope's hook (staffOf).
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { FacePool } from '@/server/face/pool';
+import type { FaceSettings } from '@/server/face/settings';
+
+import type { AuditLog } from './audit';
+import {
+  answerSupport,
+  applicationDistance,
+  decide,
+  dismissReport,
+  isDecision,
+  listApplications,
+  listReports,
+  listSupport,
+  referenceCount,
+  removeContent,
+  removeReference,
+  type Actor,
+  type DistanceResult,
+} from './console-actions';
+import type { StaffData } from './data';
+import {
+  clearedSessionCookie,
+  readCookie,
+  SESSION_COOKIE,
+  sessionCookie,
+  type SessionStore,
+} from './sessions';
+import { StaffRefusal } from './staff';
+import type { StaffMembers } from './staff-members';
+
+export interface ConsoleRoutesOptions {
+  data: StaffData;
+  pool: FacePool;
+  faceSettings: FaceSettings;
+  members: StaffMembers;
+  sessions: SessionStore;
+  audit: AuditLog;
+  supportPeer: string;
+}
+
+const staffNames = new WeakMap<FastifyRequest, string>();
+
+export function setStaffOf(request: FastifyRequest, name: string): void {
+  staffNames.set(request, name);
+}
+
+export function staffOf(request: FastifyRequest): string {
+  const name = staffNames.get(request);
+  if (!name) throw new StaffRefusal(401, 'Please sign in.');
+  return name;
+}
+
+/** Whether the console was reached over https (directly or through a proxy that says so). */
+function isSecure(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOptions) {
+  const { data, pool, faceSettings, members, sessions, audit, supportPeer } = options;
+  const distances = new Map<string, DistanceResult>();
+  const actor = (request: FastifyRequest): Actor => ({ data, audit, staff: staffOf(request) });
+  const maxAge = Math.floor(sessions.settings.maxAgeMs / 1000);
+
+  scope.post<{ Body: { key?: unknown } }>(
+    '/session',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { key: { type: 'string', maxLength: 512 } },
+          required: ['key'],
+        },
+      },
+    },
+    async (request, reply: FastifyReply) => {
+      const name = members.identify(request.body.key);
+      if (!name)
+        throw new StaffRefusal(401, 'This staff key is not known. Check it and try again.');
+      const { id, session } = sessions.create(name);
+      await audit.record({
+        staff: name,
+        action: 'sign in',
+        target: 'console',
+        before: null,
+        after: null,
+      });
+      reply.header('set-cookie', sessionCookie(id, isSecure(request), maxAge));
+      return { name, csrf: session.csrf };
+    },
+  );
+
+  scope.get('/session', async (request) => {
+    const session = sessions.get(readCookie(request.headers.cookie, SESSION_COOKIE));
+    if (!session) throw new StaffRefusal(401, 'Please sign in.');
+    return { name: session.name, csrf: session.csrf };
+  });
+
+  scope.delete('/session', async (request, reply) => {
+    sessions.end(readCookie(request.headers.cookie, SESSION_COOKIE));
+    reply.header('set-cookie', clearedSessionCookie(isSecure(request)));
+    return { signedOut: true };
+  });
+
+  scope.get('/applications', async () => listApplications(data));
+
+  scope.get<{ Params: { uid: string } }>('/applications/:uid/distance', async (request) =>
+    applicationDistance(data, pool, faceSettings, request.params.uid, distances),
+  );
+
+  scope.post<{ Params: { uid: string; decision: string } }>(
+    '/applications/:uid/:decision',
+    async (request) => {
+      const { uid, decision } = request.params;
+      if (!isDecision(decision)) {
+        throw new StaffRefusal(400, 'The decision is "verify", "decline" or "admit".');
+      }
+      return decide(actor(request), uid, decision);
+    },
+  );
+
+  scope.get('/reports', async () => ({ posts: await listReports(data) }));
+
+  const reportTarget = {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          postId: { type: 'string', maxLength: 256 },
+          commentId: { type: ['string', 'null'], maxLength: 256 },
+        },
+        required: ['postId'],
+      },
+    },
+  };
+  scope.post<{ Body: { postId: string; commentId?: string | null } }>(
+    '/reports/remove',
+    reportTarget,
+    async (request) => removeContent(actor(request), request.body.postId, request.body.commentId),
+  );
+  scope.post<{ Body: { postId: string; commentId?: string | null } }>(
+    '/reports/dismiss',
+    reportTarget,
+    async (request) => dismissReport(actor(request), request.body.postId, request.body.commentId),
+  );
+
+  scope.get('/support', async () => ({ threads: await listSupport(data, supportPeer) }));
+
+  scope.post<{ Params: { uid: string }; Body: { text: string } }>(
+    '/support/:uid/answer',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { text: { type: 'string', maxLength: 20_000 } },
+          required: ['text'],
+        },
+      },
+    },
+    async (request) =>
+      answerSupport(actor(request), request.params.uid, request.body.text, supportPeer),
+  );
+
+  scope.get('/references/count', async () => ({ count: await referenceCount(data) }));
+
+  scope.delete<{ Params: { id: string } }>('/references/:id', async (request) =>
+    removeReference(actor(request), request.params.id),
+  );
+
+  scope.get('/audit', async () => ({ entries: await audit.recent(200) }));
+}
