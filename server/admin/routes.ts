@@ -70,11 +70,9 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
       !SAFE_METHODS.has(request.method) &&
       !sessions.csrfMatches(session, request.headers[CSRF_HEADER])
     ) {
-      return reply
-        .status(403)
-        .send({
-          error: 'This change did not come from the staff console. Reload the page and try again.',
-        });
+      return reply.status(403).send({
+        error: 'This change did not come from the staff console. Reload the page and try again.',
+      });
     }
     setStaffOf(request, session.name);
   });
