@@ -58,11 +58,13 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
       setStaffOf(request, name);
       return;
     }
-    const session = sessions.get(readCookie(request.headers.cookie, SESSION_COOKIE));
+    const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const session = sessions.get(cookie);
     if (!session) {
-      return reply
-        .status(401)
-        .send({ error: 'Your staff session has ended. Please sign in again.' });
+      const error = cookie
+        ? 'Your staff session has ended. Please sign in again.'
+        : 'A valid staff key is needed.';
+      return reply.status(401).send({ error });
     }
     // A cookie rides along with any request the browser makes; a change must also prove it
     // comes from the console's own page.
