@@ -9,6 +9,7 @@
  *   photos <uid> [--out <folder>]  saves the applicant's verification photo and selfie
  *   reported                       comments that users reported
  *   add-references <folder>        adds every photo with one face to the reference collection
+ *   add-staff <name>               a staff member's own console key (on the server's machine)
  *
  * Options: --url <server address> (NERITH_URL, default http://127.0.0.1:<NERITH_PORT>),
  * --data-dir <folder> (NERITH_DATA_DIR, default .data) where the server keeps its staff key, or
@@ -22,6 +23,7 @@ import { defaultDataDir, serverAddressFromEnv } from '@/server/backend/settings'
 
 import type { QueueEntry, ReferenceResult, ReportedComment } from './staff';
 import { readStaffKey, STAFF_KEY_HEADER } from './staff-key';
+import { addStaffMember } from './staff-members';
 
 export interface CliIo {
   out: (line: string) => void;
@@ -30,7 +32,7 @@ export interface CliIo {
 
 const USAGE = `Usage: npm run admin -- <command> [options]
   queue | verify <uid> | admit <uid> | set-validated <uid> <2|4> | photos <uid> [--out <folder>]
-  reported | add-references <folder>
+  reported | add-references <folder> | add-staff <name>
 Options: --url <server> --data-dir <folder> --json`;
 
 const PHOTO_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.avif']);
@@ -132,6 +134,22 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     process.env.NERITH_SERVER_URL ??
     `http://127.0.0.1:${port}`
   ).replace(/\/+$/, '');
+  if (command === 'add-staff') {
+    // Written straight into the data folder: whoever can do that owns the server anyway.
+    if (!args[0]) {
+      io.err(USAGE);
+      return 2;
+    }
+    try {
+      const memberKey = addStaffMember(dataDir, args[0]);
+      io.out(`Staff key for ${args[0]} (shown only now; keep it somewhere safe):`);
+      io.out(memberKey);
+      return 0;
+    } catch (e) {
+      io.err((e as Error).message);
+      return 1;
+    }
+  }
   const key = readStaffKey(dataDir);
   if (!key) {
     io.err(

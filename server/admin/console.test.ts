@@ -23,7 +23,7 @@ import { AUDIT_FILE, type AuditEntry } from './audit';
 import { DEFAULT_SUPPORT_PEER_UID } from './register';
 import { CSRF_HEADER, SESSION_COOKIE, sessionCookie } from './sessions';
 import { STAFF_KEY_FILE, STAFF_KEY_HEADER } from './staff-key';
-import { addStaffMember } from './staff-members';
+import { runCli } from './cli';
 
 jest.setTimeout(120_000);
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -146,7 +146,11 @@ describe('signing in', () => {
   });
 
   test('a member signs in with their own key and their name goes into the audit log', async () => {
-    const key = addStaffMember(photos.dataDir, 'Robin');
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
+    expect(await runCli(['add-staff', 'Robin', '--data-dir', photos.dataDir], io)).toBe(0);
+    const key = out[1];
+    expect(await runCli(['add-staff', '../x', '--data-dir', photos.dataDir], io)).toBe(1);
     const session = await signIn(key);
     expect((await call(session, 'GET', '/session')).body.name).toBe('Robin');
     const account = await applicant(1);
