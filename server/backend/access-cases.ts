@@ -180,12 +180,34 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     { op: 'set', path: user(dave), data: signUp(dave, { token: 'tok-1' }), merge: true },
     { before: worldWith({ [user(dave)]: signUp(dave, { token: 'tok-2' }) }) },
   );
-  refuse('sign-up with validated 4', 'dave', {
-    op: 'set',
-    path: user(dave),
-    data: signUp(dave, { validated: 4 }),
-    merge: true,
-  });
+  allow(
+    "sign-up with the device's push token",
+    'dave',
+    { op: 'set', path: user(dave), data: signUp(dave, { token: 'device-token-1' }), merge: true },
+    { after: { [user(dave)]: { token: 'device-token-1', friends: [], flameCount: 0 } } },
+  );
+  // A new account starts with nothing to its name: every value but the name and token is fixed.
+  const forgedSignUps: [string, Data][] = [
+    ['validated 4', { validated: 4 }],
+    ['validated 1 (an application without a selfie)', { validated: 1 }],
+    ['a friend already', { friends: [alice.uid] }],
+    ['a friend request already', { friendRequest: [mallory.uid] }],
+    ['a flame count', { flameCount: 100 }],
+    ['check-ins', { continuousCheckIns: 5 }],
+    ['a last check-in day', { lastDayCheckIn: '2026-01-05' }],
+    ['photos added', { newAddedPhoto: ['x.jpg'] }],
+    ['similar photos', { similarPhotos: ['x.jpg'] }],
+    ['a name that is not text', { username: 123456 }],
+    ['a push token that is not text', { token: null }],
+  ];
+  for (const [what, fields] of forgedSignUps) {
+    refuse(`sign-up with ${what}`, 'dave', {
+      op: 'set',
+      path: user(dave),
+      data: signUp(dave, fields),
+      merge: true,
+    });
+  }
   refuse('sign-up with a thirteenth field (an embedding in the shared document)', 'dave', {
     op: 'set',
     path: user(dave),

@@ -26,6 +26,7 @@ import {
   ValidationDocs,
   ValidationFields,
 } from '@/backend/schema';
+import { SIGNUP_VALUES } from '@/backend/shapes/user';
 
 export type Data = Record<string, unknown>;
 
@@ -102,11 +103,17 @@ const removeAll = (list: readonly unknown[], values: readonly unknown[]) =>
 
 // ---- user/{uid} ---------------------------------------------------------------------------------
 
-/** Sign-up: the owner creates the document with exactly the twelve fields, unverified. */
+/**
+ * Sign-up: the owner creates the document with exactly the twelve fields, each with the value every
+ * new account starts with (no friends, no requests, no flames, unverified), their own uid and
+ * e-mail address, and a name and push token that are text.
+ */
 function validSignUp(uid: string, email: string | null, after: Data): boolean {
   return (
     exactKeys(after, SIGNUP_FIELDS) &&
-    after[UserFields.validated] === Validated.notVerified &&
+    Object.entries(SIGNUP_VALUES).every(([field, value]) => valuesEqual(after[field], value)) &&
+    isString(after[UserFields.username]) &&
+    isString(after[UserFields.token]) &&
     after[UserFields.uid] === uid &&
     email !== null &&
     after[UserFields.useremail] === email
