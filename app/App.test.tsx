@@ -5,18 +5,26 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import * as operations from '@/backend/operations';
 import {
   authentication,
-  createUserWithEmailAndPassword,
+  db,
+  doc,
+  getDoc,
   signInWithEmailAndPassword,
   signOut,
 } from '@/backend/operations';
-import { createUserDocument } from '@/backend/users';
+import { MAKEID_ALPHABET } from '@/backend/makeid';
+import { Paths, SIGNUP_FIELDS, UserFields } from '@/backend/schema';
+import { SIGNUP_VALUES } from '@/backend/shapes/user';
+import { ensureUserDocument } from '@/backend/users';
+import * as diagnostics from '@/platform/log';
+import { getToken } from '@/platform/push';
 import { createAccountOnServer, randomEmail, TEST_PASSWORD } from '@/test/accounts';
 import { liveContainer } from '@/test/captured-navigation';
 import { captureSystemBack } from '@/test/navigation';
 
-import App from './App';
+import App, { USER_DOCUMENT_WAIT_MS } from './App';
 import { CommunityRoutes, ProfileRoutes, SearchRoutes, SignedOutRoutes, Tabs } from './routes';
 import { SPLASH_MS } from './Splash';
 
@@ -99,6 +107,10 @@ describe('start-up with a sign-in to restore', () => {
     // First frame, before the observer's first report.
     expect(splash()).toBeOnTheScreen();
 
+    // The account has no user document yet; the gate writes it before it opens the main half.
+    await act(async () => {
+      await ensureUserDocument(authentication.currentUser!);
+    });
     await settle();
     expect(focusedPath()).toEqual([Tabs.Search, SearchRoutes.ImageSearch]);
     act(() => jest.advanceTimersByTime(2 * SPLASH_MS));
@@ -130,27 +142,100 @@ describe('switching halves', () => {
         () => undefined,
       ),
     );
-    expect(focusedPath()).toEqual([Tabs.Search, SearchRoutes.ImageSearch]);
+    await waitFor(() => expect(focusedPath()).toEqual([Tabs.Search, SearchRoutes.ImageSearch]));
+  });
+});
+
+describe('a signed-in user without a user document', () => {
+  /** The stored user document holds exactly the sign-up fields with their sign-up values. */
+  async function expectSignUpDocument(
+    uid: string,
+    email: string,
+  ): Promise<Record<string, unknown>> {
+    const stored = (await getDoc(doc(db, ...Paths.user(uid)))).data() ?? {};
+    expect(Object.keys(stored).sort()).toEqual([...SIGNUP_FIELDS].sort());
+    expect(stored).toMatchObject({ ...SIGNUP_VALUES, uid, useremail: email.toLowerCase() });
+    expect(stored.username).toMatch(new RegExp(`^[${MAKEID_ALPHABET}]{6}$`));
+    return stored;
+  }
+  // The search screen writes this line when the user document it observes does not exist.
+  let logged: jest.SpyInstance;
+  const sawNoDocument = () => logged.mock.calls.some(([label]) => label === 'Cannot load user.');
+  beforeEach(() => {
+    logged = jest.spyOn(diagnostics, 'log');
+  });
+  afterEach(() => {
+    logged.mockRestore();
+    jest.mocked(getToken).mockResolvedValue('');
   });
 
-  it('account creation shows the main container before the user document exists', async () => {
-    jest.useFakeTimers();
+  it('a sign-up whose document write is lost gets the document before the main half opens, and keeps it on the next sign-in', async () => {
+    jest.mocked(getToken).mockResolvedValue('device-token-9');
+    // The connection drops just as sign-up writes the document; later writes go through.
+    const write = jest
+      .spyOn(operations, 'setDoc')
+      .mockRejectedValueOnce(Object.assign(new Error('connection lost'), { code: 'unavailable' }));
     render(<App />);
     await settle();
-    act(() => jest.advanceTimersByTime(SPLASH_MS));
-    expect(focused()).toBe(SignedOutRoutes.Login);
-    jest.useRealTimers();
+    act(() => liveContainer().navigate(SignedOutRoutes.SignupScreen, { fcmToken: '' }));
+    const email = randomEmail('lost-write');
+    fireEvent.changeText(screen.getByTestId('signup-email'), email);
+    fireEvent.changeText(screen.getByTestId('signup-password'), TEST_PASSWORD);
+    fireEvent.changeText(screen.getByTestId('signup-confirmation'), TEST_PASSWORD);
+    fireEvent.press(screen.getByTestId('signup-register'));
 
+    await waitFor(() => expect(focusedPath()).toEqual([Tabs.Search, SearchRoutes.ImageSearch]));
+    write.mockRestore();
+    const uid = authentication.currentUser!.uid;
+    const first = await expectSignUpDocument(uid, email);
+    // The screens found it in place: the push token, written once they opened, landed.
+    await waitFor(async () =>
+      expect((await getDoc(doc(db, ...Paths.user(uid)))).get(UserFields.token)).toBe(
+        'device-token-9',
+      ),
+    );
+    expect(sawNoDocument()).toBe(false);
+
+    // Signing in again finds the document and leaves it as it is.
+    await act(() => signOut(authentication));
     await act(() =>
-      createUserWithEmailAndPassword(authentication, randomEmail('gate'), TEST_PASSWORD).then(
+      signInWithEmailAndPassword(authentication, email, TEST_PASSWORD).then(() => undefined),
+    );
+    await waitFor(() => expect(focusedPath()).toEqual([Tabs.Search, SearchRoutes.ImageSearch]));
+    expect((await getDoc(doc(db, ...Paths.user(uid)))).data()).toEqual({
+      ...first,
+      token: 'device-token-9',
+    });
+  });
+
+  it('an account left without a document (the app closed after creating it) gets one at its next sign-in', async () => {
+    const account = await createAccountOnServer('killed');
+    render(<App />);
+    await settle();
+    await act(() =>
+      signInWithEmailAndPassword(authentication, account.email, account.password).then(
         () => undefined,
       ),
     );
-    // No user document was written: the signed-in half still draws its first tab.
-    expect(focusedPath()).toEqual([Tabs.Search, SearchRoutes.ImageSearch]);
-    expect(tabLabels({ selected: true })).toEqual([Tabs.Search]);
+    await waitFor(() => expect(focusedPath()).toEqual([Tabs.Search, SearchRoutes.ImageSearch]));
+    await expectSignUpDocument(account.uid, account.email);
+    expect(await screen.findByText('Go Get Verified')).toBeOnTheScreen();
+    expect(sawNoDocument()).toBe(false);
+  });
+
+  it('opens the main half anyway when the check gets no answer in time', async () => {
+    const account = await createAccountOnServer('no-answer');
+    await signInWithEmailAndPassword(authentication, account.email, account.password);
+    const read = jest.spyOn(operations, 'getDoc').mockReturnValueOnce(new Promise(() => undefined));
+    jest.useFakeTimers();
+    render(<App />);
+    await settle();
+    act(() => jest.advanceTimersByTime(USER_DOCUMENT_WAIT_MS - 1));
+    expect(focused()).toBe(SignedOutRoutes.Login);
+    act(() => jest.advanceTimersByTime(1));
     await settle();
     expect(focusedPath()).toEqual([Tabs.Search, SearchRoutes.ImageSearch]);
+    read.mockRestore();
   });
 });
 
@@ -187,7 +272,6 @@ describe('the tabs', () => {
   });
 
   it('are switched by the buttons that name them, and the profile boxes open a category', async () => {
-    await act(() => createUserDocument(authentication.currentUser!, ''));
     fireEvent.press(await screen.findByText('Go Get Verified'));
     await settle();
     expect(focusedPath()).toEqual([Tabs.Profile, ProfileRoutes.UserProfile]);

@@ -3,28 +3,61 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { authentication, onAuthStateChanged } from '@/backend/operations';
+import { errorCode } from '@/backend/errors';
+import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
+import { ensureUserDocument } from '@/backend/users';
 import { AlertHost } from '@/platform/AlertHost';
-import { log } from '@/platform/log';
+import { log, logError } from '@/platform/log';
 
 import { MainContainer } from './MainContainer';
 import { SignedOutStack } from './SignedOutStack';
 
 /**
+ * How long the gate holds a signed-in user back while it makes sure of their user document. Past
+ * it the main container opens anyway: its screens cope with a document that arrives later.
+ */
+export const USER_DOCUMENT_WAIT_MS = 5000;
+
+/** Settles when the user has a user document (found or created), or when the wait is over. */
+function userDocumentSettled(user: User): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      logError('User document not confirmed in time; opening anyway');
+      resolve();
+    }, USER_DOCUMENT_WAIT_MS);
+    ensureUserDocument(user)
+      .catch((e) => logError('Cannot make sure of the user document:', errorCode(e)))
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
+/**
  * The sign-in gate: the signed-out stack while nobody is signed in, the main container while
- * somebody is. Switching rebuilds the whole tree, so each half always starts fresh.
+ * somebody is. Switching rebuilds the whole tree, so each half always starts fresh. A signed-in
+ * user without a user document (a sign-up whose write never landed) gets one before the main
+ * container, which reads it everywhere, is shown.
  */
 export default function App() {
   const [signedIn, setSignedIn] = useState(false);
 
-  useEffect(
-    () =>
-      onAuthStateChanged(authentication, (user) => {
-        log('Auth state:', user ? 'signed in' : 'signed out');
-        setSignedIn(!!user);
-      }),
-    [],
-  );
+  useEffect(() => {
+    // Only the latest report may switch: a sign-out during the check wins over it.
+    let report = 0;
+    return onAuthStateChanged(authentication, (user) => {
+      log('Auth state:', user ? 'signed in' : 'signed out');
+      const mine = ++report;
+      if (!user) {
+        setSignedIn(false);
+        return;
+      }
+      void userDocumentSettled(user).then(() => {
+        if (mine === report) setSignedIn(true);
+      });
+    });
+  }, []);
 
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
