@@ -349,7 +349,7 @@ type Child = Node | string | null | undefined | false;
           el(
             'p',
             { class: 'muted small' },
-            `${String(p.commentCount ?? 0)} comments · ${p.postId}`,
+            `${String(p.commentCount ?? 0)} comment${p.commentCount === 1 ? '' : 's'} · ${p.postId}`,
           ),
           ...p.items.map((item) => {
             const status = el('div');

@@ -23,9 +23,11 @@ function consoleScript(): string {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- only needed on first request
   const ts = require('typescript') as typeof import('typescript');
   const source = fs.readFileSync(path.join(__dirname, 'console-client.ts'), 'utf8');
-  script = ts.transpileModule(source, {
-    compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext },
-  }).outputText;
+  script = ts
+    .transpileModule(source, {
+      compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext },
+    })
+    .outputText.replace(/^export \{\};?\s*$/m, ''); // a classic script, not a module
   return script;
 }
 
