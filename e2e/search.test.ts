@@ -12,16 +12,7 @@ import fs from 'node:fs';
 import { WebSocket } from 'ws';
 
 import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
-import {
-  CelebImageFields,
-  Paths,
-  SelfieFields,
-  StoragePaths,
-  UserFields,
-  Validated,
-  ValidationDocs,
-  ValidationFields,
-} from '@/backend/schema';
+import { CelebImageFields, Paths, SelfieFields, StoragePaths } from '@/backend/schema';
 import { SearchTexts as T } from '@/screens/search/texts';
 import { createPhotoServices } from '@/services/client';
 import { DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
@@ -45,9 +36,8 @@ async function signedInClient(account: Account): Promise<LocalEngine> {
 }
 
 /**
- * The verification the app files after its two photo steps, done from Node as the same user:
- * the face service's embedding of the selfie, the identity photo through the upload service,
- * then one batch with the owner-only selfie document and `validated` = 1, and the review queue.
+ * The verification the app sends after its two photo steps, done from Node as the same user:
+ * the identity photo, then the selfie, through the upload service, which files the application.
  * (Done here rather than through the profile screens so this journey depends on the search
  * screens alone.) Resolves with the user's uid.
  */
@@ -69,25 +59,13 @@ async function submitVerification(engine: LocalEngine): Promise<string> {
   const photo = { uri: await facePhotoPath('personA1'), name: user.uid, type: 'image/jpeg' };
   const uploaded = await services.uploadVerificationPhoto(photo);
   expect(uploaded).toEqual({ success: true });
-  const selfie = await services.processFace({
+  // The upload service embeds the selfie and files the application (1, queue) itself.
+  const filed = await services.uploadVerificationSelfie({
     uri: await facePhotoPath('personA2'),
     name: user.uid,
     type: 'image/jpeg',
   });
-  if (!selfie.success) throw new Error(`face service: ${selfie.error}`);
-
-  const db = engine.db;
-  const batch = engine.writeBatch(db);
-  batch.set(engine.doc(db, ...Paths.userSelfie(user.uid)), {
-    [SelfieFields.userSelfieVector]: selfie.embedding,
-  });
-  batch.update(engine.doc(db, ...Paths.user(user.uid)), {
-    [UserFields.validated]: Validated.applicationReceived,
-  });
-  await batch.commit();
-  await engine.updateDoc(engine.doc(db, ...Paths.validation(ValidationDocs.requested)), {
-    [ValidationFields.uid]: engine.arrayUnion(user.uid),
-  });
+  expect(filed).toEqual({ success: true });
   return user.uid;
 }
 

@@ -16,40 +16,30 @@ import { Tabs } from '@/app/routes';
 import { collection, db, getDocs } from '@/backend/operations';
 import { CelebImageFields, Paths, Validated } from '@/backend/schema';
 import { joinPilot } from '@/backend/users';
-import { submitApplication } from '@/screens/profile/verification';
 import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
 import { DEMO_FACES } from '@/server/admin/demo-faces';
 
 import { Providers } from './navigation';
 import { signUpUser } from './profile-kit';
-import { staffQueue, staffSetValidated } from './staff-routes';
+import { staffSetValidated } from './staff-routes';
+import { fileApplication, replaceStoredSelfie } from './verification';
 
 /** A fresh signed-in user with the sign-up document (options as for `signUpUser`). */
 export const signUpSearchUser = signUpUser;
 
 /**
- * The verification the app files after its photo steps (selfie document and 1 in one batch, then
- * the review queue), through the app's own function. That one does not wait for its writes, so
- * this waits until staff see the application in the queue with 1, which needs both to have landed.
+ * Moves a new user (state 0) along the real path to `state`: a real selfie for 1, staff for 2
+ * and 4, the app's own write for 3. With `selfieVector`, that replaces the stored template.
  */
-export async function fileApplication(uid: string, selfieVector: number[]): Promise<void> {
-  submitApplication(uid, selfieVector);
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const entry = (await staffQueue()).find((e) => e.uid === uid);
-    if (entry?.validated === Validated.applicationReceived) return;
-    if (Date.now() > deadline) throw new Error(`the application of ${uid} never reached staff`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** Moves a new user (state 0) along the real path to `state`. */
 export async function bringToState(
   uid: string,
   state: 0 | 1 | 2 | 3 | 4,
-  selfieVector: number[] = [0.5, -0.25, 1],
+  selfieVector?: number[],
 ): Promise<void> {
-  if (state >= 1) await fileApplication(uid, selfieVector);
+  if (state >= 1) {
+    await fileApplication(uid);
+    if (selfieVector) replaceStoredSelfie(uid, selfieVector);
+  }
   if (state >= 2) await staffSetValidated(uid, 2);
   if (state >= 3) {
     await joinPilot(uid);

@@ -5,6 +5,7 @@ import { settings } from '@/backend/config';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths, SelfieFields, UserFields } from '@/backend/schema';
 import { launchCamera } from '@/platform/imagePicker';
+import { euclidean } from '@/screens/search/euclidean';
 import { FaceMessages } from '@/server/face/service';
 import { processFace } from '@/services';
 import { holdRequests, takeSentRequests } from '@/test/native-network';
@@ -14,6 +15,7 @@ import {
   openProfileRoute,
   pressForPhoto,
   setUpPhotoSuite,
+  signOutUser,
 } from '@/test/profile-kit';
 import { staffQueue } from '@/test/staff-routes';
 
@@ -63,7 +65,7 @@ describe('UploadVerifySelfie', () => {
     expect(screen.getByText('Take a Photo')).toBeTruthy();
   });
 
-  it('files the application as soon as "Use Photo" is pressed: embedding, state and queue', async () => {
+  it('shows "Continue" only once the server has filed the application with its own embedding', async () => {
     const { uid, nav } = await openStep2();
     const photo = await cameraPhoto('personA2', 'selfie.jpeg');
     takeSentRequests();
@@ -79,18 +81,20 @@ describe('UploadVerifySelfie', () => {
     const usePhoto = await screen.findByText('Use Photo');
     expect(screen.getAllByText('Uploaded Successfully!')).toHaveLength(2);
 
-    // Stored at once: "Continue" shows while the selfie upload is still in flight.
+    // While the selfie is on its way: no success text, nothing filed, one request however often
+    // "Use Photo" is pressed.
     const releaseStore = holdRequests(STORE_SELFIE);
     fireEvent.press(usePhoto);
-    expect(screen.getByText('Continue')).toBeTruthy();
+    fireEvent.press(usePhoto);
+    expect(await screen.findByTestId('busy')).toBeTruthy();
+    expect(screen.getByText('Please Wait...')).toBeTruthy();
+    expect(screen.queryByText('Continue')).toBeNull();
     expect(screen.queryByText('Use Photo')).toBeNull();
-
-    await waitFor(async () =>
-      expect(await application(uid)).toMatchObject({ validated: 1, inQueue: 1 }),
-    );
+    expect(await application(uid)).toMatchObject({ validated: 0, inQueue: 0 });
     releaseStore();
-    await waitFor(() => expect(message()).toHaveTextContent('Upload Successfully!'));
 
+    await waitFor(() => expect(message()).toHaveTextContent('Upload Successfully!'));
+    expect(screen.getByText('Continue')).toBeTruthy();
     expect(takeSentRequests()).toEqual([
       {
         url: FACE_CHECK,
@@ -107,21 +111,20 @@ describe('UploadVerifySelfie', () => {
       },
     ]);
 
-    // The embedding kept (privately) is the one the service gives for this photo.
-    const expected = await processFace({ uri: photo.uri, name: 'again.jpg', type: 'image/jpeg' });
-    if (!expected.success) throw new Error(expected.error);
-    expect(await application(uid)).toEqual({
-      validated: 1,
-      embedding: expected.embedding,
-      inQueue: 1,
-      leakedIntoUserDoc: false,
-    });
+    // Filed by the server: the template is private, and close to this photo's own embedding
+    // (the server embeds the picture it stored, re-encoded).
+    const filed = await application(uid);
+    expect(filed).toMatchObject({ validated: 1, inQueue: 1, leakedIntoUserDoc: false });
+    const own = await processFace({ uri: photo.uri, name: 'again.jpg', type: 'image/jpeg' });
+    if (!own.success) throw new Error(own.error);
+    expect(euclidean(filed.embedding as number[], own.embedding)).toBeLessThan(1);
 
     fireEvent.press(screen.getByText('Continue'));
     expect(focused(nav)).toEqual({ name: ProfileRoutes.UploadSelfie, params: undefined });
+    expect(await screen.findByText('Verification Submitted! ')).toBeTruthy();
   });
 
-  it('says "Upload ERROR!" when the selfie is not stored, keeps the application, and files it again', async () => {
+  it('says "Upload ERROR!" when the selfie is not stored, files nothing, and lets the user try again', async () => {
     const { uid } = await openStep2();
     const photo = await cameraPhoto('personA2');
     await takePhoto(photo, 'image/jpeg');
@@ -129,22 +132,35 @@ describe('UploadVerifySelfie', () => {
 
     photo.spoil();
     fireEvent.press(usePhoto);
-    expect(screen.getByText('Continue')).toBeTruthy();
     await waitFor(() => expect(message()).toHaveTextContent('Upload ERROR!'));
     expect(screen.getByText('Use Photo')).toBeTruthy();
     expect(screen.getByText('Uploaded Successfully!')).toBeTruthy();
     expect(screen.queryByText('Continue')).toBeNull();
-    // Not rolled back.
-    await waitFor(async () =>
-      expect(await application(uid)).toMatchObject({ validated: 1, inQueue: 1 }),
-    );
+    expect(await application(uid)).toEqual({
+      validated: 0,
+      embedding: undefined,
+      inQueue: 0,
+      leakedIntoUserDoc: false,
+    });
 
     photo.restore();
     fireEvent.press(screen.getByText('Use Photo'));
     await waitFor(() => expect(message()).toHaveTextContent('Upload Successfully!'));
     expect(screen.getByText('Continue')).toBeTruthy();
-    // Written again; the uid stays in the queue once.
     expect(await application(uid)).toMatchObject({ validated: 1, inQueue: 1 });
+  });
+
+  it('says "Upload ERROR!" and sends nothing when nobody is signed in any more', async () => {
+    await openStep2();
+    await takePhoto(await cameraPhoto('personA2'), 'image/jpeg');
+    const usePhoto = await screen.findByText('Use Photo');
+    await act(() => signOutUser());
+    takeSentRequests();
+    fireEvent.press(usePhoto);
+    await waitFor(() => expect(message()).toHaveTextContent('Upload ERROR!'));
+    expect(screen.getByText('Use Photo')).toBeTruthy();
+    expect(screen.queryByText('Continue')).toBeNull();
+    expect(takeSentRequests()).toEqual([]);
   });
 
   it('starts again from "Take a Photo" when the camera is cancelled', async () => {

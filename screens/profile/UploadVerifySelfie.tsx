@@ -1,30 +1,31 @@
-import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import { ProfileRoutes } from '@/app/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
-import { log } from '@/platform/log';
+import { log, logError } from '@/platform/log';
 import { uploadVerificationSelfie } from '@/services';
+import { colors } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
 import { StepMessage, StepPicture, stepStyles } from './StepPicture';
 import { useFaceCapture } from './useFaceCapture';
-import { submitApplication } from './verification';
 
 const example = require('@/assets/verify2.jpg');
 
 /**
- * Step 2 of verification: the selfie. Its face embedding becomes the user's private search
- * template, and submitting it files the application for review.
+ * Step 2 of verification: the selfie. The upload service that stores it also computes its face
+ * embedding (the user's private search template) and files the application for review, so the
+ * step counts as done only once the service has accepted it.
  */
 export function UploadVerifySelfie({
   navigation,
 }: ProfileScreenProps<typeof ProfileRoutes.UploadVerifySelfie>) {
   // route.params.verificationPhoto arrives from step 1; this step has no use for it.
   const uid = useAuthUser()?.uid ?? '';
-  const { photoTaken, faceFound, message, setMessage, photoUri, embedding, alive, handleCamera } =
+  const { photoTaken, faceFound, message, setMessage, photoUri, alive, handleCamera } =
     useFaceCapture({
       faceFile: (photo) => ({ uri: photo.uri, name: photo.fileName, type: photo.type }),
       onPhoto: (photo) => {
@@ -34,21 +35,29 @@ export function UploadVerifySelfie({
       errorLabel: 'error:',
     });
   const [stored, setStored] = useState(false);
+  const [sending, setSending] = useState(false);
+  // One upload per press: a second tap while the first is on its way does nothing.
+  const inFlight = useRef(false);
 
-  const getData = () => {
-    const upload = uploadVerificationSelfie({ uri: photoUri, name: uid, type: 'image/jpg' });
-    // The application is filed at once, whatever the upload's reply; a retry files it again.
-    submitApplication(uid, embedding);
-    setStored(true);
-    void upload.then((reply) => {
-      if (!alive.current) return;
-      if (reply.success) {
-        setMessage('Upload Successfully!');
-      } else {
-        setMessage('Upload ERROR!');
-        setStored(false);
-      }
-    });
+  const getData = async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setSending(true);
+    // Without a signed-in user there is nobody to file for; the upload would be refused anyway.
+    const reply = uid
+      ? await uploadVerificationSelfie({ uri: photoUri, name: uid, type: 'image/jpg' })
+      : null;
+    inFlight.current = false;
+    if (!alive.current) return;
+    setSending(false);
+    if (reply?.success) {
+      setMessage('Upload Successfully!');
+      setStored(true);
+    } else {
+      logError('Cannot submit verification:', reply ? reply.error : 'no signed-in user');
+      setMessage('Upload ERROR!');
+      setStored(false);
+    }
   };
 
   let actions;
@@ -56,6 +65,13 @@ export function UploadVerifySelfie({
     actions = <PrimaryButton title="Take a Photo" onPress={handleCamera} />;
   } else if (!faceFound) {
     actions = <Text style={stepStyles.waitText}>Please Wait...</Text>;
+  } else if (sending) {
+    actions = (
+      <View style={stepStyles.wait}>
+        <ActivityIndicator color={colors.highlight} testID="busy" />
+        <Text style={stepStyles.waitText}>Please Wait...</Text>
+      </View>
+    );
   } else if (!stored) {
     actions = (
       <>

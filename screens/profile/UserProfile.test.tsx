@@ -10,9 +10,9 @@ import { installNativeNetwork } from '@/test/native-network';
 import { Providers } from '@/test/navigation';
 import { cameraPhoto, focused, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
 import { staffSetValidated } from '@/test/staff-routes';
+import { fileApplication } from '@/test/verification';
 
 import { readProfile, renderVerificationStatus } from './UserProfile';
-import { submitApplication } from './verification';
 
 jest.setTimeout(60_000);
 installNativeNetwork();
@@ -92,8 +92,8 @@ describe('UserProfile on the real backend', () => {
     expect(screen.getByTestId('profile-flame-count')).toHaveTextContent('0');
     expect(await screen.findByText('Verify My Account 👈')).toBeTruthy();
 
-    // The application (what step 2 files): 0 → 1.
-    submitApplication(uid, [0.5, -1.25, 2]);
+    // The application (what the upload service files with the selfie): 0 → 1.
+    await act(() => fileApplication(uid));
     expect(await screen.findByText('Verification requested, result pending')).toBeTruthy();
     fireEvent.press(screen.getByText('Verification requested, result pending'));
     expect(focused(nav).name).toBe(ProfileRoutes.UserProfile);

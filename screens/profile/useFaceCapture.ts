@@ -24,7 +24,6 @@ export function useFaceCapture({
   const [faceFound, setFaceFound] = useState(false);
   const [message, setMessage] = useState('');
   const [photoUri, setPhotoUri] = useState('');
-  const [embedding, setEmbedding] = useState<number[]>([]);
   const cameraOpen = useRef(false);
   // Replies that arrive after the step has gone draw nothing.
   const alive = useRef(true);
@@ -51,7 +50,6 @@ export function useFaceCapture({
       if (!alive.current) return;
       if (reply.success) {
         setMessage('Uploaded Successfully!');
-        setEmbedding(reply.embedding);
         setFaceFound(true);
         return;
       }
@@ -69,5 +67,5 @@ export function useFaceCapture({
     }
   };
 
-  return { photoTaken, faceFound, message, setMessage, photoUri, embedding, alive, handleCamera };
+  return { photoTaken, faceFound, message, setMessage, photoUri, alive, handleCamera };
 }

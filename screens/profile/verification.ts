@@ -1,15 +1,7 @@
-/** What both verification steps share: their failure wording and the filing of the application. */
-import { errorCode } from '@/backend/errors';
-import { arrayUnion, db, doc, updateDoc, writeBatch } from '@/backend/operations';
-import {
-  Paths,
-  SelfieFields,
-  UserFields,
-  Validated,
-  ValidationDocs,
-  ValidationFields,
-} from '@/backend/schema';
-import { logError } from '@/platform/log';
+/**
+ * What both verification steps share: their failure wording. The application itself is filed
+ * by the upload service when it accepts the selfie; the app writes none of it.
+ */
 import type { Failure } from '@/services';
 
 /** Shown when no photo came back, or the face check could not be asked or gave no usable reply. */
@@ -22,25 +14,4 @@ export const CAMERA_FAILED = 'Upload Error, try again';
  */
 export function faceRefusal(reply: Failure): string | null {
   return reply.reason === 'rejected' && reply.error.trim() ? reply.error : null;
-}
-
-/**
- * Files the verification application: the selfie's embedding goes to the owner-only selfie
- * document and `validated` becomes 1 in one batch, so the template and the state never disagree;
- * then the uid joins the review queue. Neither write is waited for or reported to the user.
- */
-export function submitApplication(uid: string, embedding: number[]): void {
-  if (!uid) {
-    logError('Cannot submit verification:', 'no signed-in user');
-    return;
-  }
-  const batch = writeBatch(db);
-  batch.set(doc(db, ...Paths.userSelfie(uid)), { [SelfieFields.userSelfieVector]: embedding });
-  batch.update(doc(db, ...Paths.user(uid)), {
-    [UserFields.validated]: Validated.applicationReceived,
-  });
-  batch.commit().catch((e) => logError('Cannot submit verification:', errorCode(e)));
-  updateDoc(doc(db, ...Paths.validation(ValidationDocs.requested)), {
-    [ValidationFields.uid]: arrayUnion(uid),
-  }).catch((e) => logError('Cannot join the review queue:', errorCode(e)));
 }

@@ -12,6 +12,7 @@ import type { ComponentType } from 'react';
 import { SearchRoutes } from '@/app/routes';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths } from '@/backend/schema';
+import { installNativeNetwork } from '@/test/native-network';
 import { mountStack, Providers } from '@/test/navigation';
 import { focused, signOutUser } from '@/test/profile-kit';
 import { bringToState, signUpSearchUser } from '@/test/search-kit';
@@ -27,6 +28,8 @@ import { SearchTexts as T } from './texts';
 import { UploadImage } from './UploadImage';
 
 jest.setTimeout(60_000);
+// Users reach state 4 with a real selfie, sent the way the phone sends it.
+installNativeNetwork();
 
 afterEach(signOutUser);
 

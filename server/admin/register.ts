@@ -9,9 +9,11 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendHandle } from '@/server/backend/api';
 import { defaultDataDir } from '@/server/backend/settings';
 import { createTokenVerifier } from '@/server/face/auth';
+import { poolEmbedder, remoteEmbedder } from '@/server/face/embedder';
 import { createFacePool, type FacePool } from '@/server/face/pool';
 import { faceService } from '@/server/face/service';
 import { faceSettings, type FaceSettings } from '@/server/face/settings';
+import { createApplications } from '@/server/upload/applications';
 import { uploadService } from '@/server/upload/service';
 import { uploadSettings, type UploadSettings } from '@/server/upload/settings';
 import { createPictureStore } from '@/server/upload/store';
@@ -83,6 +85,11 @@ export function registerPhotoServices(
     verify,
     store: createPictureStore(upload.backend, backend),
     settings: upload,
+    // One machine shares the face pool; a face service deployed apart is asked over HTTP.
+    embed: upload.faceServiceUrl
+      ? remoteEmbedder(upload.faceServiceUrl, upload.faceTimeoutMs)
+      : poolEmbedder(pool, face),
+    applications: createApplications(upload.backend, backend),
   });
   app.register(adminRoutes, {
     prefix: options.adminPrefix ?? '/admin',

@@ -323,75 +323,63 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     path: user(bob),
     data: { validated: 3 },
   });
-  allow(
-    'selfie submitted: validated 0 to 1 with the embedding in the same batch',
-    'alice',
-    selfieBatch(alice),
-    {
-      after: {
-        [user(alice)]: { validated: 1 },
-        [selfie(alice)]: { userSelfieVector: [0.1, 0.2, 0.3] },
-      },
-    },
-  );
-  allow(
-    'selfie submitted again while the application is pending ("Use Photo" pressed again)',
-    'alice',
-    selfieBatch(alice),
-    {
-      before: worldWith({
-        [user(alice)]: userDoc(alice, 'alice1', { validated: 1 }),
-        [selfie(alice)]: { userSelfieVector: [9, 9, 9] },
-      }),
-    },
-  );
-  refuse('validated 0 to 1 without the embedding', 'alice', {
+  // The selfie's embedding, validated = 1 and the queue entry come only from the upload service,
+  // which computes the embedding from the selfie it stores: a client can claim none of them.
+  const VALIDATED_VALUES: (number | null)[] = [null, 0, 1, 2, 3, 4];
+  for (const value of VALIDATED_VALUES) {
+    const state = value === null ? 'no validated field' : `validated ${value}`;
+    const alice0 = userDoc(alice, 'alice1', value === null ? {} : { validated: value });
+    if (value === null) delete alice0.validated;
+    const from = { before: worldWith({ [user(alice)]: alice0 }) };
+    refuse(
+      `a client writing its own selfie embedding (${state})`,
+      'alice',
+      { op: 'set', path: selfie(alice), data: { userSelfieVector: [0.5, 0.5, 0.5] } },
+      from,
+    );
+    refuse(
+      `a client writing its own embedding together with validated 1 (${state})`,
+      'alice',
+      selfieBatch(alice),
+      from,
+    );
+    refuse(
+      `a client replacing a stored embedding (${state})`,
+      'alice',
+      { op: 'update', path: selfie(alice), data: { userSelfieVector: [7, 7, 7] } },
+      { before: worldWith({ [user(alice)]: alice0, [selfie(alice)]: { userSelfieVector: [1] } }) },
+    );
+  }
+  refuse('validated 0 to 1 without a selfie', 'alice', {
     op: 'update',
     path: user(alice),
     data: { validated: 1 },
   });
-  refuse('the embedding written alone while not yet applying', 'alice', {
-    op: 'set',
-    path: selfie(alice),
-    data: { userSelfieVector: [0.1, 0.2, 0.3] },
-  });
-  refuse('an embedding that is not a list of numbers', 'alice', selfieBatch(alice, 'a face'));
-  refuse('an admitted user swapping in another face embedding', 'carol', {
-    op: 'set',
-    path: selfie(carol),
-    data: { userSelfieVector: [7, 7, 7] },
-  });
   refuse(
-    'an admitted user swapping the embedding together with validated 1',
-    'carol',
-    selfieBatch(carol),
+    'validated 0 to 1 on an embedding stored before (a declined application)',
+    'alice',
+    { op: 'update', path: user(alice), data: { validated: 1 } },
+    { before: worldWith({ [selfie(alice)]: { userSelfieVector: [0.1, 0.2, 0.3] } }) },
   );
   refuse("writing another user's selfie embedding", 'mallory', {
     op: 'set',
     path: selfie(alice),
     data: { userSelfieVector: [0.1, 0.2, 0.3] },
   });
+  refuse('deleting ones own selfie embedding', 'carol', { op: 'delete', path: selfie(carol) });
   refuse('another document in the private folder', 'alice', {
     op: 'set',
     path: `${user(alice)}/${Collections.private}/notes`,
     data: { text: 'x' },
   });
-  refuse('the embedding with an extra field', 'alice', {
-    op: 'batch',
-    writes: [
-      { op: 'update', path: user(alice), data: { validated: 1 } },
-      { op: 'set', path: selfie(alice), data: { userSelfieVector: [1], note: 'x' } },
-    ],
-  });
 
   // ---- validation/requested --------------------------------------------------------------------
-  allow(
-    'selfie submitted: the user joins the review queue',
-    'alice',
-    { op: 'update', path: requested, data: { uid: union(alice.uid) } },
-    { after: { [requested]: { uid: [bob.uid, alice.uid] } } },
-  );
-  allow('joining the review queue again keeps one entry', 'bob', {
+  refuse('a client putting itself in the review queue', 'alice', {
+    op: 'update',
+    path: requested,
+    data: { uid: union(alice.uid) },
+  });
+  refuse('a client already queued adding itself again', 'bob', {
     op: 'update',
     path: requested,
     data: { uid: union(bob.uid) },

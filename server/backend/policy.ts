@@ -16,9 +16,7 @@ import {
   CommentFields,
   MessageFields,
   PostFields,
-  SELFIE_DOC_ID,
   SIGNUP_FIELDS,
-  SelfieFields,
   StoragePrefixes,
   TextLimits,
   UserFields,
@@ -121,17 +119,14 @@ function validSignUp(uid: string, email: string | null, after: Data): boolean {
 }
 
 /**
- * The verification steps a user takes alone: 0 → 1 with the selfie's embedding stored in the same
- * write, and 2 → 3 (joining the pilot). 2 and 4 come from staff.
+ * The one verification step a user takes alone: 2 → 3 (joining the pilot). 1 comes with the
+ * selfie from the upload service, 2 and 4 from staff.
  */
-function validatedStep(uid: string, before: Data, after: Data, lookup: Lookup): boolean {
-  const from = before[UserFields.validated];
-  const to = after[UserFields.validated];
-  if (from === Validated.notVerified && to === Validated.applicationReceived) {
-    const selfie = lookup.getAfter(selfiePath(uid));
-    return selfie !== null && isList(selfie[SelfieFields.userSelfieVector]);
-  }
-  return from === Validated.verified && to === Validated.joinedPilot;
+function validatedStep(before: Data, after: Data): boolean {
+  return (
+    before[UserFields.validated] === Validated.verified &&
+    after[UserFields.validated] === Validated.joinedPilot
+  );
 }
 
 /**
@@ -153,14 +148,14 @@ function answersRequests(before: Data, after: Data): boolean {
   );
 }
 
-function ownerUpdate(uid: string, before: Data, after: Data, lookup: Lookup): boolean {
+function ownerUpdate(before: Data, after: Data): boolean {
   const keys = changedKeys(before, after);
   const F = UserFields;
   return (
     hasOnly(keys, [F.token, F.username, F.validated, F.friendRequest, F.friends]) &&
     (!keys.has(F.token) || isString(after[F.token])) &&
     (!keys.has(F.username) || isString(after[F.username])) &&
-    (!keys.has(F.validated) || validatedStep(uid, before, after, lookup)) &&
+    (!keys.has(F.validated) || validatedStep(before, after)) &&
     (!(keys.has(F.friendRequest) || keys.has(F.friends)) || answersRequests(before, after))
   );
 }
@@ -188,10 +183,8 @@ function otherUpdate(me: string, before: Data, after: Data): boolean {
 }
 
 const userPath = (uid: string) => `${Collections.user}/${uid}`;
-const selfiePath = (uid: string) =>
-  `${Collections.user}/${uid}/${Collections.private}/${SELFIE_DOC_ID}`;
 
-function decideUser(req: PolicyRequest, me: string, uid: string, lookup: Lookup): boolean {
+function decideUser(req: PolicyRequest, me: string, uid: string): boolean {
   const { op, before, after } = req;
   switch (op) {
     // Every signed-in user: the user search lists them, the community and chat show names.
@@ -202,45 +195,19 @@ function decideUser(req: PolicyRequest, me: string, uid: string, lookup: Lookup)
       return me === uid && after !== null && validSignUp(uid, req.email, after);
     case 'update':
       if (before === null || after === null) return false;
-      return me === uid ? ownerUpdate(uid, before, after, lookup) : otherUpdate(me, before, after);
+      return me === uid ? ownerUpdate(before, after) : otherUpdate(me, before, after);
     default:
       return false;
   }
 }
 
 /**
- * The selfie's face embedding: the owner's alone. It may be (re)submitted while the application is
- * new or pending, always together with validated = 1, and is frozen once staff have decided.
+ * The owner-only folder. The selfie's face embedding in it is read by its owner and written only
+ * by the upload service, from the selfie it stores: no client write of it is accepted.
  */
-function decidePrivate(
-  req: PolicyRequest,
-  me: string,
-  uid: string,
-  docId: string | null,
-  lookup: Lookup,
-): boolean {
+function decidePrivate(req: PolicyRequest, me: string, uid: string): boolean {
   if (me !== uid) return false;
-  switch (req.op) {
-    case 'get':
-    case 'list':
-      return true;
-    case 'create':
-    case 'update': {
-      const after = req.after;
-      if (docId !== SELFIE_DOC_ID || after === null) return false;
-      const validatedNow = lookup.get(userPath(uid))?.[UserFields.validated];
-      const validatedAfter = lookup.getAfter(userPath(uid))?.[UserFields.validated];
-      return (
-        exactKeys(after, [SelfieFields.userSelfieVector]) &&
-        isList(after[SelfieFields.userSelfieVector]) &&
-        (validatedNow === Validated.notVerified ||
-          validatedNow === Validated.applicationReceived) &&
-        validatedAfter === Validated.applicationReceived
-      );
-    }
-    default:
-      return false;
-  }
+  return req.op === 'get' || req.op === 'list';
 }
 
 // ---- messages/{owner}/… -------------------------------------------------------------------------
@@ -450,15 +417,6 @@ function decideChats(req: PolicyRequest): boolean {
 
 // ---- validation/… -------------------------------------------------------------------------------
 
-/** Appends `value` once to the array `field`; a repeat changes nothing and is fine. */
-function appendsOnce(before: Data, after: Data, field: string, value: string): boolean {
-  const keys = changedKeys(before, after);
-  if (!hasOnly(keys, [field])) return false;
-  if (keys.size === 0) return true;
-  const list0 = listOr(before, field);
-  return isList(list0) && !contains(list0, value) && valuesEqual(after[field], [...list0, value]);
-}
-
 function appendsOneString(before: Data, after: Data, field: string): boolean {
   const keys = changedKeys(before, after);
   if (!hasOnly(keys, [field])) return false;
@@ -500,8 +458,7 @@ function decideValidation(req: PolicyRequest, me: string, docId: string, lookup:
         (!(me in map1) || isList(map1[me]))
       );
     }
-    case ValidationDocs.requested:
-      return update && appendsOnce(before, after, ValidationFields.uid, me);
+    // The review queue is filled by the upload service with the selfie, never by clients.
     case ValidationDocs.reportUser:
       return update && reportsOnePost(before, after, lookup);
     default:
@@ -522,9 +479,9 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
 
   switch (s[0]) {
     case Collections.user:
-      if (s.length <= 2) return decideUser(req, me, s[1] ?? '', lookup);
+      if (s.length <= 2) return decideUser(req, me, s[1] ?? '');
       if (s[2] === Collections.private && s.length <= 4) {
-        return decidePrivate(req, me, s[1], s[3] ?? null, lookup);
+        return decidePrivate(req, me, s[1]);
       }
       return false;
     case Collections.messages:

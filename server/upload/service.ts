@@ -1,21 +1,27 @@
 /**
  * The image-upload service: stores the verification photo, the verification selfie and the
- * profile picture of the signed-in user, re-encoded so no metadata (EXIF, GPS) is kept.
+ * profile picture of the signed-in user, re-encoded so no metadata (EXIF, GPS) is kept. The
+ * selfie also files the verification application, with the embedding of the stored picture.
  */
 import type { FastifyInstance } from 'fastify';
 
 import { StoragePaths } from '@/backend/schema';
-import type { TokenVerifier } from '@/server/face/auth';
+import { bearerToken, type TokenVerifier } from '@/server/face/auth';
+import type { Embedder } from '@/server/face/embedder';
 import { reencodeJpeg } from '@/server/face/decode';
 import { ServiceFailure } from '@/server/face/failure';
 import { callerOf, readImagePart, setupPhotoScope } from '@/server/face/http';
 
+import type { Applications, Filing } from './applications';
 import type { UploadSettings } from './settings';
 import type { PictureStore } from './store';
 
 export const UploadMessages = {
   notYours:
     'This photo can only be saved for the account that is signed in. Please sign in again, then try again.',
+  noUser:
+    'Your account is not fully set up yet. Please sign out and sign in again, then send your selfie again.',
+  decided: 'Your verification has already been reviewed, so there is no selfie to send.',
 } as const;
 
 export type UploadReply = { success: true } | { success: false; error: string };
@@ -31,10 +37,21 @@ export interface UploadServiceOptions {
   verify: TokenVerifier;
   store: PictureStore;
   settings: UploadSettings;
+  /** The face service's embedding of a photo (same model and settings as its "/process/"). */
+  embed: Embedder;
+  applications: Applications;
 }
 
 // A uid becomes one path segment; the token issuer never makes other ones, but check anyway.
 const SAFE_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+
+function refuseFiling(filing: Filing): void {
+  if (filing.ok) return;
+  throw new ServiceFailure(
+    409,
+    filing.reason === 'no-user' ? UploadMessages.noUser : UploadMessages.decided,
+  );
+}
 
 export async function uploadService(scope: FastifyInstance, options: UploadServiceOptions) {
   const { settings, store } = options;
@@ -48,13 +65,21 @@ export async function uploadService(scope: FastifyInstance, options: UploadServi
       if (part.filename !== uid || !SAFE_SEGMENT.test(uid)) {
         throw new ServiceFailure(403, UploadMessages.notYours);
       }
+      const selfie = endpoint === '/selfieupload/';
+      if (selfie) refuseFiling(await options.applications.check(uid));
       const clean = await reencodeJpeg(part.bytes, {
         maxBytes: settings.maxBytes,
         maxPixels: settings.maxPixels,
         maxSide: settings.maxSide,
         quality: settings.jpegQuality,
       });
+      // The template is the face of the picture staff will see, never a number a client sent.
+      const face = selfie
+        ? await options.embed(clean, bearerToken(request.headers.authorization) ?? '')
+        : null;
+      if (face && !face.success) throw new ServiceFailure(422, face.error);
       await store.put(pathOf(uid), clean, 'image/jpeg');
+      if (face?.success) refuseFiling(await options.applications.file(uid, face.embedding));
       const result: UploadReply = { success: true };
       return reply.send(result);
     });

@@ -1,17 +1,29 @@
 /** The image-upload service on a real server: who may store what, where, and in what form. */
 import sharp from 'sharp';
 
-import { StoragePaths } from '@/backend/schema';
+import {
+  Paths,
+  SelfieFields,
+  StoragePaths,
+  UserFields,
+  ValidationDocs,
+  ValidationFields,
+} from '@/backend/schema';
 import { AuthMessages } from '@/server/face/auth';
 import { PhotoMessages } from '@/server/face/decode';
+import { poolEmbedder, remoteEmbedder } from '@/server/face/embedder';
 import { ServerMessages } from '@/server/face/http';
-import { facePhoto } from '@/test/faces';
+import { FaceMessages } from '@/server/face/service';
+import { faceSettings } from '@/server/face/settings';
+import { poolFor } from '@/server/admin/register';
+import { facePhoto, type FacePhoto } from '@/test/faces';
 import {
   postPhoto,
   startPhotoServer,
   type PhotoServer,
   type TestAccount,
 } from '@/test/photo-server';
+import { signUpDoc } from '@/test/user-doc';
 
 import { UploadMessages } from './service';
 
@@ -24,7 +36,16 @@ let bob: TestAccount;
 beforeAll(async () => {
   photos = await startPhotoServer({ NERITH_FACE_WORKERS: '1' });
   [alice, bob] = await Promise.all([photos.signUp(), photos.signUp()]);
+  for (const account of [alice, bob]) writeUserDoc(account);
 });
+
+/** The user document sign-up writes, with `validated` as given. */
+function writeUserDoc(account: TestAccount, validated = 0) {
+  photos.server.backend.docs.set(Paths.user(account.uid).join('/'), {
+    ...signUpDoc(account.uid, account.email),
+    [UserFields.validated]: validated,
+  });
+}
 
 afterAll(async () => {
   await photos?.close();
@@ -33,16 +54,17 @@ afterAll(async () => {
 const stored = () => photos.server.backend.storage.list('').sort();
 const url = (endpoint: string) => `${photos.url}/upload${endpoint}`;
 
-const ENDPOINTS: [string, (uid: string) => string][] = [
-  ['/process/', StoragePaths.verificationPhoto],
-  ['/selfieupload/', StoragePaths.verificationSelfie],
-  ['/changeprofilepic/', StoragePaths.profilePhoto],
+// The selfie must hold exactly one face (it becomes the search template); the others may not.
+const ENDPOINTS: [string, (uid: string) => string, FacePhoto][] = [
+  ['/process/', StoragePaths.verificationPhoto, 'group'],
+  ['/selfieupload/', StoragePaths.verificationSelfie, 'personA1'],
+  ['/changeprofilepic/', StoragePaths.profilePhoto, 'group'],
 ];
 
-describe.each(ENDPOINTS)('%s', (endpoint, pathOf) => {
+describe.each(ENDPOINTS)('%s', (endpoint, pathOf, photo) => {
   test("stores the caller's picture re-encoded, without EXIF, upright", async () => {
-    // The sample photo carries camera EXIF with GPS; turn it sideways by EXIF orientation too.
-    const original = await sharp(await facePhoto('group'))
+    // The group photo carries camera EXIF with GPS; turn it sideways by EXIF orientation too.
+    const original = await sharp(await facePhoto(photo))
       .withMetadata({ orientation: 6 })
       .jpeg()
       .toBuffer();
@@ -193,4 +215,106 @@ test("a large camera photo (several MB, above the server's JSON body limit) is a
     photos.server.backend.storage.get(StoragePaths.profilePhoto(bob.uid))!.bytes,
   ).metadata();
   expect(Math.max(meta.width!, meta.height!)).toBe(2048);
+});
+
+describe('the selfie files the application with the embedding of the stored picture', () => {
+  const docs = () => photos.server.backend.docs;
+  const application = (uid: string) => ({
+    validated: docs().get(Paths.user(uid).join('/'))?.[UserFields.validated],
+    embedding: docs().get(Paths.userSelfie(uid).join('/'))?.[SelfieFields.userSelfieVector],
+    queued: (
+      (docs().get(Paths.validation(ValidationDocs.requested).join('/'))?.[ValidationFields.uid] ??
+        []) as string[]
+    ).filter((u) => u === uid).length,
+    selfieStored: photos.server.backend.storage.get(StoragePaths.verificationSelfie(uid)) !== null,
+  });
+  const sendSelfie = async (account: TestAccount, name: FacePhoto) =>
+    postPhoto(url('/selfieupload/'), await facePhoto(name), {
+      token: account.idToken,
+      filename: account.uid,
+    });
+
+  test("state 1, one queue entry, and the face service's embedding of the stored selfie", async () => {
+    const carol = await photos.signUp();
+    writeUserDoc(carol);
+    expect(await sendSelfie(carol, 'personA2')).toEqual({ status: 200, body: { success: true } });
+
+    const filed = application(carol.uid);
+    expect(filed).toMatchObject({ validated: 1, queued: 1, selfieStored: true });
+    const stored = photos.server.backend.storage.get(StoragePaths.verificationSelfie(carol.uid))!;
+    const check = await postPhoto(`${photos.url}/face/process/`, stored.bytes, {
+      token: carol.idToken,
+      filename: 'stored.jpg',
+    });
+    expect(check.body.success).toBe(true);
+    expect(filed.embedding).toEqual(check.body.embedding);
+
+    // Sending again while pending replaces the template with the new selfie's; one queue entry.
+    expect((await sendSelfie(carol, 'personA1')).body).toEqual({ success: true });
+    const again = application(carol.uid);
+    expect(again).toMatchObject({ validated: 1, queued: 1 });
+    expect(again.embedding).not.toEqual(filed.embedding);
+  });
+
+  test('a queue that was never seeded is created by the first application', async () => {
+    docs().delete(Paths.validation(ValidationDocs.requested).join('/'));
+    const dan = await photos.signUp();
+    writeUserDoc(dan);
+    expect((await sendSelfie(dan, 'personB')).body).toEqual({ success: true });
+    expect(application(dan.uid)).toMatchObject({ validated: 1, queued: 1 });
+  });
+
+  type Refusal = [
+    name: string,
+    validated: number | null,
+    photo: FacePhoto,
+    status: number,
+    error: string,
+  ];
+  const refusals: Refusal[] = [
+    ['no face in the selfie', 0, 'noFace', 422, FaceMessages.noFace],
+    ['several faces in the selfie', 0, 'group', 422, FaceMessages.severalFaces],
+    ['no user document yet', null, 'personA1', 409, UploadMessages.noUser],
+    ['verified already (2)', 2, 'personA1', 409, UploadMessages.decided],
+    ['joined the pilot (3)', 3, 'personA1', 409, UploadMessages.decided],
+    [
+      'admitted to the search (4): the template is frozen',
+      4,
+      'personA1',
+      409,
+      UploadMessages.decided,
+    ],
+  ];
+  test.each(refusals)(
+    '%s: refused, nothing stored or filed',
+    async (_n, validated, photo, status, error) => {
+      const erin = await photos.signUp();
+      if (validated !== null) writeUserDoc(erin, validated);
+      const before = application(erin.uid);
+      expect(await sendSelfie(erin, photo)).toEqual({ status, body: { success: false, error } });
+      expect(application(erin.uid)).toEqual(before);
+      expect(before).toMatchObject({ embedding: undefined, queued: 0, selfieStored: false });
+    },
+  );
+});
+
+test('a face service deployed apart gives the same embedding as the shared pool', async () => {
+  const selfie = await facePhoto('personA2');
+  const remote = remoteEmbedder(`${photos.url}/face`, 30_000);
+  const local = poolEmbedder(poolFor(photos.server.backend)!, faceSettings());
+  const [overHttp, inProcess] = await Promise.all([
+    remote(selfie, alice.idToken),
+    local(selfie, alice.idToken),
+  ]);
+  expect(overHttp.success).toBe(true);
+  expect(overHttp).toEqual(inProcess);
+  // Its refusals come through in its own words; a bad token is its to refuse too.
+  expect(await remote(await facePhoto('noFace'), alice.idToken)).toEqual({
+    success: false,
+    error: FaceMessages.noFace,
+  });
+  await expect(remote(selfie, 'not-a-token')).rejects.toMatchObject({
+    status: 401,
+    message: AuthMessages.invalid,
+  });
 });
