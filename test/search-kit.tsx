@@ -14,7 +14,7 @@ import { act, render } from '@testing-library/react-native';
 
 import { Tabs } from '@/app/routes';
 import { collection, db, getDocs } from '@/backend/operations';
-import { CelebImageFields, Paths, Validated } from '@/backend/schema';
+import { CelebImageFields, Paths } from '@/backend/schema';
 import { joinPilot } from '@/backend/users';
 import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
 import { DEMO_FACES } from '@/server/admin/demo-faces';

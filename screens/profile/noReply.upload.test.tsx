@@ -41,7 +41,7 @@ describe('storing uploads without a usable reply', () => {
     expect(screen.queryByText('Continue')).toBeNull();
   });
 
-  it('step 2 says "Upload ERROR!" and offers "Use Photo" again; the application stays filed', async () => {
+  it('step 2 says "Upload ERROR!" and offers "Use Photo" again; nothing is filed', async () => {
     const { uid } = await open(ProfileRoutes.UploadVerifySelfie);
     await screen.findByText('Take a Photo');
     await takeFacePhoto();
@@ -50,7 +50,7 @@ describe('storing uploads without a usable reply', () => {
     expect(screen.getByText('Use Photo')).toBeTruthy();
     expect(screen.queryByText('Continue')).toBeNull();
     const user = await getDoc(doc(db, ...Paths.user(uid)));
-    expect(user.get(UserFields.validated)).toBe(1);
+    expect(user.get(UserFields.validated)).toBe(0);
   });
 
   it('profile editing says "Upload ERROR" instead of staying silent', async () => {
