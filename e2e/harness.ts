@@ -67,11 +67,14 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-/** A fresh browser context (no stored session) on the app, sized like a phone. */
-export async function openApp(urlPath = '/'): Promise<AppPage> {
+/** A fresh browser context (no stored session) on the app, sized like a phone unless told. */
+export async function openApp(
+  urlPath = '/',
+  viewport = { width: 412, height: 860 },
+): Promise<AppPage> {
   const b = await getBrowser();
   const context = await b.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport,
     deviceScaleFactor: 1,
   });
   const page = await context.newPage();

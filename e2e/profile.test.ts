@@ -13,6 +13,7 @@ import { admin, openApp, serverUrl, type AppPage } from './harness';
 import {
   alertDialog,
   button,
+  choosePhoto,
   field,
   openTab,
   shown as visible,
@@ -24,12 +25,6 @@ import {
 /** The first visible element with exactly this text (some texts show twice on a step). */
 function shown(page: Page, value: string): Locator {
   return text(page, value).first();
-}
-
-/** Presses a button that opens the file chooser (camera and library alike) and picks `file`. */
-async function choosePhoto(page: Page, opener: Locator, file: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), opener.click()]);
-  await chooser.setFiles(file);
 }
 
 /** The header's back control of the screen in front. */

@@ -124,6 +124,12 @@ export async function logOut(page: Page): Promise<void> {
   await waitForLogin(page);
 }
 
+/** Presses a button that opens the file chooser (camera and library alike) and picks `file`. */
+export async function choosePhoto(page: Page, opener: Locator, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), opener.click()]);
+  await chooser.setFiles(file);
+}
+
 /** The in-page alert dialog currently in front. */
 export function alertDialog(page: Page): Locator {
   return page.getByTestId('alert-dialog');

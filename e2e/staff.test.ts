@@ -1,0 +1,101 @@
+/**
+ * The staff console in the browser beside the app: a user applies with two real face photos,
+ * staff sign in on /staff, see both photos and the face distance, and verify; the user's profile
+ * changes while it is open.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { facePhotoPath } from '@/test/faces';
+
+import { dataDir, openApp, serverUrl, type AppPage } from './harness';
+import { button, choosePhoto, openTab, signUp, text, type Account } from './steps';
+
+function staffKey(): string {
+  return fs.readFileSync(path.join(dataDir(), 'staff-key'), 'utf8').trim();
+}
+
+async function staffSignIn(page: Page): Promise<void> {
+  await page.getByLabel('Staff key').fill(staffKey());
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByText('Signed in as staff').waitFor();
+}
+
+/** Both verification steps of the profile tab, with the given photos. */
+async function applyForVerification(page: Page, photo: string, selfie: string): Promise<void> {
+  await openTab(page, 'Profile');
+  await button(page, 'Verify My Account 👈').click();
+  await button(page, 'Continue').click();
+  await choosePhoto(page, button(page, 'Take a Photo'), photo);
+  await button(page, 'Yes, Confirm').click();
+  await text(page, 'Uploaded Successfully!').first().waitFor();
+  await button(page, 'Continue').click();
+  await choosePhoto(page, button(page, 'Take a Photo'), selfie);
+  await button(page, 'Use Photo').click();
+  await button(page, 'Continue').click();
+  await text(page, 'Verification Submitted!').first().waitFor();
+  await button(page, 'Go back to home').click();
+  await text(page, 'Verification requested, result pending').first().waitFor();
+}
+
+describe('staff console journey', () => {
+  let app: AppPage;
+  let staff: AppPage;
+  let account: Account;
+
+  beforeAll(async () => {
+    app = await openApp();
+    staff = await openApp('/staff', { width: 1280, height: 900 });
+    account = await signUp(app.page);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await staff?.close();
+  });
+
+  it('refuses a wrong key and signs in with the right one', async () => {
+    const { page } = staff;
+    await page.getByLabel('Staff key').fill('not the key');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('This staff key is not known. Check it and try again.').waitFor();
+    await staffSignIn(page);
+  });
+
+  it('shows the application with both photos and the distance; verifying changes the app live', async () => {
+    await applyForVerification(
+      app.page,
+      await facePhotoPath('personA1'),
+      await facePhotoPath('personA2'),
+    );
+    const { page } = staff;
+    await page.getByRole('button', { name: 'Applications' }).click();
+    const card = page.locator('article', { hasText: account.email });
+    await card.waitFor();
+    for (const alt of ['Verification photo', 'Selfie']) {
+      const img = card.getByRole('img', { name: new RegExp(`^${alt} of`) });
+      await img.waitFor();
+      await page.waitForFunction(
+        (el) => (el as HTMLImageElement).naturalWidth > 0,
+        await img.elementHandle(),
+      );
+    }
+    await card.getByText(/^Face distance \d+\.\d\d: within the 9\.5 bound/).waitFor();
+    await card.getByRole('button', { name: 'Verify' }).click();
+    await card.getByText('Verify: done.').waitFor();
+    await text(app.page, 'Successfully verified').first().waitFor();
+  });
+
+  it('signs out, and the session no longer works', async () => {
+    const { page } = staff;
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByText('You are signed out.').waitFor();
+    const status = await page.evaluate(
+      async (url) => (await fetch(`${url}/admin/applications`)).status,
+      serverUrl(),
+    );
+    expect(status).toBe(401);
+  });
+});
