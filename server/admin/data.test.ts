@@ -11,6 +11,8 @@ import path from 'node:path';
 import { createBackend, type Backend } from '@/server/backend';
 import { EMULATOR_PROJECT_ID, clearEmulator, emulatorFromEnv } from '@/test/emulator';
 
+import { AdminChange } from '@/server/backend/api';
+
 import { createStaffData, type StaffData } from './data';
 import { listReported, setValidated, StaffRefusal } from './staff';
 
@@ -76,5 +78,45 @@ describe.each(engines)('staff data over %s', (engine) => {
     expect(await listReported(data)).toEqual([
       { postId: 'p9', commentId: 'x', uid: 'u', username: 'n', content: 'bad', commentDate: null },
     ]);
+  });
+
+  test('atomic commits with field changes, equality look-ups and counts', async () => {
+    await data.setDoc('post/c1', { commentCount: 2, tags: ['a', 'b'], reportFlag: true });
+    await data.setDoc('post/c1/comments/k', { content: 'x' });
+    await data.commit([
+      { op: 'delete', path: 'post/c1/comments/k' },
+      {
+        op: 'update',
+        path: 'post/c1',
+        data: {
+          commentCount: AdminChange.increment(-1),
+          tags: AdminChange.arrayRemove('a'),
+          reportFlag: AdminChange.deleteField(),
+        },
+      },
+      { op: 'set', path: 'post/c2', data: { at: AdminChange.serverTimestamp(), nested: { n: 1 } } },
+    ]);
+    expect(await data.getDoc('post/c1')).toEqual({ commentCount: 1, tags: ['b'] });
+    expect(await data.getDoc('post/c1/comments/k')).toBeNull();
+    const at = (await data.getDoc('post/c2'))?.at as { toDate(): Date };
+    expect(Math.abs(at.toDate().getTime() - Date.now())).toBeLessThan(60_000);
+    // One refused write (an update of a missing document) keeps the others from happening.
+    await expect(
+      data.commit([
+        { op: 'delete', path: 'post/c2' },
+        { op: 'update', path: 'post/none', data: { a: 1 } },
+      ]),
+    ).rejects.toThrow();
+    expect(await data.getDoc('post/c2')).not.toBeNull();
+
+    await data.setDoc('user/e1', { useremail: 'one@example.com', validated: 3 });
+    await data.setDoc('user/e2', { useremail: 'two@example.com', validated: 3 });
+    expect((await data.findEqual('user', 'useremail', 'two@example.com')).map((d) => d.id)).toEqual(
+      ['e2'],
+    );
+    expect((await data.findEqual('user', 'validated', 3)).map((d) => d.id).sort()).toEqual(
+      expect.arrayContaining(['e1', 'e2']),
+    );
+    expect(await data.count('post')).toBe(2);
   });
 });
