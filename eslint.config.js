@@ -1,5 +1,63 @@
+const fs = require('node:fs');
+
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+
+// ---- seams kept by the linter ---------------------------------------------------------------
+
+/** Only the Firebase engine talks to the Firebase SDK; everything else goes through the seam. */
+const firebaseOutsideItsEngine = {
+  regex: '^firebase(/|$)',
+  message: 'Only backend/engines/firebase uses the Firebase SDK; import from @/backend/operations.',
+};
+
+/** Screens reach the backend, the phone and the user through the seams, never around them. */
+const screenRestrictions = {
+  paths: [
+    {
+      name: 'react-native',
+      importNames: ['Alert', 'Linking'],
+      message: 'Screens use @/platform/alert and @/platform/openUrl (they work on the web too).',
+    },
+    {
+      name: 'expo-image-picker',
+      message: 'Screens take photos through @/platform/imagePicker (tests fake it there).',
+    },
+    {
+      name: '@/backend/operations',
+      importNames: ['setDoc', 'updateDoc', 'addDoc', 'deleteDoc', 'writeBatch'],
+      message:
+        "Screens write documents through the collection's data module (e.g. @/backend/users), " +
+        'which holds each document shape once.',
+    },
+  ],
+  patterns: [
+    firebaseOutsideItsEngine,
+    {
+      regex: '(^@/|/)backend/engines(/|$)',
+      message: 'Screens use @/backend/operations and the data modules, never an engine directly.',
+    },
+  ],
+};
+
+/**
+ * The names the schema gives collections, fixed documents and fields (backend/schema.ts), read
+ * from its source so the list cannot fall behind it. The access policy must use the constants.
+ */
+function schemaNames() {
+  const source = fs.readFileSync(require.resolve('./backend/schema.ts'), 'utf8');
+  const names = new Set();
+  const block = /export const (Collections|ValidationDocs|\w+Fields) = \{([^}]*)\}/g;
+  for (const [, , body] of source.matchAll(block)) {
+    for (const [, name] of body.matchAll(/:\s*'([^']+)'/g)) names.add(name);
+  }
+  const selfieId = /export const SELFIE_DOC_ID = '([^']+)'/.exec(source);
+  if (selfieId) names.add(selfieId[1]);
+  if (names.size === 0) throw new Error('eslint.config.js: no names found in backend/schema.ts');
+  return [...names];
+}
+
+const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 module.exports = [
   ...expoConfig,
@@ -11,6 +69,34 @@ module.exports = [
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['**/*.{js,cjs,mjs,ts,tsx}'],
+    ignores: ['backend/engines/firebase/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [firebaseOutsideItsEngine] }],
+    },
+  },
+  {
+    files: ['screens/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}', 'components/**/*.{ts,tsx}'],
+    // Tests set the stage (staff moves, other users' writes) and spy on the native dialogs.
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', screenRestrictions],
+    },
+  },
+  {
+    files: ['server/backend/policy.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `Literal[value=/^(${schemaNames().map(escape).join('|')})$/]`,
+          message:
+            'The policy names collections and fields through the constants of @/backend/schema.',
+        },
+      ],
     },
   },
 ];

@@ -119,6 +119,9 @@ export const ChatFields = {
   user: 'user',
 } as const;
 
+/** The sender map inside a chat-kit message (`user`). */
+export const ChatUserFields = { _id: '_id', avatar: 'avatar' } as const;
+
 // ---- Verification state -------------------------------------------------------------------------
 
 export const Validated = {

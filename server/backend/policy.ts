@@ -12,6 +12,8 @@
  */
 import { Timestamp, valuesEqual } from '@/backend/engines/local/wire';
 import {
+  ChatFields,
+  ChatUserFields,
   Collections,
   CommentFields,
   MessageFields,
@@ -405,13 +407,14 @@ function decideComment(req: PolicyRequest, me: string, postId: string, lookup: L
 /** The fixed-peer chat screen's log; written only, never read by the app. */
 function decideChats(req: PolicyRequest): boolean {
   const after = req.after;
+  const user = after?.[ChatFields.user];
   return (
     req.op === 'create' &&
     after !== null &&
-    exactKeys(after, ['_id', 'createdAt', 'text', 'user']) &&
-    isMap(after.user) &&
+    exactKeys(after, Object.values(ChatFields)) &&
+    isMap(user) &&
     req.email !== null &&
-    after.user._id === req.email
+    user[ChatUserFields._id] === req.email
   );
 }
 
