@@ -6,6 +6,8 @@ import { settings } from '@/backend/config';
 import { db, doc, getDownloadURL, ref, storage, updateDoc } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import { changeProfilePicture } from '@/services';
+import { createUserDocument } from '@/backend/users';
+import { createTestAccount } from '@/test/accounts';
 import { installNativeNetwork } from '@/test/native-network';
 import { Providers } from '@/test/navigation';
 import { cameraPhoto, focused, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
@@ -116,10 +118,16 @@ describe('UserProfile on the real backend', () => {
     await waitFor(() => expect(screen.getByTestId('profile-username')).toHaveTextContent(' wren '));
   });
 
-  it('opens "Account Verify" from the row while unverified', async () => {
-    await signUpUser();
+  it('opens "Account Verify" from the row while unverified, once the user document has arrived', async () => {
+    const { user } = await createTestAccount({ tag: 'profile' });
     const nav = await mountProfileTab();
+    // No user document yet: the row shows the initial state but leads nowhere.
     fireEvent.press(await screen.findByText('Verify My Account 👈'));
+    expect(focused(nav).name).toBe(ProfileRoutes.UserProfile);
+
+    await act(() => createUserDocument(user, '', 'kestrel'));
+    await screen.findByText('kestrel');
+    fireEvent.press(screen.getByText('Verify My Account 👈'));
     expect(focused(nav)).toEqual({ name: ProfileRoutes.AccountVerify, params: undefined });
   });
 

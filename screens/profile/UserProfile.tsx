@@ -31,15 +31,18 @@ export function readProfile(data: Partial<UserDoc> | undefined) {
 
 /**
  * The verification row for a `validated` value. Only "not verified" can be pressed (it starts the
- * verification flow); a value outside 0 to 4, or one stored as text, shows no row. Icons here and
- * below are decoration (aria-hidden), so each control is named by its text alone.
+ * verification flow), and only once `onVerify` is given: while the user document has not arrived,
+ * the state shown is a guess. A value outside 0 to 4, or one stored as text, shows no row. Icons
+ * here and below are decoration (aria-hidden), so each control is named by its text alone.
  */
-export function renderVerificationStatus(state: unknown, onVerify: () => void): ReactNode {
+export function renderVerificationStatus(state: unknown, onVerify: (() => void) | null): ReactNode {
   if (state === Validated.notVerified) {
     return (
       <Pressable
         role="button"
-        onPress={onVerify}
+        disabled={!onVerify}
+        aria-disabled={!onVerify}
+        onPress={onVerify ?? undefined}
         style={styles.statusRow}
         testID="verification-row"
       >
@@ -188,8 +191,9 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
         />
       </View>
 
-      {renderVerificationStatus(verification, () =>
-        navigation.navigate(ProfileRoutes.AccountVerify),
+      {renderVerificationStatus(
+        verification,
+        userDoc.exists ? () => navigation.navigate(ProfileRoutes.AccountVerify) : null,
       )}
 
       <PrimaryButton

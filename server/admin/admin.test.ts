@@ -152,6 +152,29 @@ describe('verification states', () => {
     expect(docs().get(docPath(Paths.user(account.uid)))?.validated).toBe(state);
   });
 
+  test('decline moves 1 → 0 and takes the applicant out of the queue, so they can apply again', async () => {
+    const account = await applicant(1);
+    expect(await cli('decline', account.uid)).toEqual({
+      code: 0,
+      out: `User ${account.uid}: validated 1 → 0 (application declined).`,
+      err: '',
+    });
+    expect(docs().get(docPath(Paths.user(account.uid)))?.validated).toBe(0);
+    expect(docs().get(docPath(Paths.validation('requested')))?.uid).not.toContain(account.uid);
+  });
+
+  test.each([0, 2, 4])(
+    'decline refuses an account in state %i and changes nothing',
+    async (state) => {
+      const account = await applicant(state);
+      const result = await cli('decline', account.uid);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain('Nothing changed');
+      expect(docs().get(docPath(Paths.user(account.uid)))?.validated).toBe(state);
+      expect(docs().get(docPath(Paths.validation('requested')))?.uid).toContain(account.uid);
+    },
+  );
+
   test('an unknown user is refused', async () => {
     expect(await cli('verify', 'nobody-here')).toMatchObject({
       code: 1,
@@ -310,6 +333,26 @@ describe('the staff key', () => {
     expect(code).toBe(2);
     expect(out.join('\n')).toContain(`tried ${empty}`);
     fs.rmSync(empty, { recursive: true, force: true });
+  });
+
+  test.each<[string, string[]]>([
+    ['help', ['help']],
+    ['--help', ['--help']],
+    ['no command', []],
+  ])('the CLI prints its commands for %s without a staff key or a server', async (_name, argv) => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-nokey-'));
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli([...argv, '--url', 'http://127.0.0.1:9', '--data-dir', empty], {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
+    fs.rmSync(empty, { recursive: true, force: true });
+    // Bare `npm run admin` is a usage error; asking for help is not.
+    expect(code).toBe(argv.length === 0 ? 2 : 0);
+    expect(err).toEqual([]);
+    expect(out.join('\n')).toMatch(/^Usage: npm run admin -- <command>/);
+    expect(out.join('\n')).toContain('decline <uid>');
   });
 
   test('npm run admin reaches the server through the same entry', async () => {

@@ -4,12 +4,14 @@
  *
  *   queue                          the verification queue with each applicant's photos
  *   verify <uid>                   validated 1 → 2 (verified)
+ *   decline <uid>                  validated 1 → 0 (the user may apply again)
  *   admit <uid>                    validated 3 → 4 (admitted to the image search)
  *   set-validated <uid> <2|4>      the same two moves by number
  *   photos <uid> [--out <folder>]  saves the applicant's verification photo and selfie
  *   reported                       comments that users reported
  *   add-references <folder>        adds every photo with one face to the reference collection
  *   add-staff <name>               a staff member's own console key (on the server's machine)
+ *   help                           this list (needs no staff key)
  *
  * Options: --url <server address> (NERITH_URL, default http://127.0.0.1:<NERITH_PORT>),
  * --data-dir <folder> (NERITH_DATA_DIR, default .data) where the server keeps its staff key, or
@@ -31,8 +33,8 @@ export interface CliIo {
 }
 
 const USAGE = `Usage: npm run admin -- <command> [options]
-  queue | verify <uid> | admit <uid> | set-validated <uid> <2|4> | photos <uid> [--out <folder>]
-  reported | add-references <folder> | add-staff <name>
+  queue | verify <uid> | decline <uid> | admit <uid> | set-validated <uid> <2|4>
+  photos <uid> [--out <folder>] | reported | add-references <folder> | add-staff <name> | help
 Options: --url <server> --data-dir <folder> --json`;
 
 const PHOTO_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.avif']);
@@ -122,7 +124,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   }
   const { values, positionals } = parsed;
   const [command, ...args] = positionals;
-  if (values.help || !command) {
+  if (values.help || !command || command === 'help') {
     io.out(USAGE);
     return command || values.help ? 0 : 2;
   }
@@ -180,6 +182,18 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           await call(conn, 'POST', '/validated', { uid, value }),
         );
         print([`User ${result.uid}: validated ${result.from} → ${result.to}.`], result);
+        return 0;
+      }
+      case 'decline': {
+        const uid = args[0];
+        if (!uid) throw new CliError(USAGE);
+        const result = await json<{ uid: string; from: number; to: number }>(
+          await call(conn, 'POST', `/applications/${encodeURIComponent(uid)}/decline`),
+        );
+        print(
+          [`User ${result.uid}: validated ${result.from} → ${result.to} (application declined).`],
+          result,
+        );
         return 0;
       }
       case 'reported': {
