@@ -2,12 +2,12 @@
  * Test accounts on the server the app tests run against (test/global-setup.ts): a fresh address
  * each time, so tests never share state through an account.
  */
+import { errorCode } from '@/backend/errors';
 import {
   authentication,
   createUserWithEmailAndPassword,
   signInWithEmailAndPassword,
   signOut,
-  type BackendError,
   type User,
 } from '@/backend/operations';
 
@@ -73,6 +73,6 @@ export async function signInRefusal(email: string, password: string): Promise<st
     await signInWithEmailAndPassword(authentication, email, password);
     return null;
   } catch (e) {
-    return (e as BackendError).code;
+    return errorCode(e);
   }
 }
