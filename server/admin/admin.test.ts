@@ -13,6 +13,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 
 import { Paths, StoragePaths } from '@/backend/schema';
+import { newUserDocument } from '@/backend/shapes/user';
 import { createLocalEngine, type LocalEngine } from '@/backend/engines/local';
 import { FaceMessages } from '@/server/face/service';
 import { facePhoto, facePhotoPath } from '@/test/faces';
@@ -61,9 +62,7 @@ const docs = () => photos.server.backend.docs;
 async function applicant(validated: number): Promise<TestAccount> {
   const account = await photos.signUp();
   docs().set(docPath(Paths.user(account.uid)), {
-    uid: account.uid,
-    username: 'tester',
-    useremail: account.email,
+    ...newUserDocument({ uid: account.uid, email: account.email, token: '', username: 'tester' }),
     validated,
   });
   const requested = docPath(Paths.validation('requested'));

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 
 import { createLocalEngine, type LocalEngine } from '@/backend/engines/local';
 import { Paths, StoragePaths } from '@/backend/schema';
+import { newUserDocument } from '@/backend/shapes/user';
 import { facePhoto, type FacePhoto } from '@/test/faces';
 import {
   postPhoto,
@@ -104,12 +105,12 @@ async function applicant(
 ): Promise<TestAccount> {
   const account = await photos.signUp();
   docs().set(docPath(Paths.user(account.uid)), {
-    uid: account.uid,
-    username: `applicant ${account.uid.slice(0, 4)}`,
-    useremail: account.email,
-    validated: 0,
-    friends: [],
-    friendRequest: [],
+    ...newUserDocument({
+      uid: account.uid,
+      email: account.email,
+      token: '',
+      username: `applicant ${account.uid.slice(0, 4)}`,
+    }),
   });
   for (const [route, name] of [
     ['process', photosOf[0]],
