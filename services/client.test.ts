@@ -15,6 +15,7 @@ import { FaceMessages } from '@/server/face/service';
 import { UploadMessages } from '@/server/upload/service';
 import { facePhoto } from '@/test/faces';
 import { startPhotoServer, type PhotoServer, type TestAccount } from '@/test/photo-server';
+import { signUpDoc } from '@/test/user-doc';
 
 import { ClientMessages, createPhotoServices, type PhotoServicesConfig } from './client';
 import { imageForm } from './form.web';
@@ -28,6 +29,8 @@ let user: TestAccount;
 beforeAll(async () => {
   photos = await startPhotoServer({ NERITH_FACE_WORKERS: '1' });
   user = await photos.signUp();
+  // An application is filed against the user document sign-up wrote.
+  photos.server.backend.docs.set(`user/${user.uid}`, signUpDoc(user.uid, user.email));
 });
 
 afterAll(async () => {
