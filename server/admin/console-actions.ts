@@ -28,7 +28,7 @@ import type { FaceSettings } from '@/server/face/settings';
 
 import type { AuditLog } from './audit';
 import type { StaffData } from './data';
-import { isSafeId, StaffRefusal } from './staff';
+import { dateText, isSafeId, StaffRefusal } from './staff';
 
 const docPath = (segments: readonly string[]) => segments.join('/');
 
@@ -38,16 +38,6 @@ function strings(value: unknown): string[] {
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function timeText(value: unknown): string | null {
-  if (value && typeof value === 'object') {
-    const v = value as { toDate?: () => Date; seconds?: number; _seconds?: number };
-    if (typeof v.toDate === 'function') return v.toDate().toISOString();
-    const seconds = v.seconds ?? v._seconds;
-    if (typeof seconds === 'number') return new Date(seconds * 1000).toISOString();
-  }
-  return null;
 }
 
 export interface Actor {
@@ -245,7 +235,7 @@ export async function listReports(data: StaffData): Promise<ReportedPost[]> {
           content: text(c.data[CommentFields.content]),
           authorUid: text(c.data[CommentFields.uid]),
           authorName: text(c.data[CommentFields.username]),
-          date: timeText(c.data[CommentFields.commentDate]),
+          date: dateText(c.data[CommentFields.commentDate]),
           reports: reportsOf(c.data),
         }));
       // A listed post with no reported comment left was reported itself.
@@ -257,7 +247,7 @@ export async function listReports(data: StaffData): Promise<ReportedPost[]> {
           content: text(post[PostFields.postText]),
           authorUid: text(post[PostFields.uid]),
           authorName: text(post[PostFields.username]),
-          date: timeText(post[PostFields.postDate]),
+          date: dateText(post[PostFields.postDate]),
           reports: reportsOf(post),
         });
       }
@@ -415,7 +405,7 @@ export async function listSupport(data: StaffData, supportPeer: string): Promise
       id: c.id,
       from: 'user',
       text: body,
-      at: timeText(c.data[ChatFields.createdAt]),
+      at: dateText(c.data[ChatFields.createdAt]),
     });
   }
   const threads = [...byEmail.values()];
@@ -434,7 +424,7 @@ export async function listSupport(data: StaffData, supportPeer: string): Promise
             id: a.id,
             from: 'staff',
             text: text(a.data[MessageFields.text]) ?? '',
-            at: timeText(a.data[MessageFields.timestamp]),
+            at: dateText(a.data[MessageFields.timestamp]),
           });
         }
       }

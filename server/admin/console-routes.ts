@@ -4,10 +4,6 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { FacePool } from '@/server/face/pool';
-import type { FaceSettings } from '@/server/face/settings';
-
-import type { AuditLog } from './audit';
 import {
   answerSupport,
   applicationDistance,
@@ -23,26 +19,11 @@ import {
   type Actor,
   type DistanceResult,
 } from './console-actions';
-import type { StaffData } from './data';
-import {
-  clearedSessionCookie,
-  readCookie,
-  SESSION_COOKIE,
-  sessionCookie,
-  type SessionStore,
-} from './sessions';
+import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from './sessions';
 import { StaffRefusal } from './staff';
-import type { StaffMembers } from './staff-members';
+import type { AdminRoutesOptions } from './routes';
 
-export interface ConsoleRoutesOptions {
-  data: StaffData;
-  pool: FacePool;
-  faceSettings: FaceSettings;
-  members: StaffMembers;
-  sessions: SessionStore;
-  audit: AuditLog;
-  supportPeer: string;
-}
+export type ConsoleRoutesOptions = AdminRoutesOptions;
 
 const staffNames = new WeakMap<FastifyRequest, string>();
 

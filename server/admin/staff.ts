@@ -114,7 +114,8 @@ export async function setValidated(data: StaffData, uid: string, to: number) {
   );
 }
 
-function dateText(value: unknown): string | null {
+/** A stored time (either engine's timestamp) as an ISO string, or null. */
+export function dateText(value: unknown): string | null {
   if (value && typeof value === 'object') {
     const v = value as { toDate?: () => Date; seconds?: number; _seconds?: number };
     if (typeof v.toDate === 'function') return v.toDate().toISOString();
