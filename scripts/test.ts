@@ -1,80 +1,71 @@
 /**
- * The whole test run: type check, lint and format check, the Android bundle, every Jest suite
- * (app screens, server and backend, browser journeys), then — when the Cloud Firestore emulator's
- * jar is installed — the access table against firebase/firestore.rules. Ends with one line
- * "N passed, N failed".
+ * The whole test run: four stage checks (type check, lint and format check, the Android bundle),
+ * every Jest suite (app screens, server and backend, browser journeys), then — when the Cloud
+ * Firestore emulator's jar is installed — the access table against firebase/firestore.rules.
+ * Prints a line with the stages, then ends with one line of test counts,
+ * "N passed, N failed[, N skipped]". Exits non-zero when a stage or anything in Jest failed.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { EMULATOR_ENV, emulatorJar, startEmulator } from '../test/emulator';
+import { DEFAULT_JAR, EMULATOR_ENV, emulatorJar, startEmulator } from '../test/emulator';
+import {
+  RULES_TABLE_TITLE,
+  summaryLine,
+  tallyJest,
+  type JestReport,
+  type Tally,
+} from './test-report';
 
 const root = path.resolve(__dirname, '..');
 const jestBin = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+const stages: { name: string; ok: boolean }[] = [];
+const notes: string[] = [];
 
-function step(name: string, cmd: string, args: string[]): void {
+/** A check that is not a test (type check, lint, format, Android bundle): pass or fail. */
+function stage(name: string, cmd: string, args: string[]): void {
   process.stdout.write(`\n== ${name}\n`);
   const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (res.status === 0) {
-    passed++;
-    process.stdout.write(`   ${name}: ok\n`);
-  } else {
-    failed++;
-    process.stdout.write(`   ${name}: FAILED\n`);
-  }
+  const ok = res.status === 0;
+  stages.push({ name, ok });
+  process.stdout.write(`   ${name}: ${ok ? 'ok' : 'FAILED'}\n`);
 }
 
-interface JestReport {
-  numPassedTests: number;
-  numFailedTests: number;
-  numPendingTests: number;
-  testResults: { name: string; status: string; assertionResults: unknown[] }[];
-}
-
-/** Runs Jest with a JSON report and adds its counts to the totals. */
-function jest(
-  label: string,
-  args: string[],
-  env: Record<string, string> = {},
-  countSkipped = true,
-): void {
+/** Runs Jest with a JSON report; its counts and exit status go into the totals. */
+function jest(label: string, args: string[], env: Record<string, string> = {}): Tally {
   process.stdout.write(`\n== ${label}\n`);
   const reportFile = path.join(root, '.tmp', `jest-${label.replace(/\W+/g, '-')}.json`);
   fs.mkdirSync(path.dirname(reportFile), { recursive: true });
   fs.rmSync(reportFile, { force: true });
+  // Expected error logs and React's act() warnings would bury a failure: --silent keeps the
+  // tests' console quiet, while Jest still prints every failure. NERITH_TEST_VERBOSE=1 shows all.
+  const quiet = process.env.NERITH_TEST_VERBOSE ? [] : ['--silent'];
   const res = spawnSync(
     process.execPath,
-    [jestBin, '--json', `--outputFile=${reportFile}`, '--forceExit', ...args],
+    [jestBin, '--json', `--outputFile=${reportFile}`, '--forceExit', ...quiet, ...args],
     { cwd: root, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? 'true', ...env } },
   );
-  if (!fs.existsSync(reportFile)) {
-    failed++;
-    process.stdout.write(`jest wrote no report (exit ${res.status})\n`);
-    return;
-  }
-  const report = JSON.parse(fs.readFileSync(reportFile, 'utf8')) as JestReport;
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  if (countSkipped) skipped += report.numPendingTests;
-  // A suite that could not run at all counts as one failure.
-  for (const r of report.testResults) {
-    if (r.status === 'failed' && r.assertionResults.length === 0) {
-      failed++;
-      process.stdout.write(`suite failed to run: ${path.relative(root, r.name)}\n`);
-    }
-  }
+  const report = fs.existsSync(reportFile)
+    ? (JSON.parse(fs.readFileSync(reportFile, 'utf8')) as JestReport)
+    : null;
+  const tally = tallyJest(report, res.status, (f) => path.relative(root, f));
+  for (const note of tally.notes) process.stdout.write(`${note}\n`);
+  notes.push(...tally.notes);
+  passed += tally.passed;
+  failed += tally.failed;
+  return tally;
 }
 
 async function main(): Promise<void> {
-  step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
-  step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
-  step('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+  stage('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+  stage('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+  stage('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
   // The Android JS bundle must build too (no Android SDK needed for this).
-  step('android bundle', 'npx', [
+  stage('android bundle', 'npx', [
     'expo',
     'export',
     '--platform',
@@ -83,19 +74,25 @@ async function main(): Promise<void> {
     '.tmp/android-export',
   ]);
 
-  jest('jest (app, server, e2e)', process.argv.slice(2));
+  const all = jest('jest (app, server, e2e)', process.argv.slice(2));
+  skipped += all.skipped;
 
   // The same access cases against the hosted rules, on the real emulator when it is installed.
   // (The conformance table's emulator run stays in `npm run test:emulator`: the emulator's listen
   // stream stalls now and then, a known upstream fault.)
   const jar = emulatorJar();
   if (!jar) {
-    process.stdout.write(
-      '\nCloud Firestore emulator not installed: access table ran on the embedded backend only.\n',
-    );
+    skipped += all.rulesSkipped;
+    const why =
+      `Cloud Firestore emulator jar (${process.env.FIRESTORE_EMULATOR_JAR || DEFAULT_JAR}) ` +
+      `or Java not found: the ${all.rulesSkipped} cases of the ${RULES_TABLE_TITLE} are ` +
+      'counted as skipped.';
+    process.stdout.write(`\n${why}\n`);
+    notes.push(why);
   } else {
     const emulator = await startEmulator(jar);
     try {
+      // Only this run's passes and failures count: the tests it filters out show as skipped.
       jest(
         'access table on firestore.rules (emulator)',
         [
@@ -103,26 +100,28 @@ async function main(): Promise<void> {
           'server',
           '--runInBand',
           '--testNamePattern',
-          'access table on firestore\\.rules',
+          RULES_TABLE_TITLE.replace(/\./g, '\\.'),
           '--runTestsByPath',
           'server/backend/access.test.ts',
         ],
         { [EMULATOR_ENV]: `${emulator.host}:${emulator.port}`, METADATA_SERVER_DETECTION: 'none' },
-        false,
       );
     } finally {
       await emulator.stop();
     }
   }
 
+  const stageFailed = stages.filter((s) => !s.ok);
   process.stdout.write(
-    `\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`,
+    `\nstages: ${stages.map((s) => `${s.name} ${s.ok ? 'ok' : 'FAILED'}`).join(', ')}\n`,
   );
-  process.exit(failed > 0 ? 1 : 0);
+  for (const note of notes) process.stdout.write(`note: ${note}\n`);
+  process.stdout.write(`\n${summaryLine(passed, failed, skipped)}\n`);
+  process.exit(failed > 0 || stageFailed.length > 0 ? 1 : 0);
 }
 
 main().catch((e: unknown) => {
   console.error(e);
-  process.stdout.write(`\n${passed} passed, ${failed + 1} failed\n`);
+  process.stdout.write(`\n${summaryLine(passed, failed + 1, skipped)}\n`);
   process.exit(1);
 });

@@ -46,6 +46,8 @@ import {
 } from './access-runner';
 
 const emulator = emulatorFromEnv();
+/** The title the test command looks for (scripts/test-report.ts). */
+const RULES_TABLE = 'access table on firestore.rules';
 
 /** Stand-in identities: the emulator takes any uid; the tests are named from these. */
 function standInIdentities(): Identities {
@@ -201,7 +203,7 @@ if (emulator) {
   });
 
   describeTable(
-    `access table on firestore.rules (Cloud Firestore emulator ${emulator.host}:${emulator.port})`,
+    `${RULES_TABLE} (Cloud Firestore emulator ${emulator.host}:${emulator.port})`,
     async () => {
       // rules-unit-testing loads the project's rules into the emulator and empties it per case.
       const env = await initializeTestEnvironment({
@@ -251,6 +253,9 @@ if (emulator) {
     },
   );
 } else {
-  // Shown as skipped: this run checks the embedded backend only.
-  test.skip('access table on firestore.rules (runs in npm test and npm run test:emulator, which start the emulator)', () => {});
+  // Without an emulator in this run, every case of the rules table shows as skipped (npm test
+  // and npm run test:emulator start one and run them).
+  describe(`${RULES_TABLE} (no Cloud Firestore emulator in this run)`, () => {
+    test.skip.each(CASE_NAMES.map((name, i) => [i, name] as const))('%i %s', () => {});
+  });
 }

@@ -1,0 +1,4 @@
+/* global test */
+// The file fails before any test is declared.
+require('./no-such-module');
+test('never declared', () => {});
