@@ -10,7 +10,11 @@ const nodeTransform = {
       babelrc: false,
       configFile: false,
       presets: [['@babel/preset-typescript', { allowDeclareFields: true }]],
-      plugins: ['@babel/plugin-transform-modules-commonjs'],
+      // typebox ships ES modules only; these two make them loadable under Jest's require.
+      plugins: [
+        '@babel/plugin-transform-export-namespace-from',
+        '@babel/plugin-transform-modules-commonjs',
+      ],
     },
   ],
 };
@@ -44,7 +48,7 @@ module.exports = {
         '<rootDir>/services/**/*.test.ts',
       ],
       transform: nodeTransform,
-      transformIgnorePatterns: ['node_modules/(?!(jose)/)'],
+      transformIgnorePatterns: ['node_modules/(?!(jose|typebox)/)'],
       moduleNameMapper: alias,
     },
     {
