@@ -9,7 +9,8 @@ import { ensureWebBuild } from '../scripts/web-build';
 export default async function globalSetup(): Promise<void> {
   ensureWebBuild((s) => process.stderr.write(`${s}\n`));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-e2e-'));
-  const server = await startServerProcess(dataDir);
+  // Fast password hashes: test accounts guard nothing.
+  const server = await startServerProcess(dataDir, { NERITH_PASSWORD_HASH_COST: '1024' });
   process.env.E2E_SERVER_URL = server.url;
   process.env.E2E_DATA_DIR = dataDir;
   process.env.E2E_SERVER_PID = String(server.child.pid);

@@ -1,8 +1,10 @@
 /**
- * Browser builds have no Cloud Messaging registration. Against the embedded backend the device
- * gets a token from the server once and keeps it; elsewhere there is no token ("").
+ * Browser builds have no Cloud Messaging registration. Against the embedded backend the signed-in
+ * device gets a token from the server once, keeps it, and registers the same token for each
+ * account that signs in on it; elsewhere, or signed out, there is no token ("").
  */
 import { settings } from '@/backend/config';
+import { authentication, getIdToken } from '@/backend/operations';
 
 import { logError } from './log';
 import type { PushAuthorization } from './push';
@@ -19,14 +21,18 @@ export async function requestPermission(): Promise<PushAuthorization> {
 
 export async function getToken(): Promise<string> {
   if (settings.engine !== 'local') return '';
+  const user = authentication.currentUser;
+  if (!user) return '';
   try {
     const kept = window.localStorage.getItem(STORAGE_KEY);
-    if (kept) return kept;
+    const idToken = await getIdToken(user);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
     try {
       const res = await fetch(`${settings.backendUrl}/push/token`, {
         method: 'POST',
+        headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(kept ? { token: kept } : {}),
         signal: controller.signal,
       });
       const body = (await res.json()) as { token?: unknown };

@@ -35,6 +35,25 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
+/** scrypt cost for test servers: fast hashes; real servers keep the default. */
+export const TEST_PASSWORD_HASH_COST = 1024;
+
+/** A clock for a test backend that moves only when told to. */
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.now()): TestClock {
+  let t = start;
+  return {
+    now: () => t,
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
 export function tempDataDir(prefix = 'nerith-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -47,7 +66,12 @@ export async function startLocalBackend(
   const { port = 0, ...rest } = options;
   const dataDir = rest.dataDir ?? tempDataDir();
   const app = Fastify({ logger: false, connectionTimeout: 60_000, requestTimeout: 30_000 });
-  const backend = await createBackend({ ...rest, app, dataDir });
+  const backend = await createBackend({
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
+    ...rest,
+    app,
+    dataDir,
+  });
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address() as net.AddressInfo;
   return {
@@ -116,7 +140,7 @@ export async function localConformanceTarget(): Promise<{
 }> {
   const main = await startLocalBackend({
     policy: OPEN_POLICY,
-    maxFailuresPerEmail: CONFORMANCE_MAX_FAILURES,
+    maxFailuresPerAccount: CONFORMANCE_MAX_FAILURES,
   });
   const stale = await startLocalBackend({ policy: OPEN_POLICY, recentLoginMs: 0 });
   const engines: LocalEngine[] = [];

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { generateKeyPair, importPKCS8, SignJWT } from 'jose';
 
 import { startServer, type RunningServer, type StartOptions } from '@/server/main';
+import { TEST_PASSWORD_HASH_COST } from '@/test/local-backend';
 
 export interface TestAccount {
   uid: string;
@@ -42,7 +43,14 @@ export async function startPhotoServer(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-photo-'));
   let server: RunningServer;
   try {
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, webDir: null, ...options });
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: null,
+      ...options,
+      backend: { passwordHashCost: TEST_PASSWORD_HASH_COST },
+    });
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];

@@ -1,16 +1,20 @@
 /**
  * What goes when an account is deleted: the user's document and everything under it (the private
  * selfie document), the user's own copy of every conversation (all sub-collections of
- * messages/{uid}, recent-messages included), the user's pictures, and the uid in the verification
- * queue. Posts, comments and the peers' copies of conversations stay.
+ * messages/{uid}, recent-messages included), the user's pictures, the uid in the verification
+ * queue and in other users' friend requests, and the fixed-peer chat messages sent under the
+ * user's e-mail address. Posts, comments and the peers' copies of conversations stay: they are
+ * the other people's record too.
  *
  * Written once against a small adapter so that the embedded backend and a hosted deployment
  * (firebase-admin in a Cloud Function) remove exactly the same things.
  */
 import {
+  ChatFields,
   Collections,
   Paths,
   StoragePaths,
+  UserFields,
   ValidationDocs,
   ValidationFields,
 } from '../../backend/schema';
@@ -26,6 +30,22 @@ export interface CleanupAdapter {
   deleteObject(objectPath: string): Promise<void>;
   /** Removes every occurrence of `value` from an array field; nothing when the document is absent. */
   arrayRemove(documentPath: string, field: string, value: unknown): Promise<void>;
+  /**
+   * Ids of the documents of a collection whose field (a dotted path) equals a string, or whose
+   * array field contains it.
+   */
+  findDocuments(
+    collectionPath: string,
+    field: string,
+    op: '==' | 'array-contains',
+    value: string,
+  ): Promise<string[]>;
+}
+
+export interface LeavingAccount {
+  uid: string;
+  /** The account's (normalised) e-mail address, when it has one. */
+  email: string | null;
 }
 
 /** Deletes a document's sub-collections (recursively) and then the document itself. */
@@ -43,7 +63,11 @@ async function deleteCollection(adapter: CleanupAdapter, collectionPath: string)
 }
 
 /** Removes the user's data. Safe to run again after a partial failure. */
-export async function cleanUpAccount(uid: string, adapter: CleanupAdapter): Promise<void> {
+export async function cleanUpAccount(
+  account: LeavingAccount,
+  adapter: CleanupAdapter,
+): Promise<void> {
+  const { uid, email } = account;
   if (!uid || uid.includes('/')) throw new Error('cleanUpAccount needs a uid.');
   await deleteTree(adapter, Paths.user(uid).join('/'));
   await deleteTree(adapter, [Collections.messages, uid].join('/'));
@@ -59,4 +83,20 @@ export async function cleanUpAccount(uid: string, adapter: CleanupAdapter): Prom
     ValidationFields.uid,
     uid,
   );
+  const users = [Collections.user].join('/');
+  for (const id of await adapter.findDocuments(
+    users,
+    UserFields.friendRequest,
+    'array-contains',
+    uid,
+  )) {
+    await adapter.arrayRemove(Paths.user(id).join('/'), UserFields.friendRequest, uid);
+  }
+  if (email) {
+    const chats = Paths.chats().join('/');
+    const sender = `${ChatFields.user}._id`;
+    for (const id of await adapter.findDocuments(chats, sender, '==', email)) {
+      await adapter.deleteDocument(`${chats}/${id}`);
+    }
+  }
 }

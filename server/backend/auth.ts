@@ -35,10 +35,12 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-const SCRYPT = { N: 32768, r: 8, p: 1, keylen: 64 };
+const SCRYPT = { r: 8, p: 1, keylen: 64 };
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
 const KEY_FILE = 'signing-key.json';
+/** Claim carrying the account's session generation; a reset or deletion moves it on. */
+const GEN_CLAIM = 'sgen';
 
 export interface Session {
   uid: string;
@@ -47,6 +49,9 @@ export interface Session {
   refreshToken: string;
   expiresIn: number;
 }
+
+/** Milliseconds since the epoch; tests pass one they can move. */
+export type Clock = () => number;
 
 export interface TokenInfo {
   uid: string;
@@ -57,14 +62,23 @@ export interface TokenInfo {
   exp: number;
 }
 
+/** A token of an account whose sessions were ended (password reset, deletion). */
+export class SessionEndedError extends CodedError {
+  constructor(readonly uid: string) {
+    super('auth/user-token-expired', 'The session has ended. Sign in again.');
+  }
+}
+
 export function authError(code: string, message: string): CodedError {
   return new CodedError(code, message);
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/** C0 and C1 controls (NUL, U+0085, …): never part of an address, and unsafe in mail headers. */
+const CONTROL_RE = /\p{Cc}/u;
 
 export function normaliseEmail(raw: unknown): string {
-  if (typeof raw !== 'string')
+  if (typeof raw !== 'string' || CONTROL_RE.test(raw))
     throw authError('auth/invalid-email', 'The email address is badly formatted.');
   const email = raw.trim().toLowerCase();
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email)) {
@@ -83,9 +97,9 @@ export function checkNewPassword(password: unknown): string {
   return password;
 }
 
-async function hashPassword(password: string): Promise<string> {
+async function hashPassword(password: string, N: number): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const { N, r, p, keylen } = SCRYPT;
+  const { r, p, keylen } = SCRYPT;
   const hash = await scrypt(password, salt, keylen, { N, r, p, maxmem: 128 * N * r * 2 });
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
@@ -136,6 +150,10 @@ class FailureCounter {
     this.entries.delete(key);
   }
 
+  clearWhere(match: (key: string) => boolean): void {
+    for (const k of [...this.entries.keys()]) if (match(k)) this.entries.delete(k);
+  }
+
   private sweep(now: number): void {
     for (const [k, e] of this.entries) if (now - e.since >= this.windowMs) this.entries.delete(k);
   }
@@ -145,7 +163,7 @@ interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
-  tokens_valid_after: number;
+  session_gen: number;
 }
 
 interface KeyMaterial {
@@ -160,10 +178,15 @@ export interface ResetMail {
   link: string;
 }
 
+/** Key of the per-(network address, account) failure count. */
+const pairKey = (address: string, email: string) => `${email}\n${address}`;
+
 export class AuthService {
   private keys!: KeyMaterial;
-  private readonly byEmail: FailureCounter;
+  private readonly byPair: FailureCounter;
   private readonly byAddress: FailureCounter;
+  /** E-mail address → when its last reset e-mail went out. */
+  private readonly resetMailSent = new Map<string, number>();
   // Compared against when the address is unknown, so both answers take the same time.
   private dummyHash: string | null = null;
   private readonly stmt;
@@ -171,8 +194,9 @@ export class AuthService {
   constructor(
     private readonly db: Db,
     private readonly settings: BackendSettings,
+    readonly now: Clock = Date.now,
   ) {
-    this.byEmail = new FailureCounter(settings.maxFailuresPerEmail, settings.failureWindowMs);
+    this.byPair = new FailureCounter(settings.maxFailuresPerAccount, settings.failureWindowMs);
     this.byAddress = new FailureCounter(settings.maxFailuresPerAddress, settings.failureWindowMs);
     this.stmt = {
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
@@ -182,8 +206,10 @@ export class AuthService {
          VALUES (?, ?, ?, ?, 0, ?)`,
       ),
       signedIn: db.prepare('UPDATE accounts SET last_sign_in = ? WHERE uid = ?'),
+      // A new generation ends every ID token issued before, whatever its second.
       setPassword: db.prepare(
-        'UPDATE accounts SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?',
+        `UPDATE accounts SET password_hash = ?, tokens_valid_after = ?, session_gen = session_gen + 1
+         WHERE uid = ?`,
       ),
       deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
       addRefresh: db.prepare(
@@ -231,16 +257,24 @@ export class AuthService {
     const kid = await calculateJwkThumbprint(jwk);
     const jwks: JSONWebKeySet = { keys: [{ ...jwk, kid, alg: 'RS256', use: 'sig' }] };
     this.keys = { kid, privateKey, jwks, verifySet: createLocalJWKSet(jwks) };
-    this.dummyHash = await hashPassword(randomToken());
+    this.dummyHash = await this.hash(randomToken());
   }
 
   get jwks(): JSONWebKeySet {
     return this.keys.jwks;
   }
 
-  private async issue(uid: string, email: string, authTime: number): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ email, user_id: uid, auth_time: authTime })
+  private hash(password: string): Promise<string> {
+    return hashPassword(password, this.settings.passwordHashCost);
+  }
+
+  private async issue(
+    row: { uid: string; email: string; session_gen: number },
+    authTime: number,
+  ): Promise<string> {
+    const { uid, email } = row;
+    const now = Math.floor(this.now() / 1000);
+    return new SignJWT({ email, user_id: uid, auth_time: authTime, [GEN_CLAIM]: row.session_gen })
       .setProtectedHeader({ alg: 'RS256', kid: this.keys.kid, typ: 'JWT' })
       .setSubject(uid)
       .setIssuer(this.settings.issuer)
@@ -251,15 +285,15 @@ export class AuthService {
   }
 
   private async newSession(
-    row: { uid: string; email: string },
+    row: { uid: string; email: string; session_gen: number },
     authTime: number,
   ): Promise<Session> {
     const refreshToken = randomToken();
-    this.stmt.addRefresh.run(sha256(refreshToken), row.uid, authTime, Date.now());
+    this.stmt.addRefresh.run(sha256(refreshToken), row.uid, authTime, this.now());
     return {
       uid: row.uid,
       email: row.email,
-      idToken: await this.issue(row.uid, row.email, authTime),
+      idToken: await this.issue(row, authTime),
       refreshToken,
       expiresIn: this.settings.idTokenTtlSeconds,
     };
@@ -274,9 +308,9 @@ export class AuthService {
         'The email address is already in use by another account.',
       );
     }
-    const hash = await hashPassword(pw);
+    const hash = await this.hash(pw);
     const uid = autoId() + autoId().slice(0, 8);
-    const now = Date.now();
+    const now = this.now();
     try {
       this.stmt.insert.run(uid, email, hash, now, now);
     } catch (e) {
@@ -289,7 +323,7 @@ export class AuthService {
       }
       throw e;
     }
-    return this.newSession({ uid, email }, Math.floor(now / 1000));
+    return this.newSession({ uid, email, session_gen: 0 }, Math.floor(now / 1000));
   }
 
   async signIn(rawEmail: unknown, password: unknown, address: string): Promise<Session> {
@@ -297,8 +331,9 @@ export class AuthService {
     if (typeof password !== 'string' || password === '') {
       throw authError('auth/missing-password', 'A password is required.');
     }
-    const now = Date.now();
-    if (this.byEmail.blocked(email, now) || this.byAddress.blocked(address, now)) {
+    const now = this.now();
+    const pair = pairKey(address, email);
+    if (this.byPair.blocked(pair, now) || this.byAddress.blocked(address, now)) {
       throw authError(
         'auth/too-many-requests',
         'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
@@ -307,11 +342,11 @@ export class AuthService {
     const row = this.stmt.byEmail.get(email);
     const ok = await verifyPassword(password, row?.password_hash ?? this.dummyHash ?? '');
     if (!row || !ok) {
-      this.byEmail.fail(email, now);
+      this.byPair.fail(pair, now);
       this.byAddress.fail(address, now);
       throw authError('auth/invalid-credential', 'The supplied auth credential is incorrect.');
     }
-    this.byEmail.clear(email);
+    this.byPair.clear(pair);
     this.stmt.signedIn.run(now, row.uid);
     return this.newSession(row, Math.floor(now / 1000));
   }
@@ -329,7 +364,7 @@ export class AuthService {
     return {
       uid: row.uid,
       email: row.email,
-      idToken: await this.issue(row.uid, row.email, found.auth_time),
+      idToken: await this.issue(row, found.auth_time),
       refreshToken,
       expiresIn: this.settings.idTokenTtlSeconds,
     };
@@ -342,8 +377,8 @@ export class AuthService {
   }
 
   /**
-   * Checks an ID token: signature, issuer, audience, expiry, and that the account still exists
-   * and has not changed its password since the token was issued.
+   * Checks an ID token: signature, issuer, audience, expiry (a token without one is refused), and
+   * that the account still exists and its sessions have not been ended since the token was issued.
    */
   async verify(token: unknown): Promise<TokenInfo> {
     if (typeof token !== 'string' || token === '') {
@@ -355,6 +390,8 @@ export class AuthService {
         issuer: this.settings.issuer,
         audience: this.settings.audience,
         algorithms: ['RS256'],
+        requiredClaims: ['exp', 'iat', 'sub'],
+        currentDate: new Date(this.now()),
       }));
     } catch (e) {
       const expired = (e as { code?: string }).code === 'ERR_JWT_EXPIRED';
@@ -365,8 +402,8 @@ export class AuthService {
     }
     const uid = payload.sub;
     const row = uid ? this.stmt.byUid.get(uid) : undefined;
-    if (!row || (payload.iat ?? 0) < row.tokens_valid_after) {
-      throw authError('auth/user-token-expired', 'The session has ended. Sign in again.');
+    if (!uid || !row || payload[GEN_CLAIM] !== row.session_gen) {
+      throw new SessionEndedError(uid ?? '');
     }
     return {
       uid: row.uid,
@@ -378,12 +415,17 @@ export class AuthService {
 
   /** Refuses with auth/requires-recent-login when the token's sign-in is too old to delete. */
   checkRecentLogin(info: TokenInfo): void {
-    if (Date.now() - info.authTime * 1000 >= this.settings.recentLoginMs) {
+    if (this.now() - info.authTime * 1000 >= this.settings.recentLoginMs) {
       throw authError(
         'auth/requires-recent-login',
         'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
       );
     }
+  }
+
+  /** The account's e-mail address, or null when there is no such account. */
+  emailOf(uid: string): string | null {
+    return this.stmt.byUid.get(uid)?.email ?? null;
   }
 
   deleteAccount(uid: string): void {
@@ -399,8 +441,18 @@ export class AuthService {
     const email = normaliseEmail(rawEmail);
     const row = this.stmt.byEmail.get(email);
     if (!row) return null;
+    const now = this.now();
+    // One e-mail per address per interval: a burst of requests must not flood a mailbox. The
+    // caller answers the same either way, so this tells nobody whether the address exists.
+    const last = this.resetMailSent.get(email);
+    if (last !== undefined && now - last < this.settings.resetMailIntervalMs) return null;
+    this.resetMailSent.set(email, now);
+    if (this.resetMailSent.size > 10_000) {
+      for (const [k, t] of this.resetMailSent) {
+        if (now - t >= this.settings.resetMailIntervalMs) this.resetMailSent.delete(k);
+      }
+    }
     const code = randomToken();
-    const now = Date.now();
     this.stmt.dropExpiredResets.run(now);
     this.stmt.addReset.run(sha256(code), row.uid, now + this.settings.resetLinkTtlMs);
     return { email: row.email, code };
@@ -410,7 +462,7 @@ export class AuthService {
   resetCodeAccount(code: unknown): { email: string } | null {
     if (typeof code !== 'string' || code === '') return null;
     const found = this.stmt.getReset.get(sha256(code));
-    if (!found || found.expires_at < Date.now()) return null;
+    if (!found || found.expires_at < this.now()) return null;
     const row = this.stmt.byUid.get(found.uid);
     return row ? { email: row.email } : null;
   }
@@ -421,17 +473,18 @@ export class AuthService {
     const found =
       typeof code === 'string' && code ? this.stmt.getReset.get(sha256(code)) : undefined;
     const row =
-      found && found.expires_at >= Date.now() ? this.stmt.byUid.get(found.uid) : undefined;
+      found && found.expires_at >= this.now() ? this.stmt.byUid.get(found.uid) : undefined;
     if (!found || !row) {
       throw authError('auth/invalid-action-code', 'The reset link is invalid or has expired.');
     }
-    const hash = await hashPassword(pw);
+    const hash = await this.hash(pw);
     this.db.transaction(() => {
-      this.stmt.setPassword.run(hash, Math.floor(Date.now() / 1000), row.uid);
+      this.stmt.setPassword.run(hash, Math.floor(this.now() / 1000), row.uid);
       this.stmt.dropResetsOf.run(row.uid);
       this.stmt.dropRefreshOf.run(row.uid);
     })();
-    this.byEmail.clear(row.email);
+    // The owner proved themselves: failures counted against the account no longer hold.
+    this.byPair.clearWhere((k) => k.startsWith(`${row.email}\n`));
     return { uid: row.uid, email: row.email };
   }
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, importPKCS8, jwtVerify } from 'jose';
 import WebSocket, { WebSocketServer } from 'ws';
 
@@ -21,6 +22,7 @@ import {
   randomEmail,
   signedInEngine,
   startLocalBackend,
+  testClock,
   type LocalBackend,
 } from '@/test/local-backend';
 import { signUpDoc } from '@/test/user-doc';
@@ -233,6 +235,84 @@ describe('account deletion', () => {
     ).toBe('auth/invalid-credential');
   });
 
+  /** Every file under `dir`, relative to it, whose bytes contain `needle`. */
+  function filesContaining(dir: string, needle: string): string[] {
+    const bytes = Buffer.from(needle, 'utf8');
+    const found: string[] = [];
+    const walk = (d: string) => {
+      for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+        const full = path.join(d, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (fs.readFileSync(full).includes(bytes)) found.push(path.relative(dir, full));
+      }
+    };
+    walk(dir);
+    return found.sort();
+  }
+
+  test("leaves neither the e-mail nor the embedding in any file; the uid only in others' records", async () => {
+    const b = await backend();
+    const { a, p } = await world(b);
+    const embedding = Array.from({ length: 128 }, () => Math.random() * 2 - 1);
+    b.backend.docs.set(Paths.userSelfie(a.uid).join('/'), { userSelfieVector: embedding });
+    // Everything else that carries the address or the uid: a friend request to the peer, a
+    // fixed-peer chat message, a reset e-mail in the outbox, a device push token.
+    await a.engine.updateDoc(a.engine.doc(a.engine.db, ...Paths.user(p.uid)), {
+      [UserFields.friendRequest]: a.engine.arrayUnion(a.uid),
+    });
+    const chat = { _id: 'kit-1', createdAt: new Date(), text: 'help', user: { _id: a.email } };
+    await a.engine.addDoc(a.engine.collection(a.engine.db, ...Paths.chats()), chat);
+    await p.engine.addDoc(p.engine.collection(p.engine.db, ...Paths.chats()), {
+      ...chat,
+      user: { _id: p.email },
+    });
+    await a.engine.sendPasswordResetEmail(a.engine.authentication, a.email);
+    const idToken = await a.engine.getIdToken(a.engine.authentication.currentUser!);
+    await fetch(`${b.url}/push/token`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${idToken}` },
+    });
+    const before = filesContaining(b.dataDir, a.email);
+    await a.engine.deleteUser(a.engine.authentication.currentUser!);
+
+    const reader = new Database(path.join(b.dataDir, 'nerith.sqlite'), { readonly: true });
+    const like = `%${a.uid}%`;
+    const docsWithUid = reader
+      .prepare<[string, string], { path: string }>(
+        'SELECT path FROM docs WHERE path LIKE ? OR data LIKE ? ORDER BY path',
+      )
+      .all(like, like)
+      .map((r) => r.path.replace(/\/[^/]{20}$/, '/<id>'));
+    reader.close();
+    const leftovers = embedding.map(String).filter((v) => filesContaining(b.dataDir, v).length);
+    expect({
+      emailBefore: before.length > 0,
+      email: filesContaining(b.dataDir, a.email),
+      embeddingValues: leftovers,
+      uid: filesContaining(b.dataDir, a.uid),
+      docsWithUid,
+      peerRequests: b.backend.docs.get(Paths.user(p.uid).join('/'))?.[UserFields.friendRequest],
+      chats: b.backend.docs.list(Paths.chats().join('/')).map((d) => d.data.user),
+      pushTokens: b.backend.pushTokensOf(a.uid),
+    }).toEqual({
+      emailBefore: true,
+      email: [],
+      embeddingValues: [],
+      // The peer's copy of the conversation and the posts stay, and name the author by uid.
+      uid: ['nerith.sqlite'],
+      docsWithUid: [
+        `messages/${p.uid}/${a.uid}/<id>`,
+        `messages/${p.uid}/${a.uid}/<id>`,
+        `messages/${p.uid}/recent-messages/${a.uid}`,
+        'post/p1',
+        'post/p1/comments/c1',
+      ],
+      peerRequests: [],
+      chats: [{ _id: p.email }],
+      pushTokens: [],
+    });
+  });
+
   test('a deletion refused for an old sign-in removes nothing', async () => {
     const b = await backend({ recentLoginMs: 0 });
     const { a, p } = await world(b);
@@ -306,8 +386,9 @@ describe('listeners', () => {
     expect(await waitFor(seen, 4, 'own write')).toEqual([null, 'abc123', 'after', 'own write']);
   });
 
-  test('the engine refreshes its ID token before it runs out; its listener keeps delivering', async () => {
-    const b = await backend({ idTokenTtlSeconds: 2 });
+  test('when its ID token runs out, the engine renews it and its listener keeps delivering', async () => {
+    const clock = testClock();
+    const b = await backend({ now: clock.now });
     const a = await user(b.url);
     const seen: (string | null)[] = [];
     const errors: string[] = [];
@@ -318,11 +399,13 @@ describe('listeners', () => {
     );
     await waitFor(seen, 1, 'first snapshot');
     const first = await a.engine.getIdToken(a.engine.authentication.currentUser!);
-    await new Promise((r) => setTimeout(r, 3000)); // longer than the token lives
+    clock.advance(2 * 3600_000); // well past the token's hour
     b.backend.docs.set(Paths.user(a.uid).join('/'), { username: 'later' });
+    // The server holds the change back until the engine has presented a renewed token.
+    const delivered = await waitFor(seen, 2, 'after expiry');
     const later = await a.engine.getIdToken(a.engine.authentication.currentUser!);
     expect({
-      seen: await waitFor(seen, 2, 'after expiry'),
+      seen: delivered,
       errors,
       renewed: later !== first,
     }).toEqual({
@@ -333,7 +416,8 @@ describe('listeners', () => {
   });
 
   test('a session whose token ran out is held back, then brought up to date on a fresh token', async () => {
-    const b = await backend({ idTokenTtlSeconds: 1 });
+    const clock = testClock();
+    const b = await backend({ idTokenTtlSeconds: 1, now: clock.now });
     const signUp = await fetch(`${b.url}/auth/signup`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -355,7 +439,7 @@ describe('listeners', () => {
       JSON.stringify({ t: 'listen', id: 2, target: { kind: 'doc', path: `user/${session.uid}` } }),
     );
     await waitFor(got, 2, 'auth and first snapshot');
-    await new Promise((r) => setTimeout(r, 2100)); // let the 1-second token run out
+    clock.advance(2000); // let the 1-second token run out
     b.backend.docs.set(Paths.user(session.uid).join('/'), { username: 'two' });
     await waitFor(got, 3, 'expiry notice');
     const fresh = await fetch(`${b.url}/auth/token`, {
@@ -567,15 +651,6 @@ describe('client messages the server must not trust', () => {
     for (let i = 0; i < 100 && s.closed() === null; i++)
       await new Promise((r) => setTimeout(r, 50));
     expect(s.closed()).toBe(1003);
-  });
-
-  test('push tokens are handed out without an account, each one new', async () => {
-    const b = await backend();
-    const get = async () =>
-      ((await (await fetch(`${b.url}/push/token`, { method: 'POST' })).json()) as { token: string })
-        .token;
-    const [t1, t2] = [await get(), await get()];
-    expect([typeof t1, t1.length > 20, t1 !== t2]).toEqual(['string', true, true]);
   });
 });
 

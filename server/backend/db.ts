@@ -6,6 +6,14 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+const PUSH_TOKENS = `
+CREATE TABLE IF NOT EXISTS push_tokens (
+  uid TEXT NOT NULL,
+  token TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, token)
+);`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   path TEXT PRIMARY KEY,
@@ -22,9 +30,11 @@ CREATE TABLE IF NOT EXISTS accounts (
   email TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  -- ID tokens issued before this second are no longer accepted (password changed).
+  -- Second of the last password change (kept for the record; session_gen decides).
   tokens_valid_after INTEGER NOT NULL,
-  last_sign_in INTEGER NOT NULL
+  last_sign_in INTEGER NOT NULL,
+  -- ID tokens carry the generation they were issued in; a password reset moves it on.
+  session_gen INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS refresh_tokens (
@@ -41,10 +51,7 @@ CREATE TABLE IF NOT EXISTS reset_codes (
   expires_at INTEGER NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL
-);
+${PUSH_TOKENS}
 
 CREATE TABLE IF NOT EXISTS objects (
   path TEXT PRIMARY KEY,
@@ -56,12 +63,33 @@ CREATE TABLE IF NOT EXISTS objects (
 );
 `;
 
+/** Columns added after the first release, for data folders made before them. */
+function migrate(db: Db): void {
+  const columns = (table: string) =>
+    db
+      .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+      .all()
+      .map((c) => c.name);
+  if (!columns('accounts').includes('session_gen')) {
+    db.exec('ALTER TABLE accounts ADD COLUMN session_gen INTEGER NOT NULL DEFAULT 0');
+  }
+  if (!columns('push_tokens').includes('uid')) {
+    // Tokens once handed out to anybody belong to no account; devices register theirs again
+    // (keeping the same token) at the next sign-in.
+    db.exec(`DROP TABLE push_tokens; ${PUSH_TOKENS}`);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'nerith.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten, not just unlinked: a deleted account leaves no readable trace
+  // in freed pages of the file.
+  db.pragma('secure_delete = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

@@ -1,24 +1,30 @@
 /**
  * HTTP endpoints of the embedded backend: accounts (/auth/…), download addresses and object
  * bytes (/storage/…) and device push tokens (/push/token). Bodies are JSON; failures answer
- * {error: {code, message}} with Firebase's codes.
+ * {error: {code, message}} with Firebase's codes. Every route states its input as a schema, so a
+ * handler only ever sees input of the declared shape.
  */
-import crypto from 'node:crypto';
-
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import {
+  Type,
+  TypeBoxValidatorCompiler,
+  type TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CodedError } from '../../backend/engines/local/wire';
 import type { AuthService, TokenInfo } from './auth';
-import type { Db } from './db';
 import type { Outbox } from './outbox';
 import {
-  PAGE_CSP,
+  PAGE_CSP_DIRECTIVES,
   mailPage,
   outboxPage,
   resetDonePage,
   resetFormPage,
   resetInvalidPage,
 } from './pages';
+import type { PushTokens } from './push';
 import { ObjectStore, checkObjectPath } from './storage';
 import type { DocumentStore } from './documents';
 
@@ -27,7 +33,7 @@ export interface HttpContext {
   store: DocumentStore;
   objects: ObjectStore;
   outbox: Outbox;
-  db: Db;
+  pushTokens: PushTokens;
   /** Base address for links in e-mails. */
   publicUrl(): string;
   /** Whether the outbox page may be shown to this request. */
@@ -36,6 +42,18 @@ export interface HttpContext {
   deleteAccount(uid: string): Promise<void>;
   /** Ends the live sessions of an account (after deletion or a password change). */
   endSessions(uid: string): void;
+}
+
+/** The code a route answers when an input does not match its schema: per field, then a default. */
+interface InputCodes {
+  fields?: Record<string, string>;
+  otherwise: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    inputCodes?: InputCodes;
+  }
 }
 
 const STATUS: Record<string, number> = {
@@ -54,11 +72,6 @@ function sendError(reply: FastifyReply, e: unknown): FastifyReply {
   }
   reply.log.error(e);
   return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong.' } });
-}
-
-function body(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' ? (b as Record<string, unknown>) : {};
 }
 
 function bearer(req: FastifyRequest): string | null {
@@ -84,33 +97,95 @@ function resetMailText(email: string, link: string): string {
   ].join('\n');
 }
 
-const PREFIXES = ['/auth', '/storage', '/push'];
 /** Pages for people (the outbox, the reset form) are never readable from other origins. */
 const SAME_ORIGIN_ONLY = ['/auth/outbox', '/auth/reset'];
+const PREFIXES = ['/auth/', '/storage/', '/push/'];
 
-function crossOriginAllowed(url: string): boolean {
-  const p = url.split('?')[0];
+function crossOriginAllowed(req: FastifyRequest): boolean {
+  const p = req.url.split('?')[0];
+  // POST /auth/reset (asking for the e-mail) is an API call like the others.
+  if (p === '/auth/reset' && req.method !== 'GET') return true;
   if (SAME_ORIGIN_ONLY.some((x) => p === x || p.startsWith(`${x}/`) || p.startsWith(`${x}.`))) {
-    // POST /auth/reset (asking for the e-mail) is an API call like the others.
     return false;
   }
-  return PREFIXES.some((x) => p.startsWith(`${x}/`));
+  return PREFIXES.some((x) => p.startsWith(x));
 }
 
+interface ValidationIssue {
+  instancePath?: string;
+  params?: { missingProperty?: string; requiredProperties?: string[] };
+  message?: string;
+}
+
+/** The first field a schema failure names ("" for the input as a whole). */
+function failedField(issues: ValidationIssue[]): string {
+  const first = issues[0];
+  if (!first) return '';
+  const fromPath = (first.instancePath ?? '').split('/')[1];
+  if (fromPath) return fromPath;
+  return first.params?.missingProperty ?? first.params?.requiredProperties?.[0] ?? '';
+}
+
+function inputError(req: FastifyRequest, issues: ValidationIssue[]): CodedError {
+  const codes = req.routeOptions.config.inputCodes;
+  const field = failedField(issues);
+  const code = (codes?.fields?.[field] ?? codes?.otherwise) || 'invalid-argument';
+  const what = field ? `"${field}"` : 'The request';
+  return new CodedError(code, `${what} ${issues[0]?.message ?? 'is not valid'}.`);
+}
+
+/** Form fields and query parameters as they arrive: a string, or absent (also when repeated). */
+const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+const MAX_CODE = 200;
+const MAX_TOKEN = 4096;
+const Credentials = Type.Object({
+  email: Type.Optional(Type.Unknown()),
+  password: Type.Optional(Type.Unknown()),
+});
+const BearerHeaders = Type.Object({
+  authorization: Type.String({ pattern: '^[Bb]earer\\s+\\S+$', maxLength: 8192 }),
+});
+const bearerCodes = (code: string): InputCodes => ({ otherwise: code });
+
 export async function registerHttp(app: FastifyInstance, ctx: HttpContext): Promise<void> {
-  await app.register(async (api) => {
+  await app.register(async (scope) => {
+    const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+    // TypeBox's own checker: strict types, no coercion of bodies ("123" stays no number).
+    api.setValidatorCompiler(TypeBoxValidatorCompiler);
+    api.setErrorHandler((e: FastifyError, req, reply) => {
+      if (e.validation) return sendError(reply, inputError(req, e.validation as ValidationIssue[]));
+      if (e.statusCode && e.statusCode < 500) {
+        return reply
+          .code(e.statusCode)
+          .send({ error: { code: 'invalid-argument', message: e.message } });
+      }
+      return sendError(reply, e);
+    });
+
     // Every endpoint here takes its credentials in the body or an Authorization header, never
     // from cookies, so any origin may call it (the Expo dev server runs on another port).
-    api.addHook('onRequest', async (req, reply) => {
-      const resetRequest = req.method !== 'GET' && req.url.split('?')[0] === '/auth/reset';
-      if (crossOriginAllowed(req.url) || resetRequest) {
-        reply.header('Access-Control-Allow-Origin', '*');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-        reply.header('Access-Control-Max-Age', '600');
-      }
+    await api.register(cors, {
+      hook: 'onRequest',
+      delegator: (req, done) =>
+        done(
+          null,
+          crossOriginAllowed(req)
+            ? {
+                origin: '*',
+                methods: ['GET', 'POST', 'OPTIONS'],
+                allowedHeaders: ['Authorization', 'Content-Type'],
+                maxAge: 600,
+              }
+            : { origin: false },
+        ),
     });
-    for (const p of PREFIXES) api.options(`${p}/*`, async (_req, reply) => reply.code(204).send());
+    // The pages carry no scripts and load nothing from outside; API answers are read by apps of
+    // other origins and pictures shown by them, hence cross-origin resources.
+    await api.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: PAGE_CSP_DIRECTIVES },
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
 
     // The reset page posts an ordinary form.
     api.addContentTypeParser(
@@ -127,77 +202,117 @@ export async function registerHttp(app: FastifyInstance, ctx: HttpContext): Prom
       }
     };
 
-    api.post('/auth/signup', (req, reply) =>
-      session(reply, () => ctx.auth.signUp(body(req).email, body(req).password)),
+    // E-mail and password are checked by the account service, which knows Firebase's codes for
+    // each way they can be wrong; the schema only insists on an object.
+    const credentials = {
+      schema: { body: Credentials },
+      config: { inputCodes: { otherwise: 'auth/invalid-email' } },
+    };
+    api.post('/auth/signup', credentials, (req, reply) =>
+      session(reply, () => ctx.auth.signUp(req.body.email, req.body.password)),
     );
-    api.post('/auth/signin', (req, reply) =>
-      session(reply, () => ctx.auth.signIn(body(req).email, body(req).password, req.ip)),
+    api.post('/auth/signin', credentials, (req, reply) =>
+      session(reply, () => ctx.auth.signIn(req.body.email, req.body.password, req.ip)),
     );
-    api.post('/auth/token', (req, reply) =>
-      session(reply, () => ctx.auth.refresh(body(req).refreshToken)),
+    api.post(
+      '/auth/token',
+      {
+        schema: { body: Type.Object({ refreshToken: Type.String({ maxLength: MAX_TOKEN }) }) },
+        config: { inputCodes: { otherwise: 'auth/invalid-user-token' } },
+      },
+      (req, reply) => session(reply, () => ctx.auth.refresh(req.body.refreshToken)),
     );
-    api.post('/auth/signout', (req, reply) =>
-      session(reply, async () => {
-        ctx.auth.signOut(body(req).refreshToken);
-        return {};
-      }),
+    api.post(
+      '/auth/signout',
+      { schema: { body: Type.Object({ refreshToken: Text(MAX_TOKEN) }) } },
+      (req, reply) =>
+        session(reply, async () => {
+          ctx.auth.signOut(req.body.refreshToken);
+          return {};
+        }),
     );
-    api.post('/auth/delete', (req, reply) =>
-      session(reply, async () => {
-        const info: TokenInfo = await ctx.auth.verify(bearer(req));
-        ctx.auth.checkRecentLogin(info);
-        await ctx.deleteAccount(info.uid);
-        return {};
-      }),
+    api.post(
+      '/auth/delete',
+      {
+        schema: { headers: BearerHeaders },
+        config: { inputCodes: bearerCodes('auth/invalid-user-token') },
+      },
+      (req, reply) =>
+        session(reply, async () => {
+          const info: TokenInfo = await ctx.auth.verify(bearer(req));
+          ctx.auth.checkRecentLogin(info);
+          await ctx.deleteAccount(info.uid);
+          return {};
+        }),
     );
     api.get('/auth/jwks.json', async (_req, reply) =>
       reply.header('Cache-Control', 'public, max-age=300').send(ctx.auth.jwks),
     );
 
     // ---- password reset ----
-    api.post('/auth/reset', (req, reply) =>
-      session(reply, async () => {
-        const made = ctx.auth.createResetCode(body(req).email);
-        if (made) {
-          const link = `${ctx.publicUrl()}/auth/reset?code=${encodeURIComponent(made.code)}`;
-          ctx.outbox.send(
-            made.email,
-            'Reset your password for Nerith AI',
-            resetMailText(made.email, link),
-          );
-        }
-        // Unknown addresses get the same answer (no account enumeration).
-        return {};
-      }),
+    api.post(
+      '/auth/reset',
+      {
+        schema: { body: Type.Object({ email: Type.Optional(Type.Unknown()) }) },
+        config: { inputCodes: { otherwise: 'auth/invalid-email' } },
+      },
+      (req, reply) =>
+        session(reply, async () => {
+          const made = ctx.auth.createResetCode(req.body.email);
+          if (made) {
+            const link = `${ctx.publicUrl()}/auth/reset?code=${encodeURIComponent(made.code)}`;
+            ctx.outbox.send(
+              made.email,
+              'Reset your password for Nerith AI',
+              resetMailText(made.email, link),
+            );
+          }
+          // Unknown addresses, and requests within a minute of the last e-mail, get the same
+          // answer (no account enumeration).
+          return {};
+        }),
     );
     const html = (reply: FastifyReply, status: number, text: string) =>
       reply
         .code(status)
         .header('Content-Type', 'text/html; charset=utf-8')
-        .header('Content-Security-Policy', PAGE_CSP)
         .header('Cache-Control', 'no-store')
-        .header('X-Content-Type-Options', 'nosniff')
         .send(text);
-    api.get('/auth/reset', async (req, reply) => {
-      const code = (req.query as Record<string, unknown>).code;
-      const account = ctx.auth.resetCodeAccount(code);
-      if (!account || typeof code !== 'string') return html(reply, 400, resetInvalidPage());
-      return html(reply, 200, resetFormPage(code, account.email));
-    });
-    api.post('/auth/reset/confirm', async (req, reply) => {
-      const { code, password } = body(req);
-      const wantsJson = !String(req.headers['content-type'] ?? '').includes('form-urlencoded');
-      try {
-        const done = await ctx.auth.confirmReset(code, password);
-        ctx.endSessions(done.uid);
-        return wantsJson ? reply.send({ email: done.email }) : html(reply, 200, resetDonePage());
-      } catch (e) {
-        if (wantsJson) return sendError(reply, e);
+    // Page routes answer a bad input with a page too, so they look at the outcome themselves.
+    api.get(
+      '/auth/reset',
+      { schema: { querystring: Type.Object({ code: Text(MAX_CODE) }) }, attachValidation: true },
+      async (req, reply) => {
+        const code = req.validationError ? undefined : req.query.code;
         const account = ctx.auth.resetCodeAccount(code);
         if (!account || typeof code !== 'string') return html(reply, 400, resetInvalidPage());
-        return html(reply, 400, resetFormPage(code, account.email, (e as Error).message));
-      }
-    });
+        return html(reply, 200, resetFormPage(code, account.email));
+      },
+    );
+    api.post(
+      '/auth/reset/confirm',
+      {
+        schema: {
+          body: Type.Object({ code: Text(MAX_CODE), password: Type.Optional(Type.Unknown()) }),
+        },
+        attachValidation: true,
+      },
+      async (req, reply) => {
+        const wantsJson = !String(req.headers['content-type'] ?? '').includes('form-urlencoded');
+        const input = req.validationError ? {} : req.body;
+        const { code, password } = input as { code?: string; password?: unknown };
+        try {
+          const done = await ctx.auth.confirmReset(code, password);
+          ctx.endSessions(done.uid);
+          return wantsJson ? reply.send({ email: done.email }) : html(reply, 200, resetDonePage());
+        } catch (e) {
+          if (wantsJson) return sendError(reply, e);
+          const account = ctx.auth.resetCodeAccount(code);
+          if (!account || typeof code !== 'string') return html(reply, 400, resetInvalidPage());
+          return html(reply, 400, resetFormPage(code, account.email, (e as Error).message));
+        }
+      },
+    );
 
     // ---- the local outbox ----
     api.get('/auth/outbox', async (req, reply) => {
@@ -208,80 +323,117 @@ export async function registerHttp(app: FastifyInstance, ctx: HttpContext): Prom
       if (!ctx.outboxAllowed(req)) return reply.callNotFound();
       return reply.header('Cache-Control', 'no-store').send(ctx.outbox.list());
     });
-    api.get('/auth/outbox/:id', async (req, reply) => {
-      if (!ctx.outboxAllowed(req)) return reply.callNotFound();
-      const mail = ctx.outbox.read((req.params as { id: string }).id);
-      if (!mail) return reply.callNotFound();
-      return html(reply, 200, mailPage(mail));
-    });
+    api.get(
+      '/auth/outbox/:id',
+      { schema: { params: Type.Object({ id: Type.String({ pattern: '^[\\w-]+\\.eml$' }) }) } },
+      async (req, reply) => {
+        if (!ctx.outboxAllowed(req)) return reply.callNotFound();
+        const mail = ctx.outbox.read(req.params.id);
+        if (!mail) return reply.callNotFound();
+        return html(reply, 200, mailPage(mail));
+      },
+    );
 
     // ---- storage ----
-    api.get('/storage/url', async (req, reply) => {
-      try {
-        const objectPath = checkObjectPath((req.query as Record<string, unknown>).path);
-        const token = bearer(req);
-        let caller: { uid: string | null; email: string | null } = { uid: null, email: null };
-        if (token) {
-          try {
-            const info = await ctx.auth.verify(token);
-            caller = { uid: info.uid, email: info.email };
-          } catch {
+    api.get(
+      '/storage/url',
+      {
+        schema: {
+          querystring: Type.Object({ path: Type.String({ maxLength: 1024 }) }),
+          headers: Type.Object({ authorization: Type.Optional(Type.String({ maxLength: 8192 })) }),
+        },
+        config: { inputCodes: { otherwise: 'storage/invalid-argument' } },
+      },
+      async (req, reply) => {
+        try {
+          const objectPath = checkObjectPath(req.query.path);
+          const token = bearer(req);
+          let caller: { uid: string | null; email: string | null } = { uid: null, email: null };
+          if (token) {
+            try {
+              const info = await ctx.auth.verify(token);
+              caller = { uid: info.uid, email: info.email };
+            } catch {
+              throw new CodedError(
+                'storage/unauthenticated',
+                'User is not authenticated, please authenticate and try again.',
+              );
+            }
+          }
+          const lookup = {
+            get: (p: string) => ctx.store.get(p),
+            getAfter: (p: string) => ctx.store.get(p),
+          };
+          if (!ctx.store.policy.decideStorageRead({ ...caller, path: objectPath }, lookup)) {
             throw new CodedError(
-              'storage/unauthenticated',
-              'User is not authenticated, please authenticate and try again.',
+              'storage/unauthorized',
+              'User does not have permission to access this object.',
             );
           }
+          const download = ctx.objects.tokenOf(objectPath);
+          if (!download) {
+            throw new CodedError(
+              'storage/object-not-found',
+              `Object '${objectPath}' does not exist.`,
+            );
+          }
+          return reply
+            .header('Cache-Control', 'no-store')
+            .send({ url: ObjectStore.downloadPath(objectPath, download) });
+        } catch (e) {
+          return sendError(reply, e);
         }
-        const lookup = {
-          get: (p: string) => ctx.store.get(p),
-          getAfter: (p: string) => ctx.store.get(p),
-        };
-        if (!ctx.store.policy.decideStorageRead({ ...caller, path: objectPath }, lookup)) {
-          throw new CodedError(
-            'storage/unauthorized',
-            'User does not have permission to access this object.',
-          );
-        }
-        const download = ctx.objects.tokenOf(objectPath);
-        if (!download) {
-          throw new CodedError(
-            'storage/object-not-found',
-            `Object '${objectPath}' does not exist.`,
-          );
+      },
+    );
+    api.get(
+      '/storage/o/:name',
+      {
+        schema: {
+          params: Type.Object({ name: Type.String({ maxLength: 2048 }) }),
+          querystring: Type.Object({ token: Text(MAX_CODE) }),
+        },
+        attachValidation: true,
+        // Stored bytes are never run as a page, whatever they claim to be.
+        helmet: {
+          contentSecurityPolicy: {
+            useDefaults: false,
+            directives: { defaultSrc: ["'none'"], sandbox: [] },
+          },
+        },
+      },
+      async (req, reply) => {
+        const token = req.validationError ? undefined : req.query.token;
+        const obj =
+          typeof token === 'string' ? ctx.objects.getWithToken(req.params.name, token) : null;
+        if (!obj) {
+          return reply
+            .code(404)
+            .send({ error: { code: 'storage/object-not-found', message: 'Not found.' } });
         }
         return reply
-          .header('Cache-Control', 'no-store')
-          .send({ url: ObjectStore.downloadPath(objectPath, download) });
-      } catch (e) {
-        return sendError(reply, e);
-      }
-    });
-    api.get('/storage/o/:name', async (req, reply) => {
-      const { name } = req.params as { name: string };
-      const token = (req.query as Record<string, unknown>).token;
-      const obj = typeof token === 'string' ? ctx.objects.getWithToken(name, token) : null;
-      if (!obj) {
-        return reply
-          .code(404)
-          .send({ error: { code: 'storage/object-not-found', message: 'Not found.' } });
-      }
-      return reply
-        .header('Content-Type', obj.contentType)
-        .header('Cache-Control', 'private, max-age=300')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .header('Content-Disposition', 'inline')
-        .send(obj.bytes);
-    });
+          .header('Content-Type', obj.contentType)
+          .header('Cache-Control', 'private, max-age=300')
+          .header('Content-Disposition', 'inline')
+          .send(obj.bytes);
+      },
+    );
 
     // ---- push ----
-    const addPushToken = ctx.db.prepare(
-      'INSERT INTO push_tokens (token, created_at) VALUES (?, ?)',
+    api.post(
+      '/push/token',
+      {
+        schema: {
+          headers: BearerHeaders,
+          // The token the device already keeps, if any; a request may also come without a body.
+          body: Type.Union([Type.Object({ token: Text(MAX_CODE) }), Type.Null(), Type.Undefined()]),
+        },
+        config: { inputCodes: bearerCodes('auth/invalid-user-token') },
+      },
+      (req, reply) =>
+        session(reply, async () => {
+          const { uid } = await ctx.auth.verify(bearer(req));
+          return { token: ctx.pushTokens.register(uid, req.body?.token) };
+        }),
     );
-    api.post('/push/token', async (_req, reply) => {
-      const token = `local-${crypto.randomBytes(24).toString('base64url')}`;
-      addPushToken.run(token, Date.now());
-      return reply.send({ token });
-    });
   });
 }

@@ -17,21 +17,23 @@ import {
   type Data,
   type VerifiedToken,
 } from './api';
-import { AuthService } from './auth';
+import { AuthService, type Clock } from './auth';
 import { openDatabase } from './db';
 import { DocumentStore, checkPath, type Policy } from './documents';
 import { registerHttp } from './http';
 import { Outbox } from './outbox';
 import { decide, decideStorageRead } from './policy';
+import { PushTokens } from './push';
 import { Hub } from './realtime';
 import { isLoopbackHost, resolveSettings, type BackendSettings } from './settings';
 import { ObjectStore } from './storage';
-import { decodeUntrusted, isMap, type ParsedWrite } from './values';
+import { decodeUntrusted, isMap, type Data as StoredData, type ParsedWrite } from './values';
 
 export type { BackendHandle } from './api';
 export type { BackendSettings } from './settings';
 
 export type { Policy } from './documents';
+export type { Clock } from './auth';
 
 export interface BackendOptions extends Partial<BackendSettings> {
   app: FastifyInstance;
@@ -40,6 +42,8 @@ export interface BackendOptions extends Partial<BackendSettings> {
    * document semantics replaces them (with OPEN_POLICY, like open emulator rules).
    */
   policy?: Policy;
+  /** The time of accounts and sessions (token expiry, throttling, links); tests move it. */
+  now?: Clock;
 }
 
 /** Lets every request through: for tests of document semantics only, never for a server. */
@@ -51,6 +55,8 @@ export interface Backend extends BackendHandle {
   readonly outboxDir: string;
   /** The same clean-up the account deletion runs, for a uid (staff tools). */
   cleanUpAccount(uid: string): Promise<void>;
+  /** The device push tokens registered for an account. */
+  pushTokensOf(uid: string): string[];
 }
 
 export const JWKS_PATH = '/auth/jwks.json';
@@ -84,18 +90,29 @@ function toStoredMap(data: Data): Data {
   return v;
 }
 
+/** The value at a dotted field path of stored data, or undefined. */
+function fieldAt(data: StoredData, field: string): unknown {
+  let v: unknown = data;
+  for (const part of field.split('.')) {
+    if (!isMap(v)) return undefined;
+    v = v[part];
+  }
+  return v;
+}
+
 function isLoopbackAddress(a: string | undefined): boolean {
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
 }
 
 export async function createBackend(options: BackendOptions): Promise<Backend> {
-  const { app, policy, ...overrides } = options;
+  const { app, policy, now = Date.now, ...overrides } = options;
   const settings = resolveSettings(overrides);
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db, policy ?? { decide, decideStorageRead });
   const objects = new ObjectStore(db, settings.dataDir);
   const outbox = new Outbox(settings.dataDir);
-  const auth = new AuthService(db, settings);
+  const auth = new AuthService(db, settings, now);
+  const pushTokens = new PushTokens(db, now);
   await auth.init();
   const hub = new Hub(store, auth);
 
@@ -135,6 +152,15 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         },
       ]);
     },
+    // Deletions are rare: a pass over the collection on the server is good enough here.
+    findDocuments: async (p, field, op, value) =>
+      store
+        .list(p)
+        .filter(({ data }) => {
+          const v = fieldAt(data, field);
+          return op === '==' ? v === value : Array.isArray(v) && v.includes(value);
+        })
+        .map((d) => d.id),
   };
 
   const toParsed = (w: AdminWrite): ParsedWrite => {
@@ -200,12 +226,24 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     },
   };
 
+  // Old versions of deleted rows must not linger in the write-ahead log (secure_delete clears
+  // them in the database file itself).
+  const forgetOldVersions = () => db.pragma('wal_checkpoint(TRUNCATE)');
+
+  const cleanUp = async (uid: string): Promise<void> => {
+    const email = auth.emailOf(uid);
+    await cleanUpAccount({ uid, email }, adapter);
+    if (email) outbox.deleteTo(email);
+    pushTokens.deleteAccount(uid);
+  };
+
   const deleteAccount = async (uid: string): Promise<void> => {
     // Data first: should the clean-up fail half way, the account still exists and the user
     // (or staff) can run the deletion again.
-    await cleanUpAccount(uid, adapter);
+    await cleanUp(uid);
     auth.deleteAccount(uid);
     hub.endSessions(uid);
+    forgetOldVersions();
   };
 
   await registerHttp(app, {
@@ -213,7 +251,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     store,
     objects,
     outbox,
-    db,
+    pushTokens,
     publicUrl,
     outboxAllowed,
     deleteAccount,
@@ -255,7 +293,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     dataDir: settings.dataDir,
     settings,
     outboxDir: outbox.dir,
-    cleanUpAccount: (uid) => cleanUpAccount(uid, adapter),
+    cleanUpAccount: async (uid) => {
+      await cleanUp(uid);
+      forgetOldVersions();
+    },
+    pushTokensOf: (uid) => pushTokens.of(uid),
     close,
   };
 }

@@ -66,6 +66,15 @@ export class Outbox {
     return out;
   }
 
+  /** Removes every message to `to` (an account that is being deleted). */
+  deleteTo(to: string): void {
+    const wanted = to.toLowerCase();
+    for (const mail of this.list()) {
+      if (mail.to.toLowerCase() === wanted)
+        fs.rmSync(path.join(this.dir, mail.id), { force: true });
+    }
+  }
+
   read(id: string): OutboxMail | null {
     if (!/^[\w-]+\.eml$/.test(id)) return null;
     let raw: string;

@@ -9,8 +9,13 @@ export function escapeHtml(s: string): string {
 }
 
 /** No scripts, no outside resources; forms post back to this server only. */
-export const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+export const PAGE_CSP_DIRECTIVES = {
+  defaultSrc: ["'none'"],
+  styleSrc: ["'unsafe-inline'"],
+  formAction: ["'self'"],
+  baseUri: ["'none'"],
+  frameAncestors: ["'none'"],
+};
 
 function page(title: string, body: string): string {
   return `<!doctype html>

@@ -15,7 +15,7 @@ import {
   documentSegments,
   type OrderSpec,
 } from '../../backend/engines/local/wire';
-import type { AuthService } from './auth';
+import { SessionEndedError, type AuthService } from './auth';
 import { parentOf, type Caller, type DocChange, type DocumentStore } from './documents';
 import type { Lookup, PolicyOp } from './policy';
 import { decodeStored, decodeUntrusted, isMap, type Data, type ParsedWrite } from './values';
@@ -135,12 +135,14 @@ class Session {
 
   /** The caller as the policy sees it; an expired token counts as signed out. */
   caller(): Caller {
-    if (!this.identity || this.identity.exp * 1000 <= Date.now()) return { uid: null, email: null };
+    if (!this.identity || this.identity.exp * 1000 <= this.hub.auth.now()) {
+      return { uid: null, email: null };
+    }
     return { uid: this.identity.uid, email: this.identity.email };
   }
 
   expired(): boolean {
-    return this.identity !== null && this.identity.exp * 1000 <= Date.now();
+    return this.identity !== null && this.identity.exp * 1000 <= this.hub.auth.now();
   }
 
   send(text: string): void {
@@ -150,6 +152,11 @@ class Session {
       return;
     }
     this.ws.send(text);
+  }
+
+  /** Tells the client that every session of `uid` has ended: it signs out at once. */
+  sendEnded(uid: string): void {
+    this.send(JSON.stringify({ t: 'ended', uid }));
   }
 
   reply(id: unknown, result: unknown): void {
@@ -233,6 +240,8 @@ class Session {
       } catch (e) {
         this.identity = null;
         error = e;
+        // A reconnecting device whose account was reset or deleted meanwhile: tell it now.
+        if (e instanceof SessionEndedError && e.uid) this.sendEnded(e.uid);
       }
     }
     const changed = previous !== (this.identity?.uid ?? null);
@@ -519,6 +528,7 @@ export class Hub {
     for (const s of this.sessions) {
       if (s.identity?.uid !== uid) continue;
       s.identity = null;
+      s.sendEnded(uid);
       this.resync(s, true);
     }
   }

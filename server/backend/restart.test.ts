@@ -9,6 +9,7 @@ import { Paths, StoragePaths } from '@/backend/schema';
 import { startServer, type RunningServer } from '@/server/main';
 import {
   TEST_PASSWORD,
+  TEST_PASSWORD_HASH_COST,
   ensureWebSocketGlobal,
   localEngine,
   randomEmail,
@@ -18,6 +19,7 @@ import { signUpDoc } from '@/test/user-doc';
 
 ensureWebSocketGlobal();
 
+const fastHashes = { passwordHashCost: TEST_PASSWORD_HASH_COST };
 let server: RunningServer | null = null;
 const dataDir = tempDataDir('nerith-restart-');
 afterAll(async () => {
@@ -26,7 +28,7 @@ afterAll(async () => {
 });
 
 test('documents, accounts, sessions and objects survive a restart', async () => {
-  server = await startServer({ port: 0, dataDir, webDir: null });
+  server = await startServer({ port: 0, dataDir, webDir: null, backend: fastHashes });
   const port = Number(new URL(server.url).port);
   const kept = memoryStore();
   const email = randomEmail();
@@ -52,7 +54,7 @@ test('documents, accounts, sessions and objects survive a restart', async () => 
   await before.close();
   await server.close();
 
-  server = await startServer({ port, dataDir, webDir: null });
+  server = await startServer({ port, dataDir, webDir: null, backend: fastHashes });
   // The device's kept session comes back and works without signing in again.
   const restored = localEngine(server.url, kept);
   await restored.ready();

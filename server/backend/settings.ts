@@ -16,11 +16,22 @@ export interface BackendSettings {
   idTokenTtlSeconds: number;
   /** Deleting an account needs a sign-in at most this old. */
   recentLoginMs: number;
-  /** Failed sign-ins for one e-mail address within the window before further tries are refused. */
-  maxFailuresPerEmail: number;
+  /**
+   * Failed sign-ins for one account from one network address within the window before further
+   * tries from that address are refused. Counted per pair, so a stranger's failures never lock the
+   * owner out from their own address.
+   */
+  maxFailuresPerAccount: number;
   /** Failed sign-ins from one network address within the window before further tries are refused. */
   maxFailuresPerAddress: number;
   failureWindowMs: number;
+  /** At most one password-reset e-mail per e-mail address within this time. */
+  resetMailIntervalMs: number;
+  /**
+   * scrypt's cost parameter N (a power of two) for new password hashes. Stored hashes carry their
+   * own, so changing it never locks anyone out. Only tests lower it.
+   */
+  passwordHashCost: number;
   /** Lifetime of a password-reset link. */
   resetLinkTtlMs: number;
   /**
@@ -47,6 +58,16 @@ function flag(value: string | undefined): boolean | undefined {
   const raw = value?.toLowerCase();
   if (raw === undefined || raw === '') return undefined;
   return raw === '1' || raw === 'true' || raw === 'on' || raw === 'yes';
+}
+
+export const DEFAULT_HASH_COST = 32768;
+
+function hashCost(n: number): number {
+  // scrypt wants a power of two above 1; anything else would fail at the first sign-up.
+  if (!Number.isInteger(n) || n < 2 || (n & (n - 1)) !== 0 || n > 2 ** 20) {
+    throw new Error('NERITH_PASSWORD_HASH_COST must be a power of two between 2 and 1048576.');
+  }
+  return n;
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -78,8 +99,8 @@ export function resolveSettings(overrides: Partial<BackendSettings>): BackendSet
     recentLoginMs:
       overrides.recentLoginMs ??
       num(env.NERITH_RECENT_LOGIN_MS, 'NERITH_RECENT_LOGIN_MS', 5 * 60_000),
-    maxFailuresPerEmail:
-      overrides.maxFailuresPerEmail ??
+    maxFailuresPerAccount:
+      overrides.maxFailuresPerAccount ??
       num(env.NERITH_AUTH_MAX_FAILURES, 'NERITH_AUTH_MAX_FAILURES', 10),
     maxFailuresPerAddress:
       overrides.maxFailuresPerAddress ??
@@ -87,6 +108,13 @@ export function resolveSettings(overrides: Partial<BackendSettings>): BackendSet
     failureWindowMs:
       overrides.failureWindowMs ??
       num(env.NERITH_AUTH_FAILURE_WINDOW_MS, 'NERITH_AUTH_FAILURE_WINDOW_MS', 15 * 60_000),
+    resetMailIntervalMs:
+      overrides.resetMailIntervalMs ??
+      num(env.NERITH_RESET_MAIL_INTERVAL_MS, 'NERITH_RESET_MAIL_INTERVAL_MS', 60_000),
+    passwordHashCost: hashCost(
+      overrides.passwordHashCost ??
+        num(env.NERITH_PASSWORD_HASH_COST, 'NERITH_PASSWORD_HASH_COST', DEFAULT_HASH_COST),
+    ),
     resetLinkTtlMs:
       overrides.resetLinkTtlMs ??
       num(env.NERITH_RESET_LINK_TTL_MS, 'NERITH_RESET_LINK_TTL_MS', 60 * 60_000),

@@ -306,6 +306,15 @@ export class LocalAuth implements Auth {
     (this.refreshTimer as { unref?: () => void }).unref?.();
   }
 
+  /**
+   * The server says the account's sessions have ended (its password was reset or it was deleted
+   * on another device): sign out here at once instead of waiting for the next token refresh.
+   */
+  async sessionEnded(uid: string): Promise<void> {
+    await this.restored;
+    if (this.session?.uid === uid) await this.dropSession();
+  }
+
   /** Stops the refresh timer; a later token request starts it again. */
   close(): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);

@@ -38,6 +38,8 @@ export interface ConnectionOptions {
    * but cannot be had right now (no network): the connection then retries later.
    */
   getToken(forceRefresh?: boolean): Promise<string | null>;
+  /** The server ended every session of this account (password reset, deletion elsewhere). */
+  onSessionEnded?(uid: string): void;
 }
 
 const MIN_BACKOFF_MS = 250;
@@ -228,6 +230,9 @@ export class Connection {
         l.handlers.error(new CodedError(String(msg.code), String(msg.message ?? msg.code)));
         return;
       }
+      case 'ended':
+        if (typeof msg.uid === 'string') this.options.onSessionEnded?.(msg.uid);
+        return;
       case 'expired':
         // The server holds deliveries until it sees a fresh token.
         void this.options.getToken(true).then(

@@ -143,6 +143,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     url: `${baseUrl.replace(/^http/, 'ws')}/ws`,
     timeoutMs,
     getToken: (force) => auth.currentToken(force),
+    onSessionEnded: (uid) => void auth.sessionEnded(uid),
   });
   auth.onTokenChange = (token) => connection.reauthenticate(token);
 

@@ -35,6 +35,7 @@ if (emulator) {
     let db: Firestore;
     const uid = 'leaving-user-uid';
     const peer = 'staying-peer-uid';
+    const email = 'leaver@example.org';
 
     beforeAll(() => {
       // firebase-admin finds the emulator through this variable and then needs no credentials.
@@ -53,7 +54,9 @@ if (emulator) {
       const docs: Record<string, Record<string, unknown>> = {
         [`user/${uid}`]: { uid, username: 'leaver' },
         [`user/${uid}/private/selfie`]: { userSelfieVector: [1, 2, 3] },
-        [`user/${peer}`]: { uid: peer, username: 'stayer' },
+        [`user/${peer}`]: { uid: peer, username: 'stayer', friendRequest: ['other-uid', uid] },
+        'chats/mine': { _id: 'k1', text: 'help', user: { _id: email } },
+        'chats/theirs': { _id: 'k2', text: 'hello', user: { _id: 'other@example.org' } },
         [`messages/${uid}/${peer}/m1`]: { fromId: peer, toId: uid, text: 'hi' },
         [`messages/${uid}/recent-messages/${peer}`]: { fromId: peer, toId: uid, text: 'hi' },
         [`messages/${peer}/${uid}/m1`]: { fromId: peer, toId: uid, text: 'hi' },
@@ -67,7 +70,7 @@ if (emulator) {
 
     const exists = async (path: string) => (await db.doc(path).get()).exists;
 
-    test('removes the user, the selfie, their conversation copies, pictures and queue entry', async () => {
+    test('removes the user, the selfie, their conversation copies, pictures, queue entry, friend requests and chat messages', async () => {
       await seed();
       const bucket = namesBucket([
         StoragePaths.profilePhoto(uid),
@@ -75,7 +78,7 @@ if (emulator) {
         StoragePaths.verificationSelfie(uid),
         StoragePaths.profilePhoto(peer),
       ]);
-      await cleanUpAccount(uid, adminCleanupAdapter(db, bucket));
+      await cleanUpAccount({ uid, email }, adminCleanupAdapter(db, bucket));
 
       expect({
         user: await exists(`user/${uid}`),
@@ -83,6 +86,8 @@ if (emulator) {
         ownCopies: (await db.doc(`messages/${uid}`).listCollections()).map((c) => c.id),
         queue: (await db.doc('validation/requested').get()).get('uid'),
         objects: [...bucket.names],
+        peerRequests: (await db.doc(`user/${peer}`).get()).get('friendRequest'),
+        chats: (await db.collection('chats').get()).docs.map((d) => d.id),
         // What stays: the other user, their copy of the conversation, posts and comments.
         peer: await exists(`user/${peer}`),
         peerCopy: await exists(`messages/${peer}/${uid}/m1`),
@@ -95,6 +100,8 @@ if (emulator) {
         ownCopies: [],
         queue: [peer],
         objects: [StoragePaths.profilePhoto(peer)],
+        peerRequests: ['other-uid'],
+        chats: ['theirs'],
         peer: true,
         peerCopy: true,
         peerRecent: true,
@@ -108,8 +115,8 @@ if (emulator) {
       await db.doc('validation/requested').delete();
       await db.doc(`user/${uid}`).delete(); // as if a first run had stopped after this
       const bucket = namesBucket([StoragePaths.verificationSelfie(uid)]);
-      await cleanUpAccount(uid, adminCleanupAdapter(db, bucket));
-      await cleanUpAccount(uid, adminCleanupAdapter(db, bucket));
+      await cleanUpAccount({ uid, email: null }, adminCleanupAdapter(db, bucket));
+      await cleanUpAccount({ uid, email: null }, adminCleanupAdapter(db, bucket));
       expect({
         selfie: await exists(`user/${uid}/private/selfie`),
         ownCopies: (await db.doc(`messages/${uid}`).listCollections()).length,

@@ -36,5 +36,13 @@ export function adminCleanupAdapter(db: Firestore, bucket: ObjectBucket): Cleanu
         throw error;
       }
     },
+    findDocuments: async (collectionPath, field, op, value) => {
+      const found = await db
+        .collection(collectionPath)
+        .where(new FieldPath(...field.split('.')), op, value)
+        .select()
+        .get();
+      return found.docs.map((d) => d.id);
+    },
   };
 }

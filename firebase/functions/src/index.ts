@@ -1,8 +1,8 @@
 /**
  * Cloud Functions of a hosted deployment. When an account is deleted (from the app's settings, or
  * by staff in the console), the same clean-up as in the embedded backend removes the user's data:
- * documents, their own copy of every conversation, their pictures and their place in the
- * verification queue.
+ * documents, their own copy of every conversation, their pictures, their place in the
+ * verification queue and in others' friend requests, and their fixed-peer chat messages.
  */
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -25,5 +25,5 @@ function hostedAdapter() {
 export const deleteUserData = runWith({ failurePolicy: true })
   .auth.user()
   .onDelete(async (user) => {
-    await cleanUpAccount(user.uid, hostedAdapter());
+    await cleanUpAccount({ uid: user.uid, email: user.email ?? null }, hostedAdapter());
   });

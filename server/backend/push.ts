@@ -1,0 +1,52 @@
+/**
+ * Device push tokens of the embedded backend. Browsers and local runs have no Cloud Messaging
+ * registration, so the server hands out a token instead; it belongs to the signed-in account that
+ * asked for it, one row per (account, token).
+ */
+import crypto from 'node:crypto';
+
+import type { Db } from './db';
+
+const TOKEN_PREFIX = 'local-';
+const TOKEN_RE = /^local-[A-Za-z0-9_-]{32}$/;
+
+export class PushTokens {
+  private readonly stmt;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.stmt = {
+      add: db.prepare(
+        'INSERT OR IGNORE INTO push_tokens (uid, token, created_at) VALUES (?, ?, ?)',
+      ),
+      of: db.prepare<[string], { token: string }>(
+        'SELECT token FROM push_tokens WHERE uid = ? ORDER BY token',
+      ),
+      dropOf: db.prepare('DELETE FROM push_tokens WHERE uid = ?'),
+    };
+  }
+
+  /**
+   * Registers the device's token for the account: the one the device already keeps when it is one
+   * of ours, otherwise a new one. Asking again with the same token adds nothing.
+   */
+  register(uid: string, kept?: unknown): string {
+    const token =
+      typeof kept === 'string' && TOKEN_RE.test(kept)
+        ? kept
+        : `${TOKEN_PREFIX}${crypto.randomBytes(24).toString('base64url')}`;
+    this.stmt.add.run(uid, token, this.now());
+    return token;
+  }
+
+  /** The account's tokens, in token order. */
+  of(uid: string): string[] {
+    return this.stmt.of.all(uid).map((r) => r.token);
+  }
+
+  deleteAccount(uid: string): void {
+    this.stmt.dropOf.run(uid);
+  }
+}
