@@ -14,13 +14,14 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from '@/backend/operations';
+import { settings } from '@/backend/config';
 import { MAKEID_ALPHABET } from '@/backend/makeid';
 import { Paths, SIGNUP_FIELDS, UserFields } from '@/backend/schema';
 import { SIGNUP_VALUES } from '@/backend/shapes/user';
 import { ensureUserDocument } from '@/backend/users';
 import * as diagnostics from '@/platform/log';
 import { getToken } from '@/platform/push';
-import { createAccountOnServer, randomEmail, TEST_PASSWORD } from '@/test/accounts';
+import { createAccountOnServer, lastResetLink, randomEmail, TEST_PASSWORD } from '@/test/accounts';
 import { liveContainer } from '@/test/captured-navigation';
 import { captureSystemBack } from '@/test/navigation';
 
@@ -143,6 +144,32 @@ describe('switching halves', () => {
       ),
     );
     await waitFor(() => expect(focusedPath()).toEqual([Tabs.Search, SearchRoutes.ImageSearch]));
+  });
+
+  it('a password reset from elsewhere signs the device out to the log-in screen at once', async () => {
+    const account = await createAccountOnServer('reset-elsewhere');
+    await signInWithEmailAndPassword(authentication, account.email, account.password);
+    render(<App />);
+    await waitFor(() => expect(focused()).toBe(SearchRoutes.ImageSearch));
+    act(() => liveContainer().navigate(Tabs.Profile, { screen: ProfileRoutes.Settings }));
+
+    // The reset is asked for and confirmed outside the app, as from the e-mail on a computer.
+    await fetch(`${settings.backendUrl}/auth/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: account.email }),
+    });
+    const link = new URL((await lastResetLink(account.email))!);
+    const confirmed = await fetch(new URL('/auth/reset/confirm', link), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: link.searchParams.get('code'), password: 'a new password 5' }),
+    });
+    expect(confirmed.status).toBe(200);
+
+    // Nothing is pressed on the device: the server's notice alone swaps the halves.
+    await waitFor(() => expect(focused()).toBe(SignedOutRoutes.Login), { timeout: 5000 });
+    expect(authentication.currentUser).toBeNull();
   });
 });
 

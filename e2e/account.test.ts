@@ -75,10 +75,14 @@ function userDocument(uid: string, folder?: string): Record<string, unknown> | u
 }
 
 /** Waits (briefly polling the store) until the sign-up has written the user document. */
-async function waitForUserDocument(uid: string, folder?: string) {
+async function waitForUserDocument(
+  uid: string,
+  folder?: string,
+  until: (d: Record<string, unknown>) => boolean = () => true,
+) {
   for (let i = 0; i < 100; i++) {
     const found = userDocument(uid, folder);
-    if (found) return found;
+    if (found && until(found)) return found;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no user document for ${uid}`);
@@ -113,7 +117,8 @@ describe('sign-up, log-out and log-in', () => {
 
     const uid = uidOf(account.email);
     expect(uid).toBeDefined();
-    const docData = await waitForUserDocument(uid!);
+    // The browser's device token is registered once signed in and then stored in the document.
+    const docData = await waitForUserDocument(uid!, undefined, (d) => Boolean(d.token));
     expect(Object.keys(docData).sort()).toEqual(SIGN_UP_FIELDS);
     expect(docData).toMatchObject({
       continuousCheckIns: 0,
@@ -128,7 +133,6 @@ describe('sign-up, log-out and log-in', () => {
       validated: 0,
     });
     expect(docData.username).toMatch(ALPHABET);
-    // The browser's device token (handed over by the log-in screen) went into the document.
     expect(docData.token).toEqual(expect.stringMatching(/.+/));
 
     await logOut(page);

@@ -21,10 +21,12 @@ export async function requestPermission(): Promise<PushAuthorization> {
 
 export async function getToken(): Promise<string> {
   if (settings.engine !== 'local') return '';
-  const user = authentication.currentUser;
-  if (!user) return '';
   try {
     const kept = window.localStorage.getItem(STORAGE_KEY);
+    // Only a signed-in account can register a token; until then the device offers the one it
+    // already has, if any.
+    const user = authentication.currentUser;
+    if (!user) return kept ?? '';
     const idToken = await getIdToken(user);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);

@@ -193,10 +193,10 @@ describe('DeleteUserScreen', () => {
     expect(again.user.uid).not.toBe(account.uid);
   });
 
-  it('a deletion the service refuses shows "Error" and leaves the user on the screen', async () => {
+  it('an account deleted on another device signs this one out at once; the button then does nothing', async () => {
     const account = await signedInUser();
-    const nav = await openDeletion();
-    // Another session ends the account first, so the service refuses this one.
+    await openDeletion();
+    // Another session deletes the account while this screen is open.
     const base = settings.backendUrl;
     const session = (await (
       await fetch(`${base}/auth/signin`, {
@@ -212,16 +212,10 @@ describe('DeleteUserScreen', () => {
     });
     expect(ended.ok).toBe(true);
 
+    // The server tells this device; nothing is asked of it.
+    await waitFor(() => expect(authentication.currentUser).toBeNull());
     await pressAlertButton(lastAlert(), 'Yes, Delete It');
-    await waitFor(() => expect(alertCalls()).toHaveLength(2));
-    const [title, message, buttons] = lastAlert();
-    expect([title, message, buttons]).toEqual([
-      'Error',
-      'There has been an error, please try again.',
-      undefined,
-    ]);
-    expect(currentRouteName(nav)).toBe(ProfileRoutes.DeleteUser);
-    expect(authentication.currentUser?.uid).toBe(account.uid);
+    expect(alertCalls()).toHaveLength(1);
   });
 
   it('with nobody signed in, stops without a message', async () => {
