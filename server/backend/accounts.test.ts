@@ -14,7 +14,7 @@ import Fastify from 'fastify';
 import { SignJWT, decodeJwt, decodeProtectedHeader, importPKCS8 } from 'jose';
 import WebSocket from 'ws';
 
-import { Paths } from '@/backend/schema';
+import { Paths, StoragePaths } from '@/backend/schema';
 import { createBackend } from '@/server/backend';
 import {
   TEST_PASSWORD,
@@ -453,6 +453,20 @@ describe('HTTP inputs and headers', () => {
       headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'GET' },
     });
     const page = await request(b, 'GET', '/auth/reset?code=nothing');
+    // A stored picture: shown by apps of other origins, never run as a page.
+    const { uid, idToken } = await signUp(b);
+    b.backend.storage.put(
+      StoragePaths.profilePhoto(uid),
+      Buffer.from('<script>1</script>'),
+      'text/html',
+    );
+    const address = await request(
+      b,
+      'GET',
+      `/storage/url?path=${encodeURIComponent(StoragePaths.profilePhoto(uid))}`,
+      { bearer: idToken },
+    );
+    const picture = await request(b, 'GET', String(address.body.url));
     const pick = (r: Reply, ...names: string[]) =>
       Object.fromEntries(names.map((n) => [n, r.headers[n]]));
     expect({
@@ -463,6 +477,12 @@ describe('HTTP inputs and headers', () => {
         String(preflight.headers['access-control-allow-headers']).toLowerCase(),
       ],
       pagePreflight: [pagePreflight.status, pagePreflight.headers['access-control-allow-origin']],
+      picture: pick(
+        picture,
+        'content-security-policy',
+        'cross-origin-resource-policy',
+        'x-content-type-options',
+      ),
       page: [
         page.headers['access-control-allow-origin'],
         String(page.headers['content-security-policy']).includes("default-src 'none'"),
@@ -476,6 +496,11 @@ describe('HTTP inputs and headers', () => {
       },
       preflight: [204, '*', 'authorization, content-type'],
       pagePreflight: [404, undefined],
+      picture: {
+        'content-security-policy': "default-src 'none';sandbox",
+        'cross-origin-resource-policy': 'cross-origin',
+        'x-content-type-options': 'nosniff',
+      },
       page: [undefined, true, 'nosniff'],
     });
   });
