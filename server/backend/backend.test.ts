@@ -137,6 +137,7 @@ describe('ID tokens', () => {
     await engine.setDoc(engine.doc(engine.db, ...Paths.user(uid)), signUpDoc(uid, email));
     const reports: (string | null)[] = [];
     engine.onAuthStateChanged(engine.authentication, (u) => reports.push(u ? 'user' : null));
+    const signedIn = engine.authentication.currentUser!;
     await engine.sendPasswordResetEmail(engine.authentication, email);
     const link = lastResetLink(b.dataDir, email)!;
     const res = await fetch(new URL('/auth/reset/confirm', link), {
@@ -150,7 +151,8 @@ describe('ID tokens', () => {
     expect(res.status).toBe(200);
     // The open connection no longer carries the account; its kept refresh token is dead too.
     const read = await codeOf(() => engine.getDoc(engine.doc(engine.db, ...Paths.user(uid))));
-    const refresh = await codeOf(() => engine.getIdToken(engine.authentication.currentUser!, true));
+    // The server's notice may already have signed the device out; either way no token comes.
+    const refresh = await codeOf(() => engine.getIdToken(signedIn, true));
     expect({ read, refresh, reports: await waitFor(reports, 2, 'auth reports') }).toEqual({
       read: 'permission-denied',
       refresh: 'auth/user-token-expired',
