@@ -19,7 +19,7 @@ import { useResetRequest } from './useResetRequest';
  */
 export function ForgotPasswardScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
-  const { email, setEmail, sent, error, send } = useResetRequest(() => {
+  const { email, setEmail, sent, error, send, busy } = useResetRequest(() => {
     if (navigation.getState()?.routeNames.includes(SignedOutRoutes.Login)) {
       navigation.navigate(SignedOutRoutes.Login, { resetEmailSent: true });
     }
@@ -31,7 +31,7 @@ export function ForgotPasswardScreen() {
         Forgot Password?
       </Text>
       <EmailField value={email} onChangeText={setEmail} testID="forgot-email" />
-      <PrimaryButton title="Send Email" onPress={send} testID="forgot-send" />
+      <PrimaryButton title="Send Email" onPress={send} disabled={busy} testID="forgot-send" />
       {sent ? <InfoLine text={RESET_EMAIL_SENT} testID="forgot-sent" /> : null}
       <ErrorLine text={error} testID="forgot-error" />
     </Screen>

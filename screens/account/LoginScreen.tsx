@@ -13,6 +13,7 @@ import {
 import { storeDeviceToken } from '@/backend/users';
 import { PrimaryButton } from '@/components/Buttons';
 import { ErrorLine, InfoLine } from '@/components/ErrorLine';
+import { useOnePress } from '@/components/useOnePress';
 import { Screen } from '@/components/Screen';
 import { getToken } from '@/platform/push';
 import { log, logError } from '@/platform/log';
@@ -72,6 +73,8 @@ export function LoginScreen() {
     }
   };
 
+  const login = useOnePress(handleLogin);
+
   return (
     <Screen>
       <Text style={s.title} role="heading">
@@ -102,7 +105,12 @@ export function LoginScreen() {
         <Text style={s.text}>Forgot Password?</Text>
       </Pressable>
 
-      <PrimaryButton title="Login" onPress={handleLogin} testID="login-button" />
+      <PrimaryButton
+        title="Login"
+        onPress={login.press}
+        disabled={login.busy}
+        testID="login-button"
+      />
 
       <View style={s.line}>
         <Text style={s.text}>{"Don't have an account? "}</Text>

@@ -15,7 +15,7 @@ import { useResetRequest } from './useResetRequest';
  * account, and goes to the service as it is.
  */
 export function ResetPasswardScreen() {
-  const { email, setEmail, sent, error, send } = useResetRequest();
+  const { email, setEmail, sent, error, send, busy } = useResetRequest();
 
   return (
     <Screen>
@@ -38,7 +38,7 @@ export function ResetPasswardScreen() {
         style={styles.input}
         testID="reset-email"
       />
-      <PrimaryButton title="Submit" onPress={send} testID="reset-submit" />
+      <PrimaryButton title="Submit" onPress={send} disabled={busy} testID="reset-submit" />
       {sent ? <InfoLine text={RESET_EMAIL_SENT} testID="reset-sent" /> : null}
       <ErrorLine text={error} testID="reset-error" />
     </Screen>

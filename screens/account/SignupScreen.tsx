@@ -8,6 +8,7 @@ import { errorCode } from '@/backend/errors';
 import { signUp } from '@/backend/users';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
+import { useOnePress } from '@/components/useOnePress';
 import { Screen } from '@/components/Screen';
 import { openUrl } from '@/platform/openUrl';
 import { logError } from '@/platform/log';
@@ -38,6 +39,8 @@ export function SignupScreen({ navigation, route }: Props) {
       setErrorLine(errorCode(e));
     }
   };
+
+  const register = useOnePress(handleSignUp);
 
   const handlePress = () => {
     void openUrl(settings.termsUrl);
@@ -83,7 +86,12 @@ export function SignupScreen({ navigation, route }: Props) {
       </View>
 
       {matching ? (
-        <PrimaryButton title="Register" onPress={handleSignUp} testID="signup-register" />
+        <PrimaryButton
+          title="Register"
+          onPress={register.press}
+          disabled={register.busy}
+          testID="signup-register"
+        />
       ) : (
         // Drawn, but inert until the two passwords agree.
         <OutlinedButton title="Register" testID="signup-register" />

@@ -1,5 +1,7 @@
 import { useState } from 'react';
 
+import { useOnePress } from '@/components/useOnePress';
+
 import { authentication, sendPasswordResetEmail, type BackendError } from '@/backend/operations';
 import { log, logError } from '@/platform/log';
 
@@ -26,5 +28,7 @@ export function useResetRequest(onSent?: () => void) {
     }
   };
 
-  return { email, setEmail, sent, error, send };
+  // One e-mail per press: a second tap while the request is on its way does nothing.
+  const { press, busy } = useOnePress(send);
+  return { email, setEmail, sent, error, send: press, busy };
 }
