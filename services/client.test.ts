@@ -116,6 +116,25 @@ describe('against the real services', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
+  test('a token that cannot be fetched has its own message, and nothing is sent', async () => {
+    const fetchSpy = jest.fn(fetch);
+    const failing = client({
+      getToken: async () => {
+        throw new Error('auth/network-request-failed');
+      },
+      fetch: fetchSpy,
+    });
+    const photo = await blobPhoto(await facePhoto('personA1'), user.uid);
+    for (const send of [failing.processFace, failing.uploadVerificationSelfie]) {
+      expect(await send(photo)).toEqual({
+        success: false,
+        error: ClientMessages.tokenFailed,
+        reason: 'token',
+      });
+    }
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
   test("a token the service refuses reads as signed out, with the service's words", async () => {
     const expired = await photos.expiredToken(user.uid);
     const result = await client({ getToken: async () => expired }).uploadVerificationSelfie(

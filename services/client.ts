@@ -20,6 +20,8 @@ export interface PhotoServicesConfig {
 
 export const ClientMessages = {
   signedOut: 'You are not signed in. Please sign in, then try again.',
+  tokenFailed:
+    'Your sign-in could not be confirmed just now. Please try again in a moment; if it keeps happening, sign out and sign in again.',
   timeout: 'The photo service did not answer in time. Please check your connection and try again.',
   network: 'The photo could not be sent. Please check your connection and try again.',
   unavailable: (status: number) =>
@@ -41,7 +43,13 @@ async function post(config: PhotoServicesConfig, url: string, photo: PhotoFile):
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.requestTimeoutMs);
   try {
-    const token = await config.getToken();
+    let token: string | null;
+    try {
+      token = await config.getToken();
+    } catch {
+      // Not a connection problem of the photo service: the sign-in itself could not be confirmed.
+      return failure('token', ClientMessages.tokenFailed);
+    }
     if (!token) return failure('signed-out', ClientMessages.signedOut);
     const form = await config.imageForm(photo, controller.signal);
     const response = await (config.fetch ?? fetch)(url, {

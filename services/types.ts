@@ -14,6 +14,7 @@ export interface PhotoFile {
 export type FailureReason =
   | 'rejected' // the service answered and refused (no face, wrong file name, …)
   | 'signed-out' // no signed-in user, or the service refused the token
+  | 'token' // the sign-in could not be confirmed (the ID token could not be fetched)
   | 'timeout'
   | 'network'
   | 'bad-reply'
