@@ -110,7 +110,16 @@ export const ValidationFields = {
   uid: 'uid',
 } as const;
 
-export const CelebImageFields = { photoVector: 'photoVector', imagename: 'imagename' } as const;
+export const CelebImageFields = {
+  photoVector: 'photoVector',
+  imagename: 'imagename',
+  /**
+   * The same embedding as a Firestore vector value, for hosted vector search (`findNearest`).
+   * Written by the staff tools beside `photoVector`, which stays the stored form everything
+   * else reads; the embedded backend searches `photoVector` itself.
+   */
+  photoVectorIndex: 'photoVectorIndex',
+} as const;
 
 export const ChatFields = {
   _id: '_id',

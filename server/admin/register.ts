@@ -1,6 +1,7 @@
 /**
  * Puts the photo services and the staff routes on the server:
  *   <face prefix>/process/                       face processing
+ *   <face prefix>/search/                        image search
  *   <upload prefix>/process/ | /selfieupload/ | /changeprofilepic/   image upload
  *   /admin/…                                     staff routes (x-staff-key)
  */
@@ -13,6 +14,8 @@ import { poolEmbedder, remoteEmbedder } from '@/server/face/embedder';
 import { createFacePool, type FacePool } from '@/server/face/pool';
 import { faceService } from '@/server/face/service';
 import { faceSettings, type FaceSettings } from '@/server/face/settings';
+import { createSearchBackend, type SearchBackend } from '@/server/search/service';
+import { searchSettings, type SearchSettings } from '@/server/search/settings';
 import { createApplications } from '@/server/upload/applications';
 import { uploadService } from '@/server/upload/service';
 import { uploadSettings, type UploadSettings } from '@/server/upload/settings';
@@ -29,6 +32,7 @@ import { staffMembers } from './staff-members';
 export interface PhotoServicesOptions {
   face?: Partial<FaceSettings>;
   upload?: Partial<UploadSettings>;
+  search?: Partial<SearchSettings>;
   facePrefix?: string;
   uploadPrefix?: string;
   adminPrefix?: string;
@@ -47,6 +51,7 @@ export const DEFAULT_SUPPORT_PEER_UID = 'nerithsupportstaff0000000000';
 export interface PhotoServices {
   pool: FacePool;
   faceSettings: FaceSettings;
+  search: SearchBackend;
 }
 
 const pools = new WeakMap<BackendHandle, FacePool>();
@@ -66,9 +71,12 @@ export function registerPhotoServices(
   const verify = createTokenVerifier(face.backend, backend);
   const pool = createFacePool(face);
   if (backend) pools.set(backend, pool);
+  const searchConfig = searchSettings(options.search);
+  const search = createSearchBackend(face.backend, backend, searchConfig);
 
   app.addHook('onClose', async () => {
     if (backend && pools.get(backend) === pool) pools.delete(backend);
+    search.close();
     await pool.close();
   });
 
@@ -79,6 +87,7 @@ export function registerPhotoServices(
     verify,
     pool,
     settings: face,
+    search: { backend: search, settings: searchConfig },
   });
   app.register(uploadService, {
     prefix: options.uploadPrefix ?? '/upload',
@@ -106,5 +115,5 @@ export function registerPhotoServices(
     pagePrefix: '/staff',
     apiPrefix: options.adminPrefix ?? '/admin',
   });
-  return { pool, faceSettings: face };
+  return { pool, faceSettings: face, search };
 }

@@ -923,9 +923,14 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   allow("a comment author's user document", 'mallory', { op: 'get', path: user(carol) });
   allow("a peer's or requester's user document", 'alice', { op: 'listen', path: user(bob) });
   allow('the whole user collection (user search)', 'alice', { op: 'list', path: Collections.user });
-  allow('the reference collection once admitted (4)', 'carol', {
+  // The search runs on the server: no client reads the collection, admitted or not.
+  refuse('the reference collection, even once admitted (4)', 'carol', {
     op: 'list',
     path: Collections.celebImages,
+  });
+  refuse('a reference document, even once admitted (4)', 'carol', {
+    op: 'get',
+    path: `${Collections.celebImages}/i1`,
   });
   refuse('the reference collection before admission (verified, 2)', 'bob', {
     op: 'list',
@@ -1037,10 +1042,10 @@ export function buildStorageCases(ids: Identities): StorageCase[] {
       expect: 'refused',
     },
     {
-      name: 'a reference picture once admitted (4)',
+      name: 'a reference picture, even once admitted (4)',
       who: 'carol',
       path: StoragePaths.celebImage('i1.jpg'),
-      expect: 'allowed',
+      expect: 'refused',
     },
     {
       name: 'a reference picture before admission (2)',

@@ -51,6 +51,16 @@ export interface AdminDocs {
   list(collectionPath: string): { id: string; data: Data }[];
   arrayUnion(path: string, field: string, ...values: unknown[]): void;
   arrayRemove(path: string, field: string, ...values: unknown[]): void;
+  /** Up to `limit` documents of a collection with ids after `afterId`, in document-id order. */
+  page(collectionPath: string, afterId: string | null, limit: number): { id: string; data: Data }[];
+  /**
+   * Calls `fn` after every commit that changed documents directly in the collection, with their
+   * new data (null: deleted). Returns the function that stops it.
+   */
+  watch(
+    collectionPath: string,
+    fn: (changes: { id: string; data: Data | null }[]) => void,
+  ): () => void;
 }
 
 export interface AdminStorage {
@@ -58,6 +68,11 @@ export interface AdminStorage {
   get(path: string): StoredObject | null;
   delete(path: string): void;
   list(prefix: string): string[];
+  /**
+   * A download path of the object (relative to the server's address) that works for `ttlMs`
+   * only and stops working once the object is replaced or deleted; null when there is none.
+   */
+  signedDownloadPath(path: string, ttlMs: number): string | null;
 }
 
 export interface VerifiedToken {

@@ -60,6 +60,9 @@ export class DocumentStore {
       list: db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM docs WHERE parent = ? ORDER BY id',
       ),
+      pageAfter: db.prepare<[string, string, number], { id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
+      ),
       // Collections directly under a document: parents that start with "<doc>/" (range scan).
       parentsUnder: db.prepare<[string, string], { parent: string }>(
         'SELECT DISTINCT parent FROM docs WHERE parent >= ? AND parent < ?',
@@ -97,6 +100,15 @@ export class DocumentStore {
 
   list(collectionPath: string): { id: string; data: Data }[] {
     return this.listJson(collectionPath).map((r) => ({ id: r.id, data: decodeStored(r.data) }));
+  }
+
+  /**
+   * Up to `limit` documents of a collection whose ids come after `afterId` (from the start when
+   * null), in id order: a large collection read a piece at a time. Ids are compared by SQLite's
+   * BINARY collation (UTF-8 bytes, i.e. code-point order), the order `listJson` sorts by.
+   */
+  pageJson(collectionPath: string, afterId: string | null, limit: number) {
+    return this.stmt.pageAfter.all(collectionPath, afterId ?? '', limit);
   }
 
   /** Ids of the collections directly under a document (which itself need not exist). */

@@ -390,7 +390,13 @@ export async function registerHttp(app: FastifyInstance, ctx: HttpContext): Prom
       {
         schema: {
           params: Type.Object({ name: Type.String({ maxLength: 2048 }) }),
-          querystring: Type.Object({ token: Text(MAX_CODE) }),
+          // A lasting address carries the object's token; an expiring one (search results) its
+          // expiry and signature.
+          querystring: Type.Object({
+            token: Type.Optional(Text(MAX_CODE)),
+            expires: Type.Optional(Type.String({ maxLength: 16 })),
+            signature: Type.Optional(Text(MAX_CODE)),
+          }),
         },
         attachValidation: true,
         // Stored bytes are never run as a page, whatever they claim to be.
@@ -402,17 +408,26 @@ export async function registerHttp(app: FastifyInstance, ctx: HttpContext): Prom
         },
       },
       async (req, reply) => {
-        const token = req.validationError ? undefined : req.query.token;
-        const obj =
-          typeof token === 'string' ? ctx.objects.getWithToken(req.params.name, token) : null;
+        const query = req.validationError ? {} : req.query;
+        const { token, expires, signature } = query;
+        const signed = typeof expires === 'string' && typeof signature === 'string';
+        const obj = signed
+          ? ctx.objects.getWithSignature(req.params.name, expires, signature)
+          : typeof token === 'string'
+            ? ctx.objects.getWithToken(req.params.name, token)
+            : null;
         if (!obj) {
           return reply
             .code(404)
             .send({ error: { code: 'storage/object-not-found', message: 'Not found.' } });
         }
+        // A copy kept by the browser must not outlive an expiring address.
+        const maxAge = signed
+          ? Math.max(0, Math.min(300, Math.floor(Number(expires) - Date.now() / 1000)))
+          : 300;
         return reply
           .header('Content-Type', obj.contentType)
-          .header('Cache-Control', 'private, max-age=300')
+          .header('Cache-Control', `private, max-age=${maxAge}`)
           .header('Content-Disposition', 'inline')
           .send(obj.bytes);
       },

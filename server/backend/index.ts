@@ -27,7 +27,13 @@ import { PushTokens } from './push';
 import { Hub } from './realtime';
 import { isLoopbackHost, resolveSettings, type BackendSettings } from './settings';
 import { ObjectStore } from './storage';
-import { decodeUntrusted, isMap, type Data as StoredData, type ParsedWrite } from './values';
+import {
+  decodeStored,
+  decodeUntrusted,
+  isMap,
+  type Data as StoredData,
+  type ParsedWrite,
+} from './values';
 
 export type { BackendHandle } from './api';
 export type { BackendSettings } from './settings';
@@ -223,6 +229,20 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
           fields: [[field.split('.'), new FieldTransform('arrayRemove', operand)]],
         },
       ]);
+    },
+    page: (p, afterId, limit) => {
+      checkPath(p, 'collection');
+      return store
+        .pageJson(p, afterId, limit)
+        .map((r) => ({ id: r.id, data: decodeStored(r.data) }));
+    },
+    watch: (p, fn) => {
+      checkPath(p, 'collection');
+      return store.onChange((changes) => {
+        const mine = changes.filter((c) => c.parent === p);
+        if (mine.length === 0) return;
+        fn(mine.map((c) => ({ id: c.id, data: c.after === null ? null : decodeStored(c.after) })));
+      });
     },
   };
 

@@ -500,12 +500,9 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
     case Collections.validation:
       return s.length === 2 && decideValidation(req, me, s[1], lookup);
     case Collections.celebImages:
-      // The reference collection: only for users admitted to the search.
-      return (
-        s.length <= 2 &&
-        (req.op === 'get' || req.op === 'list') &&
-        lookup.get(userPath(me))?.[UserFields.validated] === Validated.searchEnabled
-      );
+      // The reference collection never reaches a client: the search runs on the server and
+      // hands out only the addresses of the pictures it found.
+      return false;
     default:
       // Everything else: refused.
       return false;
@@ -524,12 +521,7 @@ export function decideStorageRead(req: StorageRequest, lookup: Lookup): boolean 
   // The identity photo and the selfie of a verification: their owner only.
   if (path === StoragePrefixes.verificationPhoto + me) return true;
   if (path === StoragePrefixes.verificationSelfie + me) return true;
-  const celeb = rest(StoragePrefixes.celebImage);
-  if (celeb !== null) {
-    return (
-      celeb.length > 0 &&
-      lookup.get(userPath(me))?.[UserFields.validated] === Validated.searchEnabled
-    );
-  }
+  // Reference pictures (celeb_image/) are reached only through the expiring addresses of a
+  // search's results; like everything else not named above, no client gets their address.
   return false;
 }

@@ -35,13 +35,34 @@ export function checkObjectPath(p: unknown): string {
   return p;
 }
 
+/**
+ * The key that signs expiring download addresses, made on first start and kept in the data
+ * folder (owner-only), so addresses handed out stay good across a restart until they expire.
+ */
+function urlSigningKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'url-signing.key');
+  try {
+    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+    if (key.length >= 32) return key;
+  } catch {
+    // not made yet
+  }
+  const key = crypto.randomBytes(32);
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, key.toString('base64url'), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  return key;
+}
+
 export class ObjectStore implements AdminStorage {
   private readonly dir: string;
   private readonly stmt;
+  private readonly signingKey: Buffer;
 
   constructor(db: Db, dataDir: string) {
     this.dir = path.join(dataDir, 'objects');
     fs.mkdirSync(this.dir, { recursive: true });
+    this.signingKey = urlSigningKey(dataDir);
     this.stmt = {
       get: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE path = ?'),
       put: db.prepare(
@@ -120,6 +141,44 @@ export class ObjectStore implements AdminStorage {
     if (!row) return null;
     const a = Buffer.from(row.token);
     const b = Buffer.from(token);
+    if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return null;
+    return this.get(objectPath);
+  }
+
+  /**
+   * The signature covers the path, the expiry and the object's current download token, so a
+   * replaced or deleted object is no longer served by an address signed before.
+   */
+  private signature(objectPath: string, expires: number, token: string): string {
+    return crypto
+      .createHmac('sha256', this.signingKey)
+      .update(`${objectPath}\n${expires}\n${token}`)
+      .digest('base64url');
+  }
+
+  signedDownloadPath(objectPath: string, ttlMs: number, now = Date.now()): string | null {
+    const token = this.tokenOf(objectPath);
+    if (!token) return null;
+    const expires = Math.floor((now + ttlMs) / 1000);
+    const signature = this.signature(objectPath, expires, token);
+    return (
+      `/storage/o/${encodeURIComponent(objectPath)}` +
+      `?expires=${expires}&signature=${encodeURIComponent(signature)}`
+    );
+  }
+
+  /** The object when `signature` is good for it and `expires` (seconds) has not passed. */
+  getWithSignature(
+    objectPath: string,
+    expires: string,
+    signature: string,
+    now = Date.now(),
+  ): StoredObject | null {
+    if (!/^\d{1,12}$/.test(expires) || Number(expires) * 1000 <= now) return null;
+    const token = this.tokenOf(objectPath);
+    if (!token) return null;
+    const a = Buffer.from(this.signature(objectPath, Number(expires), token));
+    const b = Buffer.from(signature);
     if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return null;
     return this.get(objectPath);
   }

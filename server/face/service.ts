@@ -1,4 +1,7 @@
-/** The face-processing service: POST /process/ turns a photo of one face into an embedding. */
+/**
+ * The face-processing service: POST /process/ turns a photo of one face into an embedding;
+ * POST /search/ (server/search) finds the reference pictures nearest to the caller's selfie.
+ */
 import type { FastifyInstance } from 'fastify';
 
 import type { TokenVerifier } from './auth';
@@ -6,6 +9,8 @@ import { decodeForAnalysis } from './decode';
 import { ServiceFailure } from './failure';
 import { readImagePart, setupPhotoScope } from './http';
 import { PoolBusyError, type FacePool } from './pool';
+import { searchRoute, type SearchBackend } from '@/server/search/service';
+import type { SearchSettings } from '@/server/search/settings';
 import type { FaceSettings } from './settings';
 
 export const FaceMessages = {
@@ -22,6 +27,8 @@ export interface FaceServiceOptions {
   verify: TokenVerifier;
   pool: FacePool;
   settings: FaceSettings;
+  /** The image search beside the face processing (POST /search/), same bearer check. */
+  search?: { backend: SearchBackend; settings: SearchSettings };
 }
 
 /** Embedding of the one face in `bytes`, calibrated; refusals as ServiceFailure or a reply. */
@@ -58,4 +65,5 @@ export async function faceService(scope: FastifyInstance, options: FaceServiceOp
     const result = await embedPhoto(part.bytes, options.pool, options.settings);
     return reply.send(result);
   });
+  if (options.search) searchRoute(scope, options.search);
 }

@@ -1,0 +1,101 @@
+/**
+ * Embeddings held as one Float32 matrix, a row per document id, for exact nearest search.
+ * Removing a row moves the last row into its place, so the matrix stays dense; it grows by a
+ * quarter at a time so spare capacity stays small (memory per reference is a target).
+ */
+import { flatScan, type Scan } from './scan';
+
+export interface MatrixHit {
+  id: string;
+  /** Squared distance as the scan computed it (Float32). */
+  squared: number;
+}
+
+const MIN_GROWTH_ROWS = 1024;
+
+export class VectorMatrix {
+  private data: Float32Array;
+  private ids: string[] = [];
+  private readonly rowOf = new Map<string, number>();
+  private readonly query: Float32Array;
+
+  constructor(
+    readonly dims: number,
+    capacityRows = MIN_GROWTH_ROWS,
+  ) {
+    if (!Number.isInteger(dims) || dims <= 0) throw new Error(`bad dimension ${dims}`);
+    this.data = new Float32Array(Math.max(1, capacityRows) * dims);
+    this.query = new Float32Array(dims);
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  /** Bytes the matrix itself holds (filled and spare rows). */
+  get allocatedBytes(): number {
+    return this.data.byteLength;
+  }
+
+  has(id: string): boolean {
+    return this.rowOf.has(id);
+  }
+
+  /** True when `v` can be a row: exactly `dims` finite numbers. */
+  fits(v: unknown): v is readonly number[] {
+    if (!Array.isArray(v) || v.length !== this.dims) return false;
+    for (const x of v) if (typeof x !== 'number' || !Number.isFinite(x)) return false;
+    return true;
+  }
+
+  /** Adds or replaces the row of `id`; a vector that does not fit removes it instead. */
+  set(id: string, vector: unknown): boolean {
+    if (!this.fits(vector)) {
+      this.delete(id);
+      return false;
+    }
+    let row = this.rowOf.get(id);
+    if (row === undefined) {
+      row = this.ids.length;
+      this.ensureCapacity(row + 1);
+      this.ids.push(id);
+      this.rowOf.set(id, row);
+    }
+    this.data.set(vector, row * this.dims);
+    return true;
+  }
+
+  delete(id: string): boolean {
+    const row = this.rowOf.get(id);
+    if (row === undefined) return false;
+    const last = this.ids.length - 1;
+    if (row !== last) {
+      const moved = this.ids[last];
+      this.data.copyWithin(row * this.dims, last * this.dims, (last + 1) * this.dims);
+      this.ids[row] = moved;
+      this.rowOf.set(moved, row);
+    }
+    this.ids.pop();
+    this.rowOf.delete(id);
+    return true;
+  }
+
+  /** The `k` nearest ids to `query` (which must have `dims` numbers), nearest first. */
+  nearest(query: readonly number[], k: number, scan: Scan = flatScan): MatrixHit[] {
+    if (query.length !== this.dims) throw new Error('query of the wrong dimension');
+    this.query.set(query);
+    return scan(this.data, this.ids.length, this.dims, this.query, k).map((h) => ({
+      id: this.ids[h.row],
+      squared: h.squared,
+    }));
+  }
+
+  private ensureCapacity(rows: number): void {
+    const capacity = this.data.length / this.dims;
+    if (rows <= capacity) return;
+    const next = Math.max(rows, capacity + Math.max(MIN_GROWTH_ROWS, Math.ceil(capacity / 4)));
+    const grown = new Float32Array(next * this.dims);
+    grown.set(this.data.subarray(0, this.ids.length * this.dims));
+    this.data = grown;
+  }
+}

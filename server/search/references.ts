@@ -1,0 +1,122 @@
+/**
+ * Where the nearest references come from. On the embedded backend: an in-memory matrix of every
+ * reference embedding, loaded at start a piece at a time and kept current from the store's
+ * change feed. Hosted: Firestore's own vector search (see firestore.ts).
+ */
+import { CelebImageFields, Collections } from '@/backend/schema';
+import type { AdminDocs, Data } from '@/server/backend/api';
+
+import { VectorMatrix } from './matrix';
+import { chooseScan, type Scan } from './scan';
+import type { ScanKind, SearchSettings } from './settings';
+
+export interface Neighbour {
+  id: string;
+  imagename: string;
+  /** Euclidean distance between the query and the reference's stored `photoVector`. */
+  distance: number;
+}
+
+export interface ReferenceIndex {
+  /** Length of the embeddings it can compare, when it is fixed. */
+  readonly dimensions?: number;
+  /** The `k` references nearest to `query`, nearest first. */
+  nearest(query: readonly number[], k: number): Promise<Neighbour[]>;
+  close(): void;
+}
+
+/** Candidates taken from the Float32 scan beyond `k`, then ranked exactly on the stored values. */
+const RERANK_SPARE = 11;
+/** Documents read per turn of the event loop while loading, so the server keeps answering. */
+const LOAD_PAGE = 5000;
+
+/** Distance on the query's positions, summed in double precision. */
+function euclidean(a: readonly number[], b: readonly number[]): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = a[i] - b[i];
+    sum += d * d;
+  }
+  return Math.sqrt(sum);
+}
+
+export class EmbeddedReferenceIndex implements ReferenceIndex {
+  readonly matrix: VectorMatrix;
+  readonly scanName: ScanKind;
+  /** Settles once every stored reference is in the matrix. */
+  readonly ready: Promise<void>;
+  private readonly scan: Scan;
+  private readonly stopWatching: () => void;
+  private closed = false;
+
+  constructor(
+    private readonly docs: AdminDocs,
+    settings: Pick<SearchSettings, 'dimensions' | 'scan' | 'scanThreads'>,
+  ) {
+    this.matrix = new VectorMatrix(settings.dimensions);
+    const chosen = chooseScan(settings.scan, settings.scanThreads);
+    this.scan = chosen.scan;
+    this.scanName = chosen.name;
+    // Changes first, so nothing committed during the load is missed; a change to a document
+    // the load has not reached yet is simply read again when it gets there.
+    this.stopWatching = docs.watch(Collections.celebImages, (changes) => {
+      for (const c of changes) this.apply(c.id, c.data);
+    });
+    this.ready = this.load();
+  }
+
+  get size(): number {
+    return this.matrix.size;
+  }
+
+  get dimensions(): number {
+    return this.matrix.dims;
+  }
+
+  private apply(id: string, data: Data | null): void {
+    if (data === null) this.matrix.delete(id);
+    else this.matrix.set(id, data[CelebImageFields.photoVector]);
+  }
+
+  private async load(): Promise<void> {
+    let after: string | null = null;
+    let unfit = 0;
+    for (;;) {
+      if (this.closed) return;
+      const page = this.docs.page(Collections.celebImages, after, LOAD_PAGE);
+      for (const d of page) {
+        if (!this.matrix.set(d.id, d.data[CelebImageFields.photoVector])) unfit++;
+      }
+      if (page.length < LOAD_PAGE) break;
+      after = page[page.length - 1].id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (unfit > 0) {
+      console.warn(
+        `Image search: ${unfit} reference documents have no ${this.matrix.dims}-number ` +
+          `${CelebImageFields.photoVector} and cannot be found.`,
+      );
+    }
+  }
+
+  async nearest(query: readonly number[], k: number): Promise<Neighbour[]> {
+    await this.ready;
+    if (k <= 0 || query.length !== this.matrix.dims) return [];
+    const candidates = this.matrix.nearest(query, k + RERANK_SPARE, this.scan);
+    const exact: Neighbour[] = [];
+    for (const c of candidates) {
+      const doc = this.docs.get(`${Collections.celebImages}/${c.id}`);
+      const vector = doc?.[CelebImageFields.photoVector];
+      const imagename = doc?.[CelebImageFields.imagename];
+      if (!this.matrix.fits(vector) || typeof imagename !== 'string' || imagename === '') continue;
+      exact.push({ id: c.id, imagename, distance: euclidean(query, vector) });
+    }
+    exact.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return exact.slice(0, k);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stopWatching();
+  }
+}
