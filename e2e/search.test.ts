@@ -4,21 +4,22 @@
  * over the demo reference collection and the result screens.
  *
  * A Node client signed in as the same user files the verification (see `submitVerification`)
- * and reads what the expected order of the found pictures is worked out from: the user's own
- * selfie embedding (readable by its owner only) and the reference collection, sorted by distance.
+ * and reads the user's own selfie embedding (readable by its owner only); with the reference
+ * embeddings the server seeded, that gives the expected order of the found pictures. The search
+ * itself runs on the server; the browser only ever sees the five addresses it answers with.
  */
 import fs from 'node:fs';
 
 import { WebSocket } from 'ws';
 
 import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
-import { CelebImageFields, Paths, SelfieFields, StoragePaths } from '@/backend/schema';
+import { Paths, SelfieFields, StoragePaths } from '@/backend/schema';
 import { SearchTexts as T } from '@/screens/search/texts';
 import { createPhotoServices } from '@/services/client';
-import { DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
+import { cachedDemoFace, DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
 import { facePhotoPath } from '@/test/faces';
 
-import { admin, openApp, serverUrl, type AppPage } from './harness';
+import { admin, dataDir, openApp, serverUrl, type AppPage } from './harness';
 import { answerAlert, button, openTab, signUp, text, waitForTab, type Account } from './steps';
 
 // Node 20 has no global WebSocket; the local engine needs one.
@@ -72,23 +73,19 @@ async function submitVerification(engine: LocalEngine): Promise<string> {
 const distance = (a: number[], b: number[]) =>
   Math.sqrt(a.reduce((sum, x, i) => sum + (x - b[i]) ** 2, 0));
 
-/** Image names of the five references nearest to the user's selfie, nearest first. */
+/**
+ * Image names of the five references nearest to the user's selfie, nearest first: the selfie as
+ * its owner reads it, the references as the server seeded them (no client may read them).
+ */
 async function expectedNearest(client: LocalEngine, uid: string): Promise<string[]> {
   const selfie = await client.getDoc(client.doc(client.db, ...Paths.userSelfie(uid)));
   const query = selfie.get(SelfieFields.userSelfieVector) as number[];
   expect(query.length).toBeGreaterThan(0);
-  // The demo faces are seeded in the background when the server starts.
-  let refs: { imagename: string; photoVector: number[] }[] = [];
-  for (let i = 0; i < 60; i++) {
-    const snap = await client.getDocs(client.collection(client.db, ...Paths.celebImages()));
-    refs = snap.docs.map((d) => ({
-      imagename: d.get(CelebImageFields.imagename) as string,
-      photoVector: d.get(CelebImageFields.photoVector) as number[],
-    }));
-    if (refs.filter((r) => r.imagename.startsWith(DEMO_PREFIX)).length >= DEMO_FACES.length) break;
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-  expect(refs.length).toBeGreaterThan(5);
+  const refs = DEMO_FACES.map((name) => {
+    const cached = cachedDemoFace(dataDir(), name);
+    if (!cached) throw new Error(`the demo face ${name} was not seeded`);
+    return { imagename: `${DEMO_PREFIX}${name}.jpg`, photoVector: cached.embedding };
+  });
   return refs
     .map((r) => ({ name: r.imagename, d: distance(query, r.photoVector) }))
     .sort((x, y) => x.d - y.d)
@@ -149,16 +146,19 @@ describe('image search journey', () => {
     await text(page, T.discover).waitFor();
 
     if (!client) throw new Error('no signed-in client');
+    // Admitted or not, the user's own client cannot read the reference collection.
+    await expect(
+      client.getDocs(client.collection(client.db, ...Paths.celebImages())),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     const expected = await expectedNearest(client, uid);
     // The same woman as the selfie, in another photo, is in the demo collection.
     expect(expected[0]).toBe(`${DEMO_PREFIX}s1c.jpg`);
 
-    // Hold the first picture-address request so the busy state can be seen for certain.
+    // Hold the search request so the busy state can be seen for certain.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const pictureAddress = (url: URL) =>
-      url.pathname === '/storage/url' && url.search.includes('celeb_image');
-    await page.route(pictureAddress, async (route) => {
+    const searchRequest = (url: URL) => url.pathname === '/face/search/';
+    await page.route(searchRequest, async (route) => {
       await held;
       await route.continue();
     });
@@ -170,7 +170,7 @@ describe('image search journey', () => {
     const sentence = `${T.acknowledgeBefore} ${T.privacyPolicy} ${T.acknowledgeAfter}`;
     await text(page, sentence).waitFor();
     await page.getByTestId('search-photo').filter({ visible: true }).waitFor();
-    await page.unroute(pictureAddress);
+    await page.unroute(searchRequest);
 
     // The link opens the privacy policy (answered here, so nothing leaves the machine).
     const privacyUrl = process.env.NERITH_PRIVACY_URL ?? 'https://nerith.ai/privacy-policy';

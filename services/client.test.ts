@@ -9,9 +9,10 @@ import net from 'node:net';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 
-import { StoragePaths } from '@/backend/schema';
+import { CelebImageFields, Paths, SelfieFields, StoragePaths, UserFields } from '@/backend/schema';
 import { AuthMessages } from '@/server/face/auth';
 import { FaceMessages } from '@/server/face/service';
+import { SearchMessages } from '@/server/search/messages';
 import { UploadMessages } from '@/server/upload/service';
 import { facePhoto } from '@/test/faces';
 import { startPhotoServer, type PhotoServer, type TestAccount } from '@/test/photo-server';
@@ -145,6 +146,40 @@ describe('against the real services', () => {
       error: AuthMessages.invalid,
       reason: 'signed-out',
       status: 401,
+    });
+  });
+
+  test('the search answers an admitted user with addresses and distances, and refuses others in its words', async () => {
+    const docs = photos.server.backend.docs;
+    const userPath = Paths.user(user.uid).join('/');
+    docs.set(userPath, { [UserFields.validated]: 3 });
+    expect(await client().searchImages()).toEqual({
+      success: false,
+      error: SearchMessages.notAdmitted,
+      reason: 'rejected',
+      status: 403,
+    });
+    const vector = Array.from({ length: 128 }, (_, i) => Math.sin(i));
+    docs.set(userPath, { [UserFields.validated]: 4 });
+    docs.set(Paths.userSelfie(user.uid).join('/'), { [SelfieFields.userSelfieVector]: vector });
+    photos.server.backend.storage.put(
+      StoragePaths.celebImage('c1.jpg'),
+      Buffer.from('c1'),
+      'image/jpeg',
+    );
+    docs.set('celeb_images/c1', {
+      [CelebImageFields.photoVector]: vector.map((x) => x + 0.5),
+      [CelebImageFields.imagename]: 'c1.jpg',
+    });
+    const found = await client().searchImages();
+    expect(found).toEqual({
+      success: true,
+      results: [
+        {
+          url: expect.stringContaining('celeb_image%2Fc1.jpg'),
+          distance: expect.closeTo(0.5 * Math.sqrt(128), 9),
+        },
+      ],
     });
   });
 
@@ -294,6 +329,20 @@ describe('replies that fail become failures the screen can show', () => {
       await blobPhoto(Buffer.from('x'), 'x.jpg'),
     );
     expect(result).toEqual({ success: false, error, reason, status });
+  });
+
+  test.each([
+    ['results missing', '{"success":true}'],
+    ['a result without an address', '{"success":true,"results":[{"distance":1}]}'],
+    ['a distance that is not a number', '{"success":true,"results":[{"url":"u","distance":"1"}]}'],
+  ])('a search reply with %s', async (_name, body) => {
+    respond = send(200, 'application/json', body);
+    expect(await client({ faceServiceUrl: stubUrl }).searchImages()).toEqual({
+      success: false,
+      error: ClientMessages.badReply,
+      reason: 'bad-reply',
+      status: 200,
+    });
   });
 
   test('no answer within the timeout', async () => {

@@ -5,7 +5,15 @@
  * `Failure` with a sentence the screen can show; nothing waits longer than the timeout.
  */
 import { UnreadablePhotoError } from './errors';
-import type { FaceResult, Failure, ImageForm, PhotoFile, UploadResult } from './types';
+import type {
+  FaceResult,
+  Failure,
+  ImageForm,
+  PhotoFile,
+  SearchImagesResult,
+  SearchMatch,
+  UploadResult,
+} from './types';
 
 export interface PhotoServicesConfig {
   faceServiceUrl: string;
@@ -39,7 +47,12 @@ function failure(reason: Failure['reason'], error: string, status?: number): Fai
 
 type Reply = { status: number; json: unknown } | Failure;
 
-async function post(config: PhotoServicesConfig, url: string, photo: PhotoFile): Promise<Reply> {
+/** A POST with the bearer token; `photo` null sends no body (the search needs none). */
+async function post(
+  config: PhotoServicesConfig,
+  url: string,
+  photo: PhotoFile | null,
+): Promise<Reply> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.requestTimeoutMs);
   try {
@@ -51,11 +64,11 @@ async function post(config: PhotoServicesConfig, url: string, photo: PhotoFile):
       return failure('token', ClientMessages.tokenFailed);
     }
     if (!token) return failure('signed-out', ClientMessages.signedOut);
-    const form = await config.imageForm(photo, controller.signal);
+    const form = photo ? await config.imageForm(photo, controller.signal) : null;
     const response = await (config.fetch ?? fetch)(url, {
       method: 'POST',
-      headers: { ...form.headers, authorization: `Bearer ${token}` },
-      body: form.body,
+      headers: { ...form?.headers, authorization: `Bearer ${token}` },
+      body: form?.body,
       signal: controller.signal,
     });
     const text = await response.text();
@@ -100,6 +113,16 @@ function isEmbedding(x: unknown): x is number[] {
   );
 }
 
+function isMatch(x: unknown): x is SearchMatch {
+  return (
+    isObject(x) &&
+    typeof x.url === 'string' &&
+    x.url !== '' &&
+    typeof x.distance === 'number' &&
+    Number.isFinite(x.distance)
+  );
+}
+
 function endpoint(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}${path}`;
 }
@@ -113,6 +136,11 @@ export interface PhotoServices {
   uploadVerificationSelfie(photo: PhotoFile): Promise<UploadResult>;
   /** Image upload "/changeprofilepic/": the profile picture. */
   changeProfilePicture(photo: PhotoFile): Promise<UploadResult>;
+  /**
+   * Face service "/search/": the pictures nearest to the signed-in user's stored selfie, nearest
+   * first, as addresses that expire. The server takes the query from the stored selfie itself.
+   */
+  searchImages(): Promise<SearchImagesResult>;
 }
 
 export function createPhotoServices(config: PhotoServicesConfig): PhotoServices {
@@ -138,6 +166,23 @@ export function createPhotoServices(config: PhotoServicesConfig): PhotoServices 
       if (json.success === true && status >= 200 && status < 300) {
         return isEmbedding(json.embedding)
           ? { success: true, embedding: json.embedding }
+          : failure('bad-reply', ClientMessages.badReply, status);
+      }
+      return refusal(status, json);
+    },
+    async searchImages() {
+      const reply = await post(config, endpoint(config.faceServiceUrl, '/search/'), null);
+      if ('success' in reply) return reply;
+      const { status, json } = reply;
+      if (!isObject(json) || typeof json.success !== 'boolean') {
+        return failure('bad-reply', ClientMessages.badReply, status);
+      }
+      if (json.success === true && status >= 200 && status < 300) {
+        return Array.isArray(json.results) && json.results.every(isMatch)
+          ? {
+              success: true,
+              results: json.results.map((r) => ({ url: r.url, distance: r.distance })),
+            }
           : failure('bad-reply', ClientMessages.badReply, status);
       }
       return refusal(status, json);

@@ -8,7 +8,15 @@ import { authentication, getIdToken } from '@/backend/operations';
 import { createPhotoServices } from './client';
 import { imageForm } from './form';
 
-export type { FaceResult, Failure, FailureReason, PhotoFile, UploadResult } from './types';
+export type {
+  FaceResult,
+  Failure,
+  FailureReason,
+  PhotoFile,
+  SearchImagesResult,
+  SearchMatch,
+  UploadResult,
+} from './types';
 export { ClientMessages } from './client';
 
 const services = createPhotoServices({
@@ -27,4 +35,5 @@ export const {
   uploadVerificationPhoto,
   uploadVerificationSelfie,
   changeProfilePicture,
+  searchImages,
 } = services;

@@ -32,6 +32,13 @@ export interface Failure {
 export type FaceResult = { success: true; embedding: number[] } | Failure;
 export type UploadResult = { success: true } | Failure;
 
+/** One found picture: an address that expires, and its distance from the user's selfie. */
+export interface SearchMatch {
+  url: string;
+  distance: number;
+}
+export type SearchImagesResult = { success: true; results: SearchMatch[] } | Failure;
+
 /** A multipart body holding the one part "image", and the headers to send with it. */
 export interface ImageForm {
   body: FormData;

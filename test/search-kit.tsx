@@ -1,7 +1,7 @@
 /**
  * What the search screen tests share: a signed-in user brought to any verification state the
  * way it happens in use (the app's own writes for 1 and 3, staff for 2 and 4), the signed-in
- * half's tabs around the real search stack, and the demo reference collection as stored.
+ * half's tabs around the real search stack, and the demo reference collection as seeded.
  */
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
@@ -13,11 +13,9 @@ import {
 import { act, render } from '@testing-library/react-native';
 
 import { Tabs } from '@/app/routes';
-import { collection, db, getDocs } from '@/backend/operations';
-import { CelebImageFields, Paths } from '@/backend/schema';
 import { joinPilot } from '@/backend/users';
 import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
-import { DEMO_FACES } from '@/server/admin/demo-faces';
+import { cachedDemoFace, DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
 
 import { Providers } from './navigation';
 import { signUpUser } from './profile-kit';
@@ -76,20 +74,25 @@ export interface StoredReference {
 }
 
 /**
- * The reference collection once the server has seeded the demo faces (it does so in the
- * background after it starts), in document order. Only a user admitted to the search (state 4)
- * may read it.
+ * The demo reference collection as the test server seeded it (it has finished before the tests
+ * start): each face's picture name and the embedding stored with it. Read from the seed's own
+ * record in the server's data folder, since no client may read the collection.
  */
-export async function demoReferences(): Promise<StoredReference[]> {
-  for (let i = 0; i < 120; i++) {
-    const snap = await getDocs(collection(db, ...Paths.celebImages()));
-    if (snap.size >= DEMO_FACES.length) {
-      return snap.docs.map((d) => ({
-        imagename: d.get(CelebImageFields.imagename) as string,
-        photoVector: d.get(CelebImageFields.photoVector) as number[],
-      }));
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error('the demo reference collection was not seeded within a minute');
+export function demoReferences(): StoredReference[] {
+  const dataDir = process.env.NERITH_TEST_DATA_DIR;
+  if (!dataDir) throw new Error('NERITH_TEST_DATA_DIR is not set (the test server sets it)');
+  return DEMO_FACES.map((name) => {
+    const cached = cachedDemoFace(dataDir, name);
+    if (!cached) throw new Error(`the demo face ${name} was not seeded`);
+    return { imagename: `${DEMO_PREFIX}${name}.jpg`, photoVector: cached.embedding };
+  });
+}
+
+/** Image names of the five references nearest to `query`, by a plain sort. */
+export function fiveNearest(query: number[], refs: StoredReference[]): string[] {
+  const d = (v: number[]) => Math.sqrt(query.reduce((s, x, i) => s + (x - v[i]) ** 2, 0));
+  return [...refs]
+    .sort((a, b) => d(a.photoVector) - d(b.photoVector))
+    .slice(0, 5)
+    .map((r) => r.imagename);
 }

@@ -8,16 +8,17 @@ import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operati
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import { MAKEID_ALPHABET } from '@/backend/makeid';
 import { getToken, requestPermission } from '@/platform/push';
-import { uploadVerificationPhoto } from '@/services';
+import { ClientMessages, uploadVerificationPhoto } from '@/services';
+import { SearchMessages } from '@/server/search/messages';
 import { holdRequests, installNativeNetwork } from '@/test/native-network';
 import { Providers } from '@/test/navigation';
 import { cameraPhoto, focused, signOutUser, type SignUpOptions } from '@/test/profile-kit';
 import {
   bringToState,
   demoReferences,
+  fiveNearest,
   mountSearchTab,
   signUpSearchUser,
-  type StoredReference,
 } from '@/test/search-kit';
 
 import { ImageSearchView } from './ImageSearch';
@@ -28,6 +29,8 @@ jest.mock('@/platform/push', () => ({ requestPermission: jest.fn(), getToken: je
 
 jest.setTimeout(90_000);
 installNativeNetwork();
+
+const SEARCH = `${settings.faceServiceUrl}/search/`;
 
 beforeEach(() => {
   jest.mocked(requestPermission).mockResolvedValue('denied');
@@ -84,19 +87,12 @@ function press(text: string) {
 
 const resultSentence = `${T.acknowledgeBefore} ${T.privacyPolicy} ${T.acknowledgeAfter}`;
 
-/** Image names of the five references nearest to `query`, by a plain sort. */
-function fiveNearest(query: number[], refs: StoredReference[]): string[] {
-  const d = (v: number[]) => Math.sqrt(query.reduce((s, x, i) => s + (x - v[i]) ** 2, 0));
-  return [...refs]
-    .sort((a, b) => d(a.photoVector) - d(b.photoVector))
-    .slice(0, 5)
-    .map((r) => r.imagename);
-}
-
-async function addressesOf(names: string[]): Promise<string[]> {
-  const urls: string[] = [];
-  for (const n of names) urls.push(await getDownloadURL(ref(storage, StoragePaths.celebImage(n))));
-  return urls;
+/** Each address is an expiring one of the named picture, in that order. */
+function expectPicturesOf(urls: string[], names: string[]) {
+  expect(urls.map((u) => decodeURIComponent(new URL(u).pathname))).toEqual(
+    names.map((n) => `/storage/o/${StoragePaths.celebImage(n)}`),
+  );
+  for (const u of urls) expect(new URL(u).searchParams.get('expires')).toMatch(/^\d+$/);
 }
 
 describe('the panel of each verification state', () => {
@@ -166,11 +162,7 @@ describe('the panel of each verification state', () => {
 
 describe('the search (state 4)', () => {
   it('shows the busy indicator alone, then the result panel; "Continue" hands over the five nearest, nearest first', async () => {
-    // Only admitted users may read the collection: another one reads it first.
-    const reader = await signUpSearchUser();
-    await bringToState(reader.uid, 4);
-    const refs = await demoReferences();
-    await signOutUser();
+    const refs = demoReferences();
     // The selfie is exactly one of the references, so that one must come first.
     const query = refs[3].photoVector;
     const expected = fiveNearest(query, refs);
@@ -185,7 +177,7 @@ describe('the search (state 4)', () => {
     const nav = await mountSearchTab();
     await screen.findByText(T.discover);
 
-    const release = holdRequests('/storage/url?path=celeb_image');
+    const release = holdRequests(SEARCH);
     press(T.search);
     await screen.findByTestId('search-busy');
     expectOnly();
@@ -202,7 +194,13 @@ describe('the search (state 4)', () => {
 
     fireEvent.press(screen.getByText(T.continue));
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(SearchRoutes.SearchResult));
-    expect(focused(nav).params).toEqual({ urls: await addressesOf(expected) });
+    const handed = focused(nav).params as { urls: string[] };
+    expect(Object.keys(handed)).toEqual(['urls']);
+    expectPicturesOf(handed.urls, expected);
+    // The addresses serve the pictures as they are, without any sign-in.
+    const first = await fetch(handed.urls[0]);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('image/jpeg');
 
     // Coming back shows the start panel again, not the result.
     fireEvent.press(screen.getByText(T.notNowHomePageNoBlank));
@@ -214,7 +212,6 @@ describe('the search (state 4)', () => {
 
   it('opens the privacy policy from the result panel', async () => {
     await openAt(4);
-    await demoReferences();
     const open = jest.spyOn(Linking, 'openURL');
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
     press(T.search);
@@ -226,25 +223,22 @@ describe('the search (state 4)', () => {
   it('without a selfie embedding: leaves the busy state and says why under the button', async () => {
     await openAt(4, { selfie: [] });
     press(T.search);
-    await screen.findByText(T.searchNoSelfie);
+    await screen.findByText(SearchMessages.noSelfie);
     expectOnly(T.discover, T.search);
     expect(screen.queryByTestId('search-busy')).toBeNull();
   });
 
-  it('when a picture address cannot be fetched: leaves the busy state and says so', async () => {
+  it('when the search service cannot be reached: leaves the busy state and says so', async () => {
     await openAt(4);
-    await demoReferences();
-    // The phone loses the connection for the picture addresses.
+    // The phone loses the connection for the search request.
     const realFetch = globalThis.fetch;
     jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.includes('/storage/url?path=celeb_image')) {
-        return Promise.reject(new TypeError('Network request failed'));
-      }
+      if (url === SEARCH) return Promise.reject(new TypeError('Network request failed'));
       return realFetch(input, init);
     });
     press(T.search);
-    await screen.findByText(T.searchNoPictures);
+    await screen.findByText(ClientMessages.network);
     expectOnly(T.discover, T.search);
     expect(screen.queryByTestId('search-busy')).toBeNull();
   });

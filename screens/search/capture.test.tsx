@@ -2,6 +2,7 @@
  * The photo capture of the search screen. No control of the screen starts it (a search with a
  * stranger's photo would skip the identity gate), so these tests drive the screen's own
  * operations from a host that draws the real screen view beside buttons that call them.
+ * Whatever photo is taken, the search itself runs on the server with the stored selfie.
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, View } from 'react-native';
@@ -14,7 +15,7 @@ import { ClientMessages } from '@/services';
 import { mountStack } from '@/test/navigation';
 import { holdRequests, installNativeNetwork } from '@/test/native-network';
 import { cameraPhoto, signOutUser } from '@/test/profile-kit';
-import { bringToState, signUpSearchUser } from '@/test/search-kit';
+import { bringToState, demoReferences, fiveNearest, signUpSearchUser } from '@/test/search-kit';
 
 import { ImageSearchView } from './ImageSearch';
 import { SearchTexts as T } from './texts';
@@ -51,9 +52,9 @@ function Host() {
   );
 }
 
-async function openAdmitted() {
+async function openAdmitted(selfie?: number[]) {
   const user = await signUpSearchUser();
-  await bringToState(user.uid, 4);
+  await bringToState(user.uid, 4, selfie);
   await mountStack([{ name: 'Image Search', component: Host, options: { headerShown: false } }]);
   await screen.findByText(T.discover);
   return user;
@@ -81,9 +82,14 @@ afterEach(async () => {
 });
 
 describe('capture and upload', () => {
-  it('waits for the face service, then asks to confirm, and searches with that photo', async () => {
-    await openAdmitted();
-    // The same crop as one of the demo references: the search must find it first.
+  it('waits for the face service, then asks to confirm; the search still runs on the stored selfie', async () => {
+    // The stored selfie is one demo face; the photo taken is another (the same crop as the
+    // reference demo_s1c). The search never takes its query from the phone, so the selfie's
+    // own reference comes first.
+    const refs = demoReferences();
+    const own = refs.find((r) => r.imagename === 'demo_s4a.jpg');
+    if (!own) throw new Error('demo face s4a missing');
+    await openAdmitted(own.photoVector);
     const photo = await cameraPhoto('personA1');
     camera.mockResolvedValueOnce(picked(photo));
     const release = holdRequests(FACE_CHECK);
@@ -101,8 +107,11 @@ describe('capture and upload', () => {
     fireEvent.press(on().getByText(T.yesConfirm));
     await on().findByText(T.continue);
     fireEvent.press(on().getByText(T.continue));
-    expect(handedOver).toHaveLength(5);
-    expect(handedOver?.[0]).toContain(encodeURIComponent(StoragePaths.celebImage('demo_s1c.jpg')));
+    const expected = fiveNearest(own.photoVector, refs);
+    expect(expected[0]).toBe('demo_s4a.jpg');
+    expect(handedOver?.map((u) => decodeURIComponent(new URL(u).pathname))).toEqual(
+      expected.map((n) => `/storage/o/${StoragePaths.celebImage(n)}`),
+    );
   });
 
   it.each<[string, () => Promise<unknown>, string]>([

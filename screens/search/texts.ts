@@ -30,12 +30,6 @@ export const SearchTexts = {
   joinFailed: 'Failed to join the pilot program. Please try again later.',
 
   // Our own messages for failures that would otherwise leave the user waiting.
-  searchNoSelfie:
-    'We could not find the face data of your verification selfie, so the search cannot run. Please contact us through Support on your profile.',
-  searchNoCollection:
-    'The search could not reach our image collection. Please check your connection and try again.',
-  searchNoPictures:
-    'The search could not load the matching pictures. Please check your connection and try again.',
   captureCancelled: 'No photo was chosen, so nothing was uploaded.',
   faceServiceUnavailable:
     'We could not check your photo right now. Please check your connection and try again.',

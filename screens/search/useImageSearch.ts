@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorCode } from '@/backend/errors';
 import { useAuthUser, useDocument, useDownloadUrl } from '@/backend/hooks';
 import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
-import { Paths, SelfieFields, StoragePaths } from '@/backend/schema';
+import { Paths, StoragePaths } from '@/backend/schema';
 import { ensureUsername, joinPilot, useUserDocument } from '@/backend/users';
 import { alert } from '@/platform/alert';
 import {
@@ -102,11 +102,6 @@ interface Captured {
   under: unknown;
 }
 
-function vectorOf(data: Record<string, unknown> | undefined): number[] | null {
-  const v = data?.[SelfieFields.userSelfieVector];
-  return Array.isArray(v) ? (v as number[]) : null;
-}
-
 export function useImageSearch(): ImageSearchState & ImageSearchActions {
   const user = useAuthUser();
   const uid = user?.uid ?? null;
@@ -122,19 +117,11 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
   const selfie = selfieDoc.data;
   const capturedNow = captured && captured.under === selfie ? captured : null;
 
-  // The query vector: the selfie's embedding, or the captured photo's while it is in play. The
-  // search reads it once the collection has arrived, so it sees snapshots that came meanwhile.
-  const latest = useRef<{ selfie: typeof selfie; captured: Captured | null }>({
-    selfie,
-    captured: null,
-  });
+  // The selfie snapshot of the moment, so a capture can tell whether a newer one ended its turn.
+  const latest = useRef(selfie);
   useEffect(() => {
-    latest.current = { selfie, captured: capturedNow };
-  }, [selfie, capturedNow]);
-  const queryVector = useCallback(
-    () => latest.current.captured?.embedding ?? vectorOf(latest.current.selfie),
-    [],
-  );
+    latest.current = selfie;
+  }, [selfie]);
 
   usePushToken();
 
@@ -189,7 +176,7 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
 
   const getData = useCallback(() => {
     setFlags((f) => ({ ...f, isRunaSearchLoading: true, errorMessage: '' }));
-    findNearestImages(queryVector).then((outcome) => {
+    findNearestImages().then((outcome) => {
       if (outcome.ok) {
         setUrls(outcome.urls);
         setFlags({
@@ -203,7 +190,7 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
         setFlags((f) => ({ ...f, isRunaSearchLoading: false, errorMessage: outcome.message }));
       }
     });
-  }, [queryVector]);
+  }, []);
 
   const joinPilotProgram = useCallback(() => {
     setJoining(true);
@@ -234,18 +221,13 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
       return;
     }
     const { uri, type, fileName } = picked.image;
-    const under = latest.current.selfie;
+    const under = latest.current;
     setCaptured({ uri, embedding: null, under });
     const reply = await processFace({ uri, type, name: fileName });
     if (logReply) log('Face service reply:', reply);
     if (reply.success) {
       const embedding = reply.embedding;
       setCaptured((c) => (c && c.uri === uri ? { ...c, embedding } : c));
-      // Visible at once to a search started before the next render, unless a newer selfie
-      // snapshot has already ended this photo's turn.
-      if (latest.current.selfie === under) {
-        latest.current = { selfie: under, captured: { uri, embedding, under } };
-      }
       setFlags((f) => ({
         ...f,
         errorMessage: SearchTexts.uploadedSuccessfully,

@@ -3,6 +3,7 @@
  * for the local demo reference collection and for tests. The photos are never copied into the
  * repository; crops are made on the machine that uses them.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -63,4 +64,32 @@ export async function cropFace(box: FaceBox, padding = 0.4): Promise<Buffer> {
     })
     .jpeg({ quality: 92 })
     .toBuffer();
+}
+
+/** The embedding of a demo face as the seed computed and stored it, with the calibration used. */
+export interface CachedFace {
+  calibration: number;
+  embedding: number[];
+}
+
+/** Where the seed keeps a demo face's crop and embedding in a data folder. */
+export function demoFaceFiles(dataDir: string, name: SampleFace) {
+  const dir = path.join(dataDir, 'demo-faces');
+  return {
+    dir,
+    picture: path.join(dir, `${name}.jpg`),
+    embedding: path.join(dir, `${name}.json`),
+  };
+}
+
+/** The cached embedding of a demo face, or null when there is none (yet). */
+export function cachedDemoFace(dataDir: string, name: SampleFace): CachedFace | null {
+  try {
+    const cached = JSON.parse(
+      fs.readFileSync(demoFaceFiles(dataDir, name).embedding, 'utf8'),
+    ) as CachedFace;
+    return Array.isArray(cached.embedding) && cached.embedding.length > 0 ? cached : null;
+  } catch {
+    return null;
+  }
 }

@@ -4,7 +4,6 @@
  * embeddings are cached in the data folder so later starts need no model work.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 
 import {
   CelebImageFields,
@@ -19,7 +18,15 @@ import { createFacePool, type FacePool } from '@/server/face/pool';
 import { embedPhoto } from '@/server/face/service';
 import { faceSettings, type FaceSettings } from '@/server/face/settings';
 
-import { cropFace, DEMO_FACES, DEMO_PREFIX, SAMPLE_FACES } from './demo-faces';
+import {
+  cachedDemoFace,
+  cropFace,
+  DEMO_FACES,
+  DEMO_PREFIX,
+  demoFaceFiles,
+  SAMPLE_FACES,
+  type CachedFace,
+} from './demo-faces';
 import { poolFor } from './register';
 
 export { DEMO_PREFIX };
@@ -48,37 +55,25 @@ export function seedValidationDocs(backend: BackendHandle): string[] {
   return created;
 }
 
-interface CachedFace {
-  calibration: number;
-  embedding: number[];
-}
-
 async function demoFace(
   name: (typeof DEMO_FACES)[number],
-  cacheDir: string,
+  dataDir: string,
   pool: () => FacePool,
   settings: FaceSettings,
 ): Promise<{ picture: Buffer; embedding: number[] } | null> {
-  const pictureFile = path.join(cacheDir, `${name}.jpg`);
-  const embeddingFile = path.join(cacheDir, `${name}.json`);
+  const files = demoFaceFiles(dataDir, name);
   let picture: Buffer;
-  if (fs.existsSync(pictureFile)) picture = fs.readFileSync(pictureFile);
+  if (fs.existsSync(files.picture)) picture = fs.readFileSync(files.picture);
   else {
     picture = await cropFace(SAMPLE_FACES[name]);
-    fs.writeFileSync(pictureFile, picture);
+    fs.writeFileSync(files.picture, picture);
   }
-  try {
-    const cached = JSON.parse(fs.readFileSync(embeddingFile, 'utf8')) as CachedFace;
-    if (cached.calibration === settings.calibration && cached.embedding.length > 0) {
-      return { picture, embedding: cached.embedding };
-    }
-  } catch {
-    // not cached yet
-  }
+  const cached = cachedDemoFace(dataDir, name);
+  if (cached?.calibration === settings.calibration) return { picture, embedding: cached.embedding };
   const reply = await embedPhoto(picture, pool(), settings);
   if (!reply.success) return null;
   const entry: CachedFace = { calibration: settings.calibration, embedding: reply.embedding };
-  fs.writeFileSync(embeddingFile, JSON.stringify(entry));
+  fs.writeFileSync(files.embedding, JSON.stringify(entry));
   return { picture, embedding: reply.embedding };
 }
 
@@ -97,14 +92,13 @@ export async function seedDemoData(backend: BackendHandle): Promise<SeedReport> 
   if (missing.length === 0) return report;
 
   const settings = faceSettings();
-  const cacheDir = path.join(backend.dataDir, 'demo-faces');
-  fs.mkdirSync(cacheDir, { recursive: true });
+  fs.mkdirSync(demoFaceFiles(backend.dataDir, DEMO_FACES[0]).dir, { recursive: true });
   const owned: { pool?: FacePool } = {};
   const pool = () =>
     poolFor(backend) ?? (owned.pool ??= createFacePool({ ...settings, workers: 1 }));
   try {
     const faces = await Promise.all(
-      missing.map((name) => demoFace(name, cacheDir, pool, settings)),
+      missing.map((name) => demoFace(name, backend.dataDir, pool, settings)),
     );
     missing.forEach((name, i) => {
       const face = faces[i];

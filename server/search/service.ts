@@ -16,14 +16,10 @@ import type { ServicesBackend } from '@/server/face/settings';
 
 import { FirestoreReferenceIndex } from './firestore';
 import { EmbeddedReferenceIndex, type ReferenceIndex } from './references';
+import { SearchMessages } from './messages';
 import type { SearchSettings } from './settings';
 
-export const SearchMessages = {
-  notAdmitted:
-    'The image search is open only to people admitted to our pilot. We will let you know when it is your turn.',
-  noSelfie:
-    'We could not find the face data of your verification selfie, so the search cannot run. Please contact us through Support on your profile.',
-} as const;
+export { SearchMessages };
 
 export interface SearchResult {
   url: string;
