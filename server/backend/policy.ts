@@ -184,8 +184,6 @@ function otherUpdate(me: string, before: Data, after: Data): boolean {
   return true;
 }
 
-const userPath = (uid: string) => `${Collections.user}/${uid}`;
-
 function decideUser(req: PolicyRequest, me: string, uid: string): boolean {
   const { op, before, after } = req;
   switch (op) {
