@@ -152,7 +152,7 @@ describe('against the real services', () => {
   test('the search answers an admitted user with addresses and distances, and refuses others in its words', async () => {
     const docs = photos.server.backend.docs;
     const userPath = Paths.user(user.uid).join('/');
-    docs.set(userPath, { [UserFields.validated]: 3 });
+    docs.update(userPath, { [UserFields.validated]: 3 });
     expect(await client().searchImages()).toEqual({
       success: false,
       error: SearchMessages.notAdmitted,
@@ -160,7 +160,7 @@ describe('against the real services', () => {
       status: 403,
     });
     const vector = Array.from({ length: 128 }, (_, i) => Math.sin(i));
-    docs.set(userPath, { [UserFields.validated]: 4 });
+    docs.update(userPath, { [UserFields.validated]: 4 });
     docs.set(Paths.userSelfie(user.uid).join('/'), { [SelfieFields.userSelfieVector]: vector });
     photos.server.backend.storage.put(
       StoragePaths.celebImage('c1.jpg'),

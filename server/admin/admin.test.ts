@@ -302,6 +302,48 @@ test('add-references adds each photo with one face, skips the rest, and is idemp
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
+test('a reference staff add is found by the next search of an admitted user with that face', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-refs-'));
+  fs.copyFileSync(await facePhotoPath('personB'), path.join(folder, 'B.jpg'));
+  const user = await photos.signUp();
+  const selfie = await postPhoto(`${photos.url}/face/process/`, await facePhoto('personB'), {
+    token: user.idToken,
+  });
+  docs().set(docPath(Paths.user(user.uid)), { validated: 4 });
+  docs().set(docPath(Paths.userSelfie(user.uid)), { userSelfieVector: selfie.body.embedding });
+  const search = async () =>
+    (
+      await (
+        await fetch(`${photos.url}/face/search/`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${user.idToken}` },
+        })
+      ).json()
+    ).results as { url: string; distance: number }[];
+
+  const added = JSON.parse((await cli('add-references', folder, '--json')).out)[0];
+  const [first] = await search();
+  expect(first.url).toContain(encodeURIComponent(StoragePaths.celebImage(added.imagename)));
+  expect(first.distance).toBeLessThan(1e-6);
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+test('reindex checks every reference and names those the search cannot find', async () => {
+  docs().set('celeb_images/broken-ref', { imagename: 'broken.jpg', photoVector: 'none' });
+  const total = docs().list('celeb_images').length;
+  const reindexed = await cli('reindex', '--json');
+  expect(reindexed.code).toBe(0);
+  // The embedded search reads photoVector itself: nothing to write, the broken one named.
+  expect(JSON.parse(reindexed.out)).toEqual({
+    checked: total,
+    updated: 0,
+    unusable: ['broken-ref'],
+  });
+  const plain = await cli('reindex');
+  expect(plain.out).toContain('celeb_images/broken-ref');
+  docs().delete('celeb_images/broken-ref');
+});
+
 describe('the staff key', () => {
   test('is kept in the data folder for its owner only, and the routes refuse without it', async () => {
     const file = path.join(photos.dataDir, STAFF_KEY_FILE);

@@ -10,6 +10,7 @@
  *   photos <uid> [--out <folder>]  saves the applicant's verification photo and selfie
  *   reported                       comments that users reported
  *   add-references <folder>        adds every photo with one face to the reference collection
+ *   reindex                        makes every stored reference findable by the image search
  *   add-staff <name>               a staff member's own console key (on the server's machine)
  *   help                           this list (needs no staff key)
  *
@@ -23,6 +24,7 @@ import { parseArgs } from 'node:util';
 
 import { defaultDataDir, serverAddressFromEnv } from '@/server/backend/settings';
 
+import type { ReindexReport } from './references';
 import type { QueueEntry, ReferenceResult, ReportedComment } from './staff';
 import { readStaffKey, STAFF_KEY_HEADER } from './staff-key';
 import { addStaffMember } from './staff-members';
@@ -34,7 +36,7 @@ export interface CliIo {
 
 const USAGE = `Usage: npm run admin -- <command> [options]
   queue | verify <uid> | decline <uid> | admit <uid> | set-validated <uid> <2|4>
-  photos <uid> [--out <folder>] | reported | add-references <folder> | add-staff <name> | help
+  photos <uid> [--out <folder>] | reported | add-references <folder> | reindex | add-staff <name> | help
 Options: --url <server> --data-dir <folder> --json`;
 
 const PHOTO_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.avif']);
@@ -222,6 +224,24 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           saved += 1;
         }
         return saved > 0 ? 0 : 1;
+      }
+      case 'reindex': {
+        const report = await json<ReindexReport>(
+          await call(conn, 'POST', '/references/reindex', {}),
+        );
+        print(
+          [
+            `${report.checked} references checked, ${report.updated} made searchable.`,
+            ...(report.unusable.length > 0
+              ? [
+                  `${report.unusable.length} have no usable photoVector and cannot be found:`,
+                  ...report.unusable.map((id) => `    celeb_images/${id}`),
+                ]
+              : []),
+          ],
+          report,
+        );
+        return 0;
       }
       case 'add-references': {
         const folder = args[0];

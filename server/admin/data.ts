@@ -14,6 +14,12 @@ import { adminBucket, adminFieldValue, adminFirestore } from '@/server/face/fire
 import type { ServicesBackend } from '@/server/face/settings';
 import { createPictureStore } from '@/server/upload/store';
 
+import {
+  embeddedReferenceWriter,
+  firestoreReferenceWriter,
+  type ReferenceWriter,
+} from './references';
+
 export type Transition =
   | { ok: true; from: number; to: number }
   | { ok: false; reason: 'no-user' }
@@ -37,6 +43,8 @@ export interface StaffData {
     value: unknown,
   ): Promise<{ id: string; data: Data }[]>;
   count(collection: string): Promise<number>;
+  /** The reference collection, written so the backend's nearest search can find it. */
+  references: ReferenceWriter;
 }
 
 type AdminFirestore = ReturnType<typeof adminFirestore>;
@@ -119,6 +127,7 @@ export function createStaffData(mode: ServicesBackend, backend: BackendHandle | 
         const snap = await db().collection(collection).count().get();
         return snap.data().count;
       },
+      references: firestoreReferenceWriter(db),
     };
   }
   if (!backend) throw new Error('the embedded staff tools need the backend handle');
@@ -158,6 +167,7 @@ export function createStaffData(mode: ServicesBackend, backend: BackendHandle | 
     async count(collection) {
       return docs.list(collection).length;
     },
+    references: embeddedReferenceWriter(docs),
   };
 }
 

@@ -137,6 +137,22 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     }
   });
 
+  // Makes every stored reference findable by the backend's nearest search (hosted: writes the
+  // vector field that Firestore's vector search reads, for references written before it).
+  scope.post('/references/reindex', async (request) => {
+    const report = await data.references.reindex();
+    if (report.updated > 0) {
+      await audit.record({
+        staff: staffOf(request),
+        action: 'reindex references',
+        target: 'celeb_images',
+        before: null,
+        after: { checked: report.checked, updated: report.updated },
+      });
+    }
+    return report;
+  });
+
   scope.get<{ Params: { kind: string; uid: string } }>(
     '/photos/:kind/:uid',
     async (request, reply) => {

@@ -2,8 +2,6 @@
 import { createHash } from 'node:crypto';
 
 import {
-  CelebImageFields,
-  Collections,
   CommentFields,
   Paths,
   StoragePaths,
@@ -181,9 +179,6 @@ export async function addReference(
     quality: 88,
   });
   await data.putObject(StoragePaths.celebImage(imagename), picture, 'image/jpeg');
-  await data.setDoc(`${Collections.celebImages}/${id}`, {
-    [CelebImageFields.photoVector]: face.embedding,
-    [CelebImageFields.imagename]: imagename,
-  });
+  await data.references.setReference(id, imagename, face.embedding);
   return { added: true, id, imagename };
 }

@@ -53,6 +53,10 @@ export function adminFieldValue(): typeof import('firebase-admin/firestore').Fie
   return load.firestore().FieldValue;
 }
 
+export function adminFieldPath(): typeof import('firebase-admin/firestore').FieldPath {
+  return load.firestore().FieldPath;
+}
+
 export function adminBucket(): Bucket {
   return load.storage().getStorage(firebaseAdminApp()).bucket();
 }

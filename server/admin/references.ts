@@ -1,0 +1,120 @@
+/**
+ * Writing the reference collection, for the staff tools (console, CLI, tests). On hosted
+ * Firebase each reference carries its embedding twice: `photoVector`, the plain array everything
+ * reads, and `photoVectorIndex`, the same numbers as a Firestore vector value, which is what
+ * vector search (`findNearest`) can search. `reindex` backfills the second from the first for a
+ * collection written before. The embedded backend searches `photoVector` itself and needs only it.
+ */
+import type { Firestore } from 'firebase-admin/firestore';
+
+import { CelebImageFields, Collections } from '@/backend/schema';
+import type { AdminDocs } from '@/server/backend/api';
+import { adminFieldPath, adminFieldValue } from '@/server/face/firebase';
+
+export interface ReindexReport {
+  /** Reference documents looked at. */
+  checked: number;
+  /** Documents whose vector field was written (missing or different). */
+  updated: number;
+  /** Documents without a usable `photoVector` (left as they are; they cannot be found). */
+  unusable: string[];
+}
+
+export interface ReferenceWriter {
+  /** Creates or replaces one reference document. */
+  setReference(id: string, imagename: string, photoVector: number[]): Promise<void>;
+  /** Makes every reference searchable by the backend's nearest search. */
+  reindex(): Promise<ReindexReport>;
+}
+
+function usableVector(v: unknown): v is number[] {
+  return (
+    Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === 'number' && Number.isFinite(x))
+  );
+}
+
+/** Documents read and written per round trip (Firestore allows 500 writes in a batch). */
+const REINDEX_PAGE = 400;
+
+export function firestoreReferenceWriter(db: () => Firestore): ReferenceWriter {
+  return {
+    async setReference(id, imagename, photoVector) {
+      const FieldValue = adminFieldValue();
+      await db()
+        .collection(Collections.celebImages)
+        .doc(id)
+        .set({
+          [CelebImageFields.photoVector]: photoVector,
+          [CelebImageFields.imagename]: imagename,
+          [CelebImageFields.photoVectorIndex]: FieldValue.vector(photoVector),
+        });
+    },
+    async reindex() {
+      const FieldValue = adminFieldValue();
+      const FieldPath = adminFieldPath();
+      const report: ReindexReport = { checked: 0, updated: 0, unusable: [] };
+      const col = db().collection(Collections.celebImages);
+      let after: string | null = null;
+      for (;;) {
+        let page = col.orderBy(FieldPath.documentId()).limit(REINDEX_PAGE);
+        if (after !== null) page = page.startAfter(after);
+        const snap = await page.get();
+        if (snap.empty) break;
+        const batch = db().batch();
+        let writes = 0;
+        for (const d of snap.docs) {
+          report.checked++;
+          const vector = d.get(CelebImageFields.photoVector);
+          if (!usableVector(vector)) {
+            report.unusable.push(d.id);
+            continue;
+          }
+          const indexed = d.get(CelebImageFields.photoVectorIndex) as
+            { toArray?: () => number[] } | undefined;
+          const current = typeof indexed?.toArray === 'function' ? indexed.toArray() : null;
+          if (
+            current &&
+            current.length === vector.length &&
+            current.every((x, i) => x === vector[i])
+          ) {
+            continue;
+          }
+          batch.update(d.ref, { [CelebImageFields.photoVectorIndex]: FieldValue.vector(vector) });
+          writes++;
+        }
+        if (writes > 0) await batch.commit();
+        report.updated += writes;
+        after = snap.docs[snap.docs.length - 1].id;
+        if (snap.size < REINDEX_PAGE) break;
+      }
+      return report;
+    },
+  };
+}
+
+export function embeddedReferenceWriter(docs: AdminDocs): ReferenceWriter {
+  return {
+    async setReference(id, imagename, photoVector) {
+      docs.set(`${Collections.celebImages}/${id}`, {
+        [CelebImageFields.photoVector]: photoVector,
+        [CelebImageFields.imagename]: imagename,
+      });
+    },
+    async reindex() {
+      // The search's matrix is fed from `photoVector` directly: nothing to write, but staff
+      // still learn which documents cannot be found.
+      const report: ReindexReport = { checked: 0, updated: 0, unusable: [] };
+      let after: string | null = null;
+      for (;;) {
+        const page = docs.page(Collections.celebImages, after, REINDEX_PAGE);
+        for (const d of page) {
+          report.checked++;
+          if (!usableVector(d.data[CelebImageFields.photoVector])) report.unusable.push(d.id);
+        }
+        if (page.length < REINDEX_PAGE) break;
+        after = page[page.length - 1].id;
+      }
+      return report;
+    },
+  };
+}

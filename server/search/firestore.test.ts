@@ -1,0 +1,101 @@
+/**
+ * The hosted search against the embedded one: the same 1,000 references in the Cloud Firestore
+ * emulator (vector search through firebase-admin) and in the embedded backend's matrix must give
+ * the same five for the same queries, and both the five of a plain sort. Half of the emulator's
+ * references are written the old way (no vector field) and made searchable by `reindex`.
+ * Runs with `npm run test:emulator`, which starts the emulator.
+ */
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+
+import { CelebImageFields, Collections } from '@/backend/schema';
+import { embeddedReferenceWriter, firestoreReferenceWriter } from '@/server/admin/references';
+import { EMULATOR_PROJECT_ID, clearEmulator, emulatorFromEnv } from '@/test/emulator';
+import { startLocalBackend, type LocalBackend } from '@/test/local-backend';
+import { bruteForceNearest, clustered, embedding, generator } from '@/test/vectors';
+
+import { FirestoreReferenceIndex } from './firestore';
+import { EmbeddedReferenceIndex } from './references';
+import { searchSettings } from './settings';
+
+const emulator = emulatorFromEnv();
+jest.setTimeout(120_000);
+
+const COUNT = 1000;
+const random = generator(1234);
+const vectors = clustered(random, COUNT, { people: 120 });
+const ids = vectors.map((_, i) => `ref${String(i).padStart(4, '0')}`);
+const queries = [
+  ...Array.from({ length: 10 }, () => embedding(random)),
+  // Near a stored reference, as a real selfie near a picture of its owner is.
+  ...[3, 250, 999].map((i) => vectors[i].map((x) => x + 0.02)),
+];
+
+if (emulator) {
+  describe('vector search: Cloud Firestore emulator and the embedded matrix agree', () => {
+    let app: App;
+    let db: Firestore;
+    let local: LocalBackend;
+    let embedded: EmbeddedReferenceIndex;
+
+    beforeAll(async () => {
+      process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+      process.env.METADATA_SERVER_DETECTION = 'none';
+      app = initializeApp({ projectId: EMULATOR_PROJECT_ID }, 'vector-search-test');
+      db = getFirestore(app);
+      await clearEmulator(emulator);
+
+      // Hosted: the first half through the staff tool's writer (both fields), the second half
+      // as a collection written before the vector field existed.
+      const hosted = firestoreReferenceWriter(() => db);
+      for (let i = 0; i < COUNT / 2; i++)
+        await hosted.setReference(ids[i], `${ids[i]}.jpg`, vectors[i]);
+      for (let start = COUNT / 2; start < COUNT; start += 250) {
+        const batch = db.batch();
+        for (let i = start; i < Math.min(COUNT, start + 250); i++) {
+          batch.set(db.collection(Collections.celebImages).doc(ids[i]), {
+            [CelebImageFields.photoVector]: vectors[i],
+            [CelebImageFields.imagename]: `${ids[i]}.jpg`,
+          });
+        }
+        await batch.commit();
+      }
+
+      local = await startLocalBackend();
+      const writer = embeddedReferenceWriter(local.backend.docs);
+      for (let i = 0; i < COUNT; i++)
+        await writer.setReference(ids[i], `${ids[i]}.jpg`, vectors[i]);
+      embedded = new EmbeddedReferenceIndex(local.backend.docs, searchSettings());
+      await embedded.ready;
+    });
+
+    afterAll(async () => {
+      embedded?.close();
+      await local?.close();
+      if (app) await deleteApp(app);
+    });
+
+    test('reindex gives the old half its vector field, once', async () => {
+      const writer = firestoreReferenceWriter(() => db);
+      expect(await writer.reindex()).toEqual({ checked: COUNT, updated: COUNT / 2, unusable: [] });
+      expect(await writer.reindex()).toEqual({ checked: COUNT, updated: 0, unusable: [] });
+    });
+
+    test('the same five, nearest first, for every query', async () => {
+      const hosted = new FirestoreReferenceIndex(() => db);
+      for (const q of queries) {
+        const expected = bruteForceNearest(q, vectors, 5);
+        const fromEmulator = await hosted.nearest(q, 5);
+        const fromMatrix = await embedded.nearest(q, 5);
+        expect(fromEmulator.map((n) => n.id)).toEqual(expected.map((e) => ids[e.index]));
+        expect(fromMatrix.map((n) => n.id)).toEqual(expected.map((e) => ids[e.index]));
+        fromEmulator.forEach((n, i) => expect(n.distance).toBeCloseTo(expected[i].distance, 6));
+        fromMatrix.forEach((n, i) => expect(n.distance).toBeCloseTo(expected[i].distance, 9));
+        expect(fromEmulator.map((n) => n.imagename)).toEqual(fromMatrix.map((n) => n.imagename));
+      }
+    });
+  });
+} else {
+  // Shown as skipped: without an emulator there is no Firestore for firebase-admin here.
+  test.skip('vector search on the Cloud Firestore emulator (runs with npm run test:emulator)', () => {});
+}
