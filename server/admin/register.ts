@@ -56,6 +56,13 @@ export interface PhotoServices {
 
 const pools = new WeakMap<BackendHandle, FacePool>();
 
+const searches = new WeakMap<BackendHandle, SearchBackend>();
+
+/** The image search of this backend's services, if they are registered (benchmarks, tools). */
+export function searchFor(backend: BackendHandle): SearchBackend | null {
+  return searches.get(backend) ?? null;
+}
+
 /** The face pool the services of this backend use, if they are registered. */
 export function poolFor(backend: BackendHandle): FacePool | null {
   return pools.get(backend) ?? null;
@@ -73,9 +80,11 @@ export function registerPhotoServices(
   if (backend) pools.set(backend, pool);
   const searchConfig = searchSettings(options.search);
   const search = createSearchBackend(face.backend, backend, searchConfig);
+  if (backend) searches.set(backend, search);
 
   app.addHook('onClose', async () => {
     if (backend && pools.get(backend) === pool) pools.delete(backend);
+    if (backend && searches.get(backend) === search) searches.delete(backend);
     search.close();
     await pool.close();
   });
