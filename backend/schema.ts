@@ -26,6 +26,13 @@ export const ValidationDocs = {
 
 /** Document id of the owner-only selfie document under `user/{uid}/private`. */
 export const SELFIE_DOC_ID = 'selfie';
+/** Document id of the owner-only list of users this user has blocked, under `user/{uid}/private`. */
+export const BLOCKED_DOC_ID = 'blocked';
+
+/** The longest message text, in characters (code points), that the store accepts. */
+export const MAX_MESSAGE_LENGTH = 5000;
+/** How many users one user can have blocked at once; keeps the block list a small document. */
+export const MAX_BLOCKED = 1000;
 
 // ---- Paths (segments; join with "/" or pass to doc()/collection()) --------------------------------
 
@@ -33,6 +40,9 @@ export const Paths = {
   user: (uid: string) => [Collections.user, uid] as const,
   /** The selfie embedding lives here, readable by its owner only, not in the shared user document. */
   userSelfie: (uid: string) => [Collections.user, uid, Collections.private, SELFIE_DOC_ID] as const,
+  /** Whom the user has blocked: readable and writable by its owner only. */
+  userBlocked: (uid: string) =>
+    [Collections.user, uid, Collections.private, BLOCKED_DOC_ID] as const,
   post: (postId: string) => [Collections.post, postId] as const,
   comments: (postId: string) => [Collections.post, postId, Collections.comments] as const,
   comment: (postId: string, commentId: string) =>
@@ -68,6 +78,8 @@ export const UserFields = {
 export const SIGNUP_FIELDS = Object.values(UserFields);
 
 export const SelfieFields = { userSelfieVector: 'userSelfieVector' } as const;
+
+export const BlockListFields = { uids: 'uids' } as const;
 
 export const PostFields = {
   commentCount: 'commentCount',
@@ -217,6 +229,12 @@ export interface RecentMessageDoc extends MessageDoc {
   newMessage?: boolean;
 }
 
+/** `user/{uid}/private/blocked`: the uids this user has blocked. */
+export interface BlockListDoc {
+  uids: string[];
+}
+
+/** The old shared block map; no longer written by the app (blocks are private now). */
 export interface BlockedDoc {
   blocked_relations: Record<string, string[]>;
 }

@@ -6,14 +6,20 @@
  *
  * The table is built for a set of real uids, because the embedded backend hands out its own.
  */
-import { Collections, StoragePaths, ValidationDocs } from '@/backend/schema';
+import {
+  Collections,
+  MAX_BLOCKED,
+  MAX_MESSAGE_LENGTH,
+  StoragePaths,
+  ValidationDocs,
+} from '@/backend/schema';
 import { newUserDocument } from '@/backend/shapes/user';
 
 export const PEOPLE = ['alice', 'bob', 'carol', 'dave', 'mallory'] as const;
 /**
  * alice: not verified, has a request from bob and carol as a friend. bob: verified (2).
  * carol: admitted to the search (4), friend of alice. dave: signed up but his user document has
- * not arrived yet. mallory: an ordinary user trying what she should not.
+ * not arrived yet. mallory: an ordinary user trying what she should not; bob has blocked her.
  */
 export type Person = (typeof PEOPLE)[number];
 
@@ -87,6 +93,11 @@ function message(from: Identity, to: Identity, text: string, ms = T0): Data {
   return { fromId: from.uid, toId: to.uid, text, timestamp: at(ms), showTime: true };
 }
 
+/** A message as the app sends it: stamped with the store's time. */
+function sent(from: Identity, to: Identity, text: string): Data {
+  return { fromId: from.uid, toId: to.uid, text, timestamp: serverTime(), showTime: true };
+}
+
 export function buildAccessCases(ids: Identities): AccessCase[] {
   const { alice, bob, carol, dave, mallory } = ids;
   const user = (p: Identity) => `${Collections.user}/${p.uid}`;
@@ -95,6 +106,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   const recents = (a: Identity) => `${Collections.messages}/${a.uid}/${Collections.recentMessages}`;
   const recent = (a: Identity, b: Identity) => `${recents(a)}/${b.uid}`;
   const blocked = `${Collections.validation}/${ValidationDocs.blocked}`;
+  const blockList = (p: Identity) => `${user(p)}/${Collections.private}/blocked`;
   const requested = `${Collections.validation}/${ValidationDocs.requested}`;
   const reportUser = `${Collections.validation}/${ValidationDocs.reportUser}`;
   const post = `${Collections.post}/p1`;
@@ -111,6 +123,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     [recent(alice, carol)]: { ...message(carol, alice, 'hi alice'), newMessage: true },
     [recent(carol, alice)]: message(carol, alice, 'hi alice'),
     [blocked]: { blocked_relations: { [bob.uid]: [mallory.uid] } },
+    [blockList(bob)]: { uids: [mallory.uid] },
     [requested]: { uid: [bob.uid] },
     [reportUser]: { postid: ['p0'] },
     [post]: {
@@ -404,17 +417,38 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   allow(
     'friend request sent: the sender adds their own uid',
     'mallory',
-    { op: 'update', path: user(bob), data: { friendRequest: union(mallory.uid) } },
-    { after: { [user(bob)]: { friendRequest: [mallory.uid] } } },
+    { op: 'update', path: user(carol), data: { friendRequest: union(mallory.uid) } },
+    { after: { [user(carol)]: { friendRequest: [mallory.uid] } } },
   );
   allow('friend request sent twice: one entry stays', 'bob', {
     op: 'update',
     path: user(alice),
     data: { friendRequest: union(bob.uid) },
   });
+  allow(
+    'friend request withdrawn by its sender',
+    'bob',
+    { op: 'update', path: user(alice), data: { friendRequest: remove(bob.uid) } },
+    { after: { [user(alice)]: { friendRequest: [] } } },
+  );
   refuse("a friend request in somebody else's name", 'mallory', {
     op: 'update',
+    path: user(carol),
+    data: { friendRequest: union(bob.uid) },
+  });
+  refuse('a friend request from a user the addressee has blocked', 'mallory', {
+    op: 'update',
     path: user(bob),
+    data: { friendRequest: union(mallory.uid) },
+  });
+  refuse('a friend request to a user one has blocked', 'bob', {
+    op: 'update',
+    path: user(mallory),
+    data: { friendRequest: union(bob.uid) },
+  });
+  refuse('a friend request to somebody who is already a friend', 'carol', {
+    op: 'update',
+    path: user(alice),
     data: { friendRequest: union(carol.uid) },
   });
   refuse("removing somebody else's request from a third user", 'mallory', {
@@ -443,16 +477,6 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     { op: 'update', path: user(alice), data: { friendRequest: remove(bob.uid) } },
     { after: { [user(alice)]: { friendRequest: [] } } },
   );
-  allow(
-    'friend request accepted: the requester moves from friendRequest to friends',
-    'alice',
-    {
-      op: 'update',
-      path: user(alice),
-      data: { friendRequest: remove(bob.uid), friends: union(bob.uid) },
-    },
-    { after: { [user(alice)]: { friendRequest: [], friends: [carol.uid, bob.uid] } } },
-  );
   refuse('befriending somebody who never asked', 'alice', {
     op: 'update',
     path: user(alice),
@@ -464,63 +488,144 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     data: { friendRequest: remove(bob.uid), friends: union(bob.uid, mallory.uid) },
   });
 
-  // ---- messages: friend request acceptance and sending --------------------------------------------
+  // ---- approval: both friends lists, the request and the first message in one batch -------------
   const approved = 'Friend request approved. Start chatting.';
-  allow('acceptance: first message in the own copy', 'alice', {
-    op: 'add',
-    path: conv(alice, bob),
-    data: message(alice, bob, approved),
-  });
-  allow("acceptance: first message in the requester's copy", 'alice', {
-    op: 'add',
-    path: conv(bob, alice),
-    data: message(alice, bob, approved),
-  });
-  allow('acceptance: own recent-message document (replaced)', 'alice', {
-    op: 'set',
-    path: recent(alice, bob),
-    data: message(alice, bob, approved),
-  });
-  allow("acceptance: the requester's recent-message document (replaced)", 'alice', {
-    op: 'set',
-    path: recent(bob, alice),
-    data: message(alice, bob, approved),
+  const approval = (first: Data): Operation => ({
+    op: 'batch',
+    writes: [
+      {
+        op: 'update',
+        path: user(alice),
+        data: { friendRequest: remove(bob.uid), friends: union(bob.uid) },
+      },
+      { op: 'update', path: user(bob), data: { friends: union(alice.uid) } },
+      { op: 'set', path: `${conv(alice, bob)}/first`, data: first },
+      { op: 'set', path: `${conv(bob, alice)}/first`, data: first },
+      { op: 'set', path: recent(alice, bob), data: first },
+      { op: 'set', path: recent(bob, alice), data: first },
+    ],
   });
   allow(
-    "message sent: the receiver's recent-message document with newMessage",
-    'carol',
+    'friend request approved: both become friends and the first message is written',
+    'alice',
+    approval(sent(alice, bob, approved)),
     {
-      op: 'set',
-      path: recent(alice, carol),
-      data: { ...message(carol, alice, 'again'), newMessage: true },
+      after: {
+        [user(alice)]: { friendRequest: [], friends: [carol.uid, bob.uid] },
+        [user(bob)]: { friends: [alice.uid] },
+        [`${conv(bob, alice)}/first`]: { text: approved, fromId: alice.uid, toId: bob.uid },
+        [recent(bob, alice)]: { text: approved },
+      },
     },
-    { after: { [recent(alice, carol)]: { text: 'again', newMessage: true } } },
+  );
+  refuse(
+    'approval with the first message stamped by the phone',
+    'alice',
+    approval(message(alice, bob, approved)),
+  );
+  refuse("joining a user's friends without approving their request", 'alice', {
+    op: 'update',
+    path: user(bob),
+    data: { friends: union(alice.uid) },
+  });
+  refuse('joining the friends of somebody whose request one does not have', 'mallory', {
+    op: 'batch',
+    writes: [{ op: 'update', path: user(carol), data: { friends: union(mallory.uid) } }],
+  });
+  refuse('a first message to somebody whose request stays unanswered', 'alice', {
+    op: 'add',
+    path: conv(bob, alice),
+    data: sent(alice, bob, approved),
+  });
+
+  // ---- messages between friends -------------------------------------------------------------------
+  const sendBatch = (from: Identity, to: Identity, text: unknown): Operation => {
+    const m = { ...sent(from, to, 'x'), text };
+    return {
+      op: 'batch',
+      writes: [
+        { op: 'set', path: `${conv(from, to)}/n1`, data: m },
+        { op: 'set', path: `${conv(to, from)}/n1`, data: m },
+        { op: 'set', path: recent(from, to), data: m },
+        { op: 'set', path: recent(to, from), data: { ...m, newMessage: true } },
+      ],
+    };
+  };
+  const aliceBlocks = (p: Identity) => worldWith({ [blockList(alice)]: { uids: [p.uid] } });
+  allow(
+    'message sent: both copies and both summaries in one batch',
+    'carol',
+    sendBatch(carol, alice, 'again'),
+    {
+      after: {
+        [`${conv(alice, carol)}/n1`]: { text: 'again', fromId: carol.uid },
+        [`${conv(carol, alice)}/n1`]: { text: 'again', fromId: carol.uid },
+        [recent(alice, carol)]: { text: 'again', newMessage: true },
+      },
+    },
   );
   allow(
     "message sent: the sender's own recent-message document replaced, without newMessage",
     'alice',
-    { op: 'set', path: recent(alice, carol), data: message(alice, carol, 'reply') },
+    { op: 'set', path: recent(alice, carol), data: sent(alice, carol, 'reply') },
     { after: { [recent(alice, carol)]: { text: 'reply', fromId: alice.uid } } },
   );
+  allow(
+    'a text of 5,000 characters',
+    'carol',
+    sendBatch(carol, alice, 'é'.repeat(MAX_MESSAGE_LENGTH)),
+  );
+  refuse(
+    'a text of 5,001 characters',
+    'carol',
+    sendBatch(carol, alice, 'a'.repeat(MAX_MESSAGE_LENGTH + 1)),
+  );
+  refuse('a text that is not a string', 'carol', sendBatch(carol, alice, { bold: 'hi' }));
+  refuse('a message stamped by the sender’s clock', 'carol', {
+    op: 'add',
+    path: conv(alice, carol),
+    data: message(carol, alice, 'from the past', T0 - 86_400_000),
+  });
+  refuse('a summary stamped by the sender’s clock', 'carol', {
+    op: 'set',
+    path: recent(alice, carol),
+    data: { ...message(carol, alice, 'from the past'), newMessage: true },
+  });
+  refuse('a stranger writing into a conversation copy', 'mallory', {
+    op: 'add',
+    path: conv(alice, mallory),
+    data: sent(mallory, alice, 'hello stranger'),
+  });
+  refuse('a stranger writing a summary into a recent-message list', 'mallory', {
+    op: 'set',
+    path: recent(alice, mallory),
+    data: { ...sent(mallory, alice, 'hello stranger'), newMessage: true },
+  });
+  refuse('a blocked friend writing', 'carol', sendBatch(carol, alice, 'still here'), {
+    before: aliceBlocks(carol),
+  });
+  refuse('writing to a friend one has blocked', 'alice', sendBatch(alice, carol, 'hi'), {
+    before: aliceBlocks(carol),
+  });
   refuse('writing into a conversation one is not part of', 'mallory', {
     op: 'add',
     path: conv(alice, bob),
-    data: message(mallory, alice, 'spam'),
+    data: sent(mallory, alice, 'spam'),
   });
   refuse('a message with a forged sender', 'alice', {
     op: 'add',
-    path: conv(bob, alice),
-    data: message(bob, alice, 'I owe alice money'),
+    path: conv(carol, alice),
+    data: sent(carol, alice, 'I owe alice money'),
   });
   refuse('a message addressed to a third user', 'alice', {
     op: 'add',
-    path: conv(bob, alice),
-    data: message(alice, carol, 'hi'),
+    path: conv(carol, alice),
+    data: sent(alice, bob, 'hi'),
   });
   refuse('a message with an extra field', 'alice', {
     op: 'add',
     path: conv(alice, carol),
-    data: { ...message(alice, carol, 'x'), link: 'https://example.com' },
+    data: { ...sent(alice, carol, 'x'), link: 'https://example.com' },
   });
   refuse('changing a stored message', 'carol', {
     op: 'update',
@@ -530,17 +635,17 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   refuse('a recent-message document of a conversation one is not part of', 'mallory', {
     op: 'set',
     path: recent(alice, bob),
-    data: message(mallory, alice, 'spam'),
+    data: sent(mallory, alice, 'spam'),
   });
   refuse('a recent-message document with a forged sender', 'mallory', {
     op: 'set',
     path: recent(alice, carol),
-    data: { ...message(carol, alice, 'forged'), newMessage: true },
+    data: { ...sent(carol, alice, 'forged'), newMessage: true },
   });
   refuse('a recent-message document with an extra field', 'carol', {
     op: 'set',
     path: recent(alice, carol),
-    data: { ...message(carol, alice, 'x'), newMessage: true, extra: 1 },
+    data: { ...sent(carol, alice, 'x'), newMessage: true, extra: 1 },
   });
   // A refused caller must not learn whether a document exists from the error of an update.
   refuse('probing whether two other users have talked (update of a missing summary)', 'mallory', {
@@ -577,7 +682,31 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     merge: true,
   });
 
-  // ---- unfriending and blocking ------------------------------------------------------------------
+  // ---- unfriending ---------------------------------------------------------------------------------
+  allow(
+    'unfriend: both friends arrays and the own copy and summary in one batch',
+    'alice',
+    {
+      op: 'batch',
+      writes: [
+        { op: 'update', path: user(alice), data: { friends: remove(carol.uid) } },
+        { op: 'update', path: user(carol), data: { friends: remove(alice.uid) } },
+        { op: 'delete', path: `${conv(alice, carol)}/m1` },
+        { op: 'delete', path: recent(alice, carol) },
+      ],
+    },
+    {
+      after: {
+        [user(alice)]: { friends: [] },
+        [user(carol)]: { friends: [] },
+        [`${conv(alice, carol)}/m1`]: null,
+        [recent(alice, carol)]: null,
+        // What carol was told stays hers.
+        [`${conv(carol, alice)}/m1`]: { text: 'hi alice' },
+        [recent(carol, alice)]: { text: 'hi alice' },
+      },
+    },
+  );
   allow('unfriend: the own friends array without the peer', 'alice', {
     op: 'update',
     path: user(alice),
@@ -613,7 +742,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     op: 'delete',
     path: `${conv(alice, carol)}/m1`,
   });
-  allow("unfriend: deleting a message of the peer's copy", 'alice', {
+  refuse("deleting a message of the peer's copy", 'alice', {
     op: 'delete',
     path: `${conv(carol, alice)}/m1`,
   });
@@ -629,39 +758,68 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     op: 'delete',
     path: recent(alice, carol),
   });
+
+  // ---- blocking: the owner-only block list ------------------------------------------------------
   allow(
-    'block: the blocker adds their own entry to the whole map',
+    'block: the peer joins the own block list, the friendship and the own copy go, in one batch',
     'alice',
     {
-      op: 'update',
-      path: blocked,
-      data: { blocked_relations: { [bob.uid]: [mallory.uid], [alice.uid]: [carol.uid] } },
+      op: 'batch',
+      writes: [
+        { op: 'set', path: blockList(alice), data: { uids: union(carol.uid) }, merge: true },
+        { op: 'update', path: user(alice), data: { friends: remove(carol.uid) } },
+        { op: 'update', path: user(carol), data: { friends: remove(alice.uid) } },
+        { op: 'delete', path: `${conv(alice, carol)}/m1` },
+        { op: 'delete', path: recent(alice, carol) },
+      ],
     },
     {
       after: {
-        [blocked]: { blocked_relations: { [bob.uid]: [mallory.uid], [alice.uid]: [carol.uid] } },
+        [blockList(alice)]: { uids: [carol.uid] },
+        [user(carol)]: { friends: [] },
+        [`${conv(carol, alice)}/m1`]: { text: 'hi alice' },
       },
     },
   );
-  allow('block: appending to the own entry (twice listed is fine)', 'bob', {
-    op: 'update',
-    path: blocked,
-    data: { blocked_relations: { [bob.uid]: [mallory.uid, mallory.uid] } },
+  allow(
+    'unblock: the owner takes a uid off the block list',
+    'bob',
+    { op: 'update', path: blockList(bob), data: { uids: remove(mallory.uid) } },
+    { after: { [blockList(bob)]: { uids: [] } } },
+  );
+  allow('the own block list (the blocked users, to undo a block)', 'bob', {
+    op: 'get',
+    path: blockList(bob),
   });
-  refuse("block: dropping somebody else's entry", 'mallory', {
+  refuse("reading another user's block list", 'mallory', { op: 'get', path: blockList(bob) });
+  refuse("unblocking oneself on another user's block list", 'mallory', {
     op: 'update',
-    path: blocked,
-    data: { blocked_relations: { [mallory.uid]: [bob.uid] } },
+    path: blockList(bob),
+    data: { uids: remove(mallory.uid) },
   });
-  refuse("block: changing somebody else's entry", 'alice', {
-    op: 'update',
-    path: blocked,
-    data: { blocked_relations: { [bob.uid]: [] } },
+  refuse("filling another user's block list", 'mallory', {
+    op: 'set',
+    path: blockList(alice),
+    data: { uids: [mallory.uid] },
   });
-  refuse('block: another field in the document', 'alice', {
+  refuse(`a block list of more than ${MAX_BLOCKED} users`, 'alice', {
+    op: 'set',
+    path: blockList(alice),
+    data: { uids: Array.from({ length: MAX_BLOCKED + 1 }, (_, i) => `someone-${i}`) },
+  });
+  refuse('a block list with another field', 'alice', {
+    op: 'set',
+    path: blockList(alice),
+    data: { uids: [carol.uid], note: 'x' },
+  });
+  refuse('the old shared block map: reading who blocked whom', 'alice', {
+    op: 'get',
+    path: blocked,
+  });
+  refuse('the old shared block map: writing into it', 'alice', {
     op: 'update',
     path: blocked,
-    data: { blocked_relations: { [bob.uid]: [mallory.uid] }, note: 'x' },
+    data: { blocked_relations: { [bob.uid]: [mallory.uid], [alice.uid]: [carol.uid] } },
   });
 
   // ---- fixed-peer chat ------------------------------------------------------------------------------
@@ -922,7 +1080,10 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   });
   allow("a comment author's user document", 'mallory', { op: 'get', path: user(carol) });
   allow("a peer's or requester's user document", 'alice', { op: 'listen', path: user(bob) });
-  allow('the whole user collection (user search)', 'alice', { op: 'list', path: Collections.user });
+  refuse('listing the whole user collection (every e-mail address)', 'alice', {
+    op: 'list',
+    path: Collections.user,
+  });
   // The search runs on the server: no client reads the collection, admitted or not.
   refuse('the reference collection, even once admitted (4)', 'carol', {
     op: 'list',
@@ -967,7 +1128,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     path: conv(alice, bob),
     orderBy: 'createdAt',
   });
-  allow("unfriend: the peer's copy of the conversation, to delete it", 'alice', {
+  refuse("listing the peer's copy of a conversation", 'alice', {
     op: 'list',
     path: conv(carol, alice),
   });
@@ -981,7 +1142,6 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     op: 'get',
     path: `${conv(carol, alice)}/m1`,
   });
-  allow('the block list (blocking reads the whole map)', 'alice', { op: 'get', path: blocked });
   refuse('the review queue', 'alice', { op: 'get', path: requested });
   refuse('the report list', 'alice', { op: 'get', path: reportUser });
   refuse('signed out: a user document', null, { op: 'get', path: user(alice) });

@@ -12,10 +12,14 @@
  */
 import { Timestamp, valuesEqual } from '@/backend/engines/local/wire';
 import {
+  BLOCKED_DOC_ID,
+  BlockListFields,
   ChatFields,
   ChatUserFields,
   Collections,
   CommentFields,
+  MAX_BLOCKED,
+  MAX_MESSAGE_LENGTH,
   MessageFields,
   PostFields,
   SIGNUP_FIELDS,
@@ -162,40 +166,106 @@ function ownerUpdate(before: Data, after: Data): boolean {
   );
 }
 
+const userPath = (uid: string) => `${Collections.user}/${uid}`;
+const blockListPath = (uid: string) =>
+  `${Collections.user}/${uid}/${Collections.private}/${BLOCKED_DOC_ID}`;
+
+/** Whether `a` has blocked `b` (a's private block list names b). */
+function hasBlocked(a: string, b: string, lookup: Lookup): boolean {
+  const list = lookup.get(blockListPath(a))?.[BlockListFields.uids];
+  return isList(list) && contains(list, b);
+}
+
+const blockedEither = (a: string, b: string, lookup: Lookup) =>
+  hasBlocked(a, b, lookup) || hasBlocked(b, a, lookup);
+
+/** The friends array of a user as the batch leaves it ([] when the document is missing). */
+function friendsAfter(uid: string, lookup: Lookup): unknown[] {
+  const list = lookup.getAfter(userPath(uid))?.[UserFields.friends];
+  return isList(list) ? list : [];
+}
+
 /**
- * Somebody else may send a friend request (append their own uid, once) and, when unfriending,
- * take their own uid out of this user's friends.
+ * Two users may write into each other's conversation: each lists the other as a friend (as the
+ * batch leaves them, so the approval's first message counts) and neither has blocked the other.
  */
-function otherUpdate(me: string, before: Data, after: Data): boolean {
+function mayTalk(a: string, b: string, lookup: Lookup): boolean {
+  return (
+    contains(friendsAfter(a, lookup), b) &&
+    contains(friendsAfter(b, lookup), a) &&
+    !blockedEither(a, b, lookup)
+  );
+}
+
+/**
+ * `me` approves `requester` in this batch: the requester leaves me's friendRequest and joins
+ * me's friends.
+ */
+function approvesInBatch(me: string, requester: string, lookup: Lookup): boolean {
+  const now = lookup.get(userPath(me));
+  const then = lookup.getAfter(userPath(me));
+  if (now === null || then === null) return false;
+  const requests0 = listOr(now, UserFields.friendRequest);
+  const requests1 = listOr(then, UserFields.friendRequest);
+  const friends1 = listOr(then, UserFields.friends);
+  return (
+    isList(requests0) &&
+    isList(requests1) &&
+    isList(friends1) &&
+    contains(requests0, requester) &&
+    !contains(requests1, requester) &&
+    contains(friends1, requester)
+  );
+}
+
+/**
+ * What somebody else may do to a user document, always with their own uid only: send a friend
+ * request (append, once; not to a friend, not between blocked users) or withdraw it; join the
+ * user's friends when approving the user's request in the same batch; and, when unfriending,
+ * take their uid out of the user's friends.
+ */
+function otherUpdate(me: string, uid: string, before: Data, after: Data, lookup: Lookup): boolean {
   const keys = changedKeys(before, after);
   const F = UserFields;
   if (!hasOnly(keys, [F.friendRequest, F.friends])) return false;
+  const friends0 = listOr(before, F.friends);
+  if (!isList(friends0)) return false;
   if (keys.has(F.friendRequest)) {
     const requests0 = listOr(before, F.friendRequest);
-    if (!isList(requests0) || contains(requests0, me)) return false;
-    if (!valuesEqual(after[F.friendRequest], [...requests0, me])) return false;
+    if (!isList(requests0)) return false;
+    const sends =
+      !contains(requests0, me) &&
+      valuesEqual(after[F.friendRequest], [...requests0, me]) &&
+      !contains(friends0, me) &&
+      !blockedEither(me, uid, lookup);
+    const withdraws =
+      contains(requests0, me) && valuesEqual(after[F.friendRequest], removeAll(requests0, [me]));
+    if (!sends && !withdraws) return false;
   }
   if (keys.has(F.friends)) {
-    const friends0 = listOr(before, F.friends);
-    if (!isList(friends0) || !valuesEqual(after[F.friends], removeAll(friends0, [me]))) {
-      return false;
-    }
+    const leaves = valuesEqual(after[F.friends], removeAll(friends0, [me]));
+    const joins =
+      !contains(friends0, me) &&
+      valuesEqual(after[F.friends], [...friends0, me]) &&
+      approvesInBatch(me, uid, lookup) &&
+      !blockedEither(me, uid, lookup);
+    if (!leaves && !joins) return false;
   }
   return true;
 }
 
-function decideUser(req: PolicyRequest, me: string, uid: string): boolean {
+function decideUser(req: PolicyRequest, me: string, uid: string, lookup: Lookup): boolean {
   const { op, before, after } = req;
   switch (op) {
-    // Every signed-in user: the user search lists them, the community and chat show names.
+    // Any signed-in user reads one user document (names in the community, chat and requests);
+    // nobody lists them all: the user search runs on the server and returns names only.
     case 'get':
-    case 'list':
       return true;
     case 'create':
       return me === uid && after !== null && validSignUp(uid, req.email, after);
     case 'update':
       if (before === null || after === null) return false;
-      return me === uid ? ownerUpdate(before, after) : otherUpdate(me, before, after);
+      return me === uid ? ownerUpdate(before, after) : otherUpdate(me, uid, before, after, lookup);
     default:
       return false;
   }
@@ -203,11 +273,28 @@ function decideUser(req: PolicyRequest, me: string, uid: string): boolean {
 
 /**
  * The owner-only folder. The selfie's face embedding in it is read by its owner and written only
- * by the upload service, from the selfie it stores: no client write of it is accepted.
+ * by the upload service, from the selfie it stores: no client write of it is accepted. The block
+ * list is the owner's to write: uids only, at most MAX_BLOCKED of them; deleting it lifts every
+ * block.
  */
-function decidePrivate(req: PolicyRequest, me: string, uid: string): boolean {
+function decidePrivate(req: PolicyRequest, me: string, uid: string, docId: string | null): boolean {
   if (me !== uid) return false;
-  return req.op === 'get' || req.op === 'list';
+  switch (req.op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+    case 'update': {
+      const after = req.after;
+      if (docId !== BLOCKED_DOC_ID || after === null) return false;
+      const uids = after[BlockListFields.uids];
+      return exactKeys(after, [BlockListFields.uids]) && isList(uids) && uids.length <= MAX_BLOCKED;
+    }
+    case 'delete':
+      return docId === BLOCKED_DOC_ID;
+    default:
+      return false;
+  }
 }
 
 // ---- messages/{owner}/… -------------------------------------------------------------------------
@@ -220,12 +307,29 @@ const MESSAGE_KEYS = [
   MessageFields.showTime,
 ];
 
-/** A message (or the last-message summary) written by one participant to the other. */
-function fromMeTo(me: string, owner: string, peer: string, d: Data): boolean {
+/**
+ * A message (or the last-message summary) written by one participant to the other: sender and
+ * receiver are the two, the time is the server's (the commit's), the text a string of at most
+ * MAX_MESSAGE_LENGTH characters, and the two are friends who have not blocked each other.
+ */
+function fromMeTo(
+  req: PolicyRequest,
+  me: string,
+  owner: string,
+  peer: string,
+  d: Data,
+  lookup: Lookup,
+): boolean {
+  const other = me === owner ? peer : owner;
   return (
     (me === owner || me === peer) &&
+    me !== other &&
     d[MessageFields.fromId] === me &&
-    d[MessageFields.toId] === (me === owner ? peer : owner)
+    d[MessageFields.toId] === other &&
+    isRequestTime(d[MessageFields.timestamp], req) &&
+    textUpTo(d[MessageFields.text], MAX_MESSAGE_LENGTH) &&
+    d[MessageFields.showTime] === true &&
+    mayTalk(me, other, lookup)
   );
 }
 
@@ -233,12 +337,19 @@ function fromMeTo(me: string, owner: string, peer: string, d: Data): boolean {
  * The last-message summary as a sender writes it: the unread marker, if any, raised. Only the
  * owner lowers it (marksRead).
  */
-function validRecent(me: string, owner: string, peer: string, d: Data): boolean {
+function validRecent(
+  req: PolicyRequest,
+  me: string,
+  owner: string,
+  peer: string,
+  d: Data,
+  lookup: Lookup,
+): boolean {
   return (
-    fromMeTo(me, owner, peer, d) &&
     MESSAGE_KEYS.every((k) => k in d) &&
     hasOnly(Object.keys(d), [...MESSAGE_KEYS, MessageFields.newMessage]) &&
-    (!(MessageFields.newMessage in d) || d[MessageFields.newMessage] === true)
+    (!(MessageFields.newMessage in d) || d[MessageFields.newMessage] === true) &&
+    fromMeTo(req, me, owner, peer, d, lookup)
   );
 }
 
@@ -252,32 +363,39 @@ function marksRead(me: string, owner: string, before: Data | null, after: Data):
 }
 
 /**
- * messages/{owner}/{peer}/{id}: owner's copy of the conversation with peer. The peer may list it
- * too: unfriending reads both copies to delete them, and every message in it is one the peer sent
- * or received. messages/{owner}/recent-messages/{peer} is the owner's alone.
+ * messages/{owner}/{peer}/{id}: owner's copy of the conversation with peer, and
+ * messages/{owner}/recent-messages/{peer}: owner's summary of it. Both friends write new messages
+ * into both copies; only the owner reads or deletes their copy, so neither side can wipe what the
+ * other was told. Stored messages never change.
  */
-function decideMessages(req: PolicyRequest, me: string, segments: string[]): boolean {
+function decideMessages(
+  req: PolicyRequest,
+  me: string,
+  segments: string[],
+  lookup: Lookup,
+): boolean {
   const [, owner, sub, item] = segments;
   const recent = sub === Collections.recentMessages;
-  if (req.op === 'list') {
-    return segments.length === 3 && (me === owner || (!recent && me === sub));
-  }
+  if (req.op === 'list') return segments.length === 3 && me === owner;
   if (segments.length !== 4) return false;
   const { before, after } = req;
   switch (req.op) {
     case 'get':
+    case 'delete':
       return me === owner;
     case 'create':
     case 'update':
       if (after === null) return false;
       if (!recent) {
         return (
-          req.op === 'create' && fromMeTo(me, owner, sub, after) && exactKeys(after, MESSAGE_KEYS)
+          req.op === 'create' &&
+          exactKeys(after, MESSAGE_KEYS) &&
+          fromMeTo(req, me, owner, sub, after, lookup)
         );
       }
-      return validRecent(me, owner, item, after) || marksRead(me, owner, before, after);
-    case 'delete':
-      return recent ? me === owner : me === owner || me === sub;
+      return (
+        marksRead(me, owner, before, after) || validRecent(req, me, owner, item, after, lookup)
+      );
     default:
       return false;
   }
@@ -440,25 +558,15 @@ function reportsOnePost(before: Data, after: Data, lookup: Lookup): boolean {
   return added.length > 0 && !added.includes('/') && lookup.get(postPath(added)) !== null;
 }
 
+/**
+ * validation/blocked, the old shared map of blocks, is neither read nor written by clients: it
+ * told everyone who blocked whom and anyone could fill it. Blocks live in each user's private
+ * block list.
+ */
 function decideValidation(req: PolicyRequest, me: string, docId: string, lookup: Lookup): boolean {
   const { op, before, after } = req;
   const update = op === 'update' && before !== null && after !== null;
   switch (docId) {
-    case ValidationDocs.blocked: {
-      // Blocking reads the whole map and writes it back; only the caller's own entry may differ.
-      if (op === 'get') return true;
-      if (!update) return false;
-      const field = ValidationFields.blockedRelations;
-      const map0 = field in before ? before[field] : {};
-      const map1 = after[field];
-      return (
-        hasOnly(changedKeys(before, after), [field]) &&
-        isMap(map0) &&
-        isMap(map1) &&
-        hasOnly(changedKeys(map0, map1), [me]) &&
-        (!(me in map1) || isList(map1[me]))
-      );
-    }
     // The review queue is filled by the upload service with the selfie, never by clients.
     case ValidationDocs.reportUser:
       return update && reportsOnePost(before, after, lookup);
@@ -480,13 +588,13 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
 
   switch (s[0]) {
     case Collections.user:
-      if (s.length <= 2) return decideUser(req, me, s[1] ?? '');
+      if (s.length <= 2) return decideUser(req, me, s[1] ?? '', lookup);
       if (s[2] === Collections.private && s.length <= 4) {
-        return decidePrivate(req, me, s[1]);
+        return decidePrivate(req, me, s[1], s[3] ?? null);
       }
       return false;
     case Collections.messages:
-      return s.length >= 3 && s.length <= 4 && decideMessages(req, me, s);
+      return s.length >= 3 && s.length <= 4 && decideMessages(req, me, s, lookup);
     case Collections.post:
       if (s.length <= 2) return decidePost(req, me);
       if (s[2] === Collections.comments && s.length <= 4) {
