@@ -145,4 +145,11 @@ export interface Engine {
   // storage
   ref(storage: Storage, path: string): StorageReference;
   getDownloadURL(ref: StorageReference): Promise<string>;
+
+  // functions
+  /**
+   * Calls a callable function of the backend with `data` as the signed-in user; resolves with
+   * its result. Failures carry "functions/…" codes ("functions/invalid-argument", …).
+   */
+  callFunction(name: string, data: unknown): Promise<unknown>;
 }

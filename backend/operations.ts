@@ -65,3 +65,5 @@ export const getIdToken = engine.getIdToken.bind(engine);
 
 export const ref = engine.ref.bind(engine);
 export const getDownloadURL = engine.getDownloadURL.bind(engine);
+
+export const callFunction = engine.callFunction.bind(engine);

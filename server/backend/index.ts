@@ -20,6 +20,7 @@ import {
 import { AuthService, type Clock } from './auth';
 import { openDatabase } from './db';
 import { DocumentStore, checkPath, type Policy } from './documents';
+import { registerFunctions } from './functions';
 import { registerHttp } from './http';
 import { Outbox } from './outbox';
 import { decide, decideStorageRead } from './policy';
@@ -277,6 +278,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     deleteAccount,
     endSessions: (uid) => hub.endSessions(uid),
   });
+  await registerFunctions(app, { auth, store });
 
   const onUpgrade = (
     req: import('node:http').IncomingMessage,

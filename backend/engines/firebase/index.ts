@@ -45,6 +45,7 @@ import {
   type QueryConstraint as FirebaseQueryConstraint,
   type WithFieldValue,
 } from 'firebase/firestore';
+import { getFunctions, httpsCallable } from 'firebase/functions';
 import {
   getDownloadURL,
   getStorage,
@@ -357,6 +358,16 @@ export function createFirebaseEngine(
         `Fetching the address of ${reference.fullPath}`,
       );
     },
+
+    callFunction: (name, data) =>
+      withTimeout(
+        httpsCallable(getFunctions(firebaseApp), name, { timeout: timeoutMs })(data).then(
+          (r) => r.data,
+        ),
+        timeoutMs,
+        'functions/deadline-exceeded',
+        `Calling ${name}`,
+      ),
 
     close: async () => {
       await terminate(firestore);

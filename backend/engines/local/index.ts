@@ -370,6 +370,25 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
         return `${baseUrl}${res.url}`;
       }),
 
+    callFunction: (name, data) =>
+      attempt(async () => {
+        await auth.ready();
+        const token = auth.currentUser ? await auth.getIdToken(auth.currentUser) : null;
+        try {
+          const res = await requestJson<{ result: unknown }>(
+            `${baseUrl}/functions/${encodeURIComponent(name)}`,
+            { body: { data }, bearer: token, timeoutMs, networkCode: 'unavailable' },
+          );
+          return res.result;
+        } catch (e) {
+          // Callable failures carry Firebase's "functions/" codes on both engines.
+          if (e instanceof CodedError && !e.code.startsWith('functions/')) {
+            throw new CodedError(`functions/${e.code}`, e.message);
+          }
+          throw e;
+        }
+      }),
+
     ready: () => auth.ready(),
     close: async () => {
       connection.close();

@@ -1,0 +1,114 @@
+/**
+ * The server-side user search through the embedded backend's callable endpoint, called by the
+ * app's local engine as a signed-in user, over user documents stored as sign-up writes them.
+ */
+import fs from 'node:fs';
+
+import type { LocalEngine } from '@/backend/engines/local';
+import { Paths } from '@/backend/schema';
+import {
+  localEngine,
+  signedInEngine,
+  startLocalBackend,
+  type LocalBackend,
+} from '@/test/local-backend';
+import { signUpDoc } from '@/test/user-doc';
+
+import { MAX_SEARCH_RESULTS } from './user-search';
+
+let server: LocalBackend;
+let caller: { engine: LocalEngine; uid: string; email: string };
+
+const people: [uid: string, email: string, username: string][] = [
+  ['u-wren', 'wren.bird@example.org', 'Wren12'],
+  ['u-jenny', 'jenny@example.org', 'JENNYWREN'],
+  ['u-robin', 'robin@example.org', 'robin'],
+  ['u-nameless', 'nameless-wren@example.org', ''],
+  ['u-blocker', 'blocker@example.org', 'wrenblock'],
+  ['u-blocked', 'blocked@example.org', 'wrenblocked'],
+];
+
+beforeAll(async () => {
+  server = await startLocalBackend();
+  caller = await signedInEngine(server.url);
+  const docs = server.backend.docs;
+  docs.set(Paths.user(caller.uid).join('/'), signUpDoc(caller.uid, caller.email, 'searcher'));
+  for (const [uid, email, name] of people) docs.set(`user/${uid}`, signUpDoc(uid, email, name));
+  // One user has blocked the caller; the caller has blocked another.
+  docs.set(Paths.userBlocked('u-blocker').join('/'), { uids: [caller.uid] });
+  docs.set(Paths.userBlocked(caller.uid).join('/'), { uids: ['u-blocked'] });
+});
+
+afterAll(async () => {
+  await caller.engine.close();
+  await server.close();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+const search = (phrase: unknown, engine: LocalEngine = caller.engine) =>
+  engine.callFunction('searchUsers', { phrase }) as Promise<{ users: unknown[] }>;
+
+async function refusal(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+    return 'allowed';
+  } catch (e) {
+    return (e as { code: string }).code;
+  }
+}
+
+describe('user search on the server', () => {
+  it.each([
+    ['a name part, any case', 'wren', ['u-jenny', 'u-wren']],
+    ['blanks around the phrase are dropped', '  ROBIN ', ['u-robin']],
+    ['an address typed in full finds its user (and only by it)', 'Robin@Example.org', ['u-robin']],
+    ['part of an address finds nobody', 'example.org', []],
+    ['a name of somebody who is not there', 'zzz', []],
+  ])('%s: %p', async (_what, phrase, uids) => {
+    const { users } = await search(phrase);
+    expect(users).toEqual(
+      uids.map((uid) => ({ uid, username: people.find((p) => p[0] === uid)![2] })),
+    );
+  });
+
+  it('finds the caller too, under their own name', async () => {
+    expect((await search('searcher')).users).toEqual([{ uid: caller.uid, username: 'searcher' }]);
+  });
+
+  it.each([
+    ['one character', 'w'],
+    ['blanks only', '    '],
+    ['not text', 42],
+    ['a phrase of 321 characters', 'w'.repeat(321)],
+  ])('refuses %s', async (_what, phrase) => {
+    expect(await refusal(search(phrase))).toBe('functions/invalid-argument');
+  });
+
+  it('refuses a caller who is not signed in', async () => {
+    const nobody = localEngine(server.url);
+    try {
+      expect(await refusal(search('wren', nobody))).toBe('functions/unauthenticated');
+    } finally {
+      await nobody.close();
+    }
+  });
+
+  it(`lists at most ${MAX_SEARCH_RESULTS} users, an address typed in full first`, async () => {
+    const docs = server.backend.docs;
+    for (let i = 0; i < MAX_SEARCH_RESULTS + 5; i++) {
+      docs.set(
+        `user/kite-${String(i).padStart(2, '0')}`,
+        signUpDoc(`kite-${i}`, `k${i}@x.org`, `kite${i}@x.org`),
+      );
+    }
+    // A user whose address is exactly what others have as part of their name.
+    docs.set('user/zz-last', signUpDoc('zz-last', 'kite7@x.org', 'seventh'));
+    const { users } = (await search('kite7@x.org')) as { users: { uid: string }[] };
+    expect(users.map((u) => u.uid)).toEqual(['zz-last', 'kite-07']);
+
+    const many = (await search('KITE')) as { users: { uid: string }[] };
+    expect(many.users.map((u) => u.uid)).toEqual(
+      Array.from({ length: MAX_SEARCH_RESULTS }, (_, i) => `kite-${String(i).padStart(2, '0')}`),
+    );
+  });
+});
