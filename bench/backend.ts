@@ -1,7 +1,9 @@
 /**
  * The embedded backend under load on loopback, through the real local engine and the real access
  * policy: write-to-listener latency and writes per second with 50 concurrent clients, against a
- * baseline of one client measured in the same run; and the fan-out of one write to 49 listeners.
+ * baseline of one pair of clients measured in the same run; and the fan-out of one write to 49
+ * listeners. The clients are friends of their neighbours in a ring, so that they may write into
+ * each other's conversation summaries.
  */
 import fs from 'node:fs';
 
@@ -14,7 +16,7 @@ import { ms, quantile, spread } from './stats';
 
 const CLIENTS = 50;
 const WRITES_PER_CLIENT = 30;
-const BASELINE_WRITES = 150;
+const BASELINE_WRITES = 75;
 const WAIT_MS = 20_000;
 
 interface Client {
@@ -34,7 +36,15 @@ function summary(r: Result): { median: number; p10: number; p90: number; rate: n
 }
 
 async function clients(server: LocalBackend, n: number): Promise<Client[]> {
-  return Promise.all(Array.from({ length: n }, () => signedInEngine(server.url)));
+  const group = await Promise.all(Array.from({ length: n }, () => signedInEngine(server.url)));
+  group.forEach((c, i) => {
+    const neighbours = [group[(i - 1 + n) % n].uid, group[(i + 1) % n].uid];
+    server.backend.docs.set(Paths.user(c.uid).join('/'), {
+      ...signUpDoc(c.uid, c.email),
+      [UserFields.friends]: neighbours,
+    });
+  });
+  return group;
 }
 
 /**
@@ -85,7 +95,7 @@ async function conversationRound(group: Client[], writesEach: number): Promise<R
           fromId: writer.uid,
           toId: reader.uid,
           text,
-          timestamp: new Date(),
+          timestamp: e.serverTimestamp(),
           showTime: true,
           newMessage: true,
         });
@@ -155,7 +165,7 @@ export async function benchBackend(): Promise<void> {
     // Warm-up: connections, prepared statements, the JIT.
     await conversationRound(group.slice(0, 2), 10);
 
-    const base = summary(await conversationRound(group.slice(0, 1), BASELINE_WRITES));
+    const base = summary(await conversationRound(group.slice(0, 2), BASELINE_WRITES));
     const many = summary(await conversationRound(group, WRITES_PER_CLIENT));
     const fan = await fanOut(group, 20);
 
@@ -163,16 +173,16 @@ export async function benchBackend(): Promise<void> {
       'Embedded backend on loopback (local engine, access policy on; clients share the server process)',
     );
     console.log(
-      `  1 client          write→listener median ${ms(base.median)} (p10 ${ms(base.p10)}, p90 ${ms(base.p90)}), ${base.rate.toFixed(0)} writes/s`,
+      `  2 clients         write→listener median ${ms(base.median)} (p10 ${ms(base.p10)}, p90 ${ms(base.p90)}), ${base.rate.toFixed(0)} writes/s`,
     );
     console.log(
       `  ${CLIENTS} clients        write→listener median ${ms(many.median)} (p10 ${ms(many.p10)}, p90 ${ms(many.p90)}), ${many.rate.toFixed(0)} writes/s`,
     );
     console.log(
-      `  ratio ${CLIENTS} : 1        latency ×${(many.median / base.median).toFixed(2)}, throughput ×${(many.rate / base.rate).toFixed(2)}`,
+      `  ratio ${CLIENTS} : 2       latency ×${(many.median / base.median).toFixed(2)}, throughput ×${(many.rate / base.rate).toFixed(2)}`,
     );
     console.log(
-      `  fan-out 1→${CLIENTS - 1}       write→each listener median ${ms(quantile(fan, 0.5))} (p10 ${ms(quantile(fan, 0.1))}, p90 ${ms(quantile(fan, 0.9))}); ×${(quantile(fan, 0.5) / base.median).toFixed(2)} the 1-client latency`,
+      `  fan-out 1→${CLIENTS - 1}       write→each listener median ${ms(quantile(fan, 0.5))} (p10 ${ms(quantile(fan, 0.1))}, p90 ${ms(quantile(fan, 0.9))}); ×${(quantile(fan, 0.5) / base.median).toFixed(2)} the 2-client latency`,
     );
   } finally {
     await Promise.all(all.map((c) => c.engine.close()));

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, importPKCS8, jwtVerify } from 'jose';
 import WebSocket, { WebSocketServer } from 'ws';
 
+import { chatOps } from '@/backend/chat';
 import type { Engine } from '@/backend/engine';
 import type { LocalEngine } from '@/backend/engines/local';
 import { OPEN_POLICY } from '@/server/backend';
@@ -48,13 +49,9 @@ async function user(url: string): Promise<{ engine: LocalEngine; uid: string; em
   return made;
 }
 
-/** The four writes of sending a message, as the conversation screen makes them. */
+/** A message sent the app's way (one batch: both copies and both summaries). */
 async function sendMessage(e: Engine, from: string, to: string, text: string): Promise<void> {
-  const message = { fromId: from, toId: to, text, timestamp: new Date(), showTime: true };
-  await e.addDoc(e.collection(e.db, ...Paths.conversation(from, to)), message);
-  await e.addDoc(e.collection(e.db, ...Paths.conversation(to, from)), message);
-  await e.setDoc(e.doc(e.db, ...Paths.recentMessage(from, to)), message);
-  await e.setDoc(e.doc(e.db, ...Paths.recentMessage(to, from)), { ...message, newMessage: true });
+  await chatOps(e).sendMessage(from, to, text);
 }
 
 async function codeOf(run: () => Promise<unknown>): Promise<string> {
@@ -165,12 +162,18 @@ describe('account deletion', () => {
   async function world(b: LocalBackend) {
     const a = await user(b.url);
     const p = await user(b.url);
-    for (const u of [a, p]) {
+    for (const [u, friend] of [
+      [a, p],
+      [p, a],
+    ]) {
       await u.engine.setDoc(
         u.engine.doc(u.engine.db, ...Paths.user(u.uid)),
         signUpDoc(u.uid, u.email),
       );
+      // Friends (as an approved request leaves them), so that they can write to each other.
+      b.backend.docs.update(Paths.user(u.uid).join('/'), { friends: [friend.uid] });
     }
+    b.backend.docs.set(Paths.userBlocked(a.uid).join('/'), { uids: ['someone-else'] });
     await sendMessage(a.engine, a.uid, p.uid, 'hello');
     await sendMessage(p.engine, p.uid, a.uid, 'hi back');
     b.backend.docs.set(Paths.userSelfie(a.uid).join('/'), { userSelfieVector: [0.1, 0.2] });
@@ -195,6 +198,7 @@ describe('account deletion', () => {
     return {
       ownUser: docs.get(Paths.user(a).join('/')) !== null,
       ownSelfie: docs.get(Paths.userSelfie(a).join('/')) !== null,
+      ownBlockList: docs.get(Paths.userBlocked(a).join('/')) !== null,
       ownConversation: docs.list(Paths.conversation(a, p).join('/')).length,
       ownRecent: docs.list(Paths.recentMessages(a).join('/')).length,
       peerUser: docs.get(Paths.user(p).join('/')) !== null,
@@ -220,6 +224,7 @@ describe('account deletion', () => {
     expect(inventory(b, a.uid, p.uid)).toEqual({
       ownUser: false,
       ownSelfie: false,
+      ownBlockList: false,
       ownConversation: 0,
       ownRecent: 0,
       peerUser: true,

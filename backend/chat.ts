@@ -1,0 +1,124 @@
+/**
+ * Conversations: every message is stored twice, once in each participant's copy, with one
+ * last-message summary per participant. A message is one batch (both copies and both summaries)
+ * stamped with the store's own time, so no reader ever sees half a message and nobody can date
+ * one. `chatOps(engine)` serves any engine (tools, benchmarks); the named functions use the app's.
+ */
+import type { DocumentData, Engine, QueryDocumentSnapshot } from './engine';
+import { autoId } from './engines/local/wire';
+import {
+  MAX_MESSAGE_LENGTH,
+  MessageFields,
+  Paths,
+  type MessageDoc,
+  type RecentMessageDoc,
+  type TimestampLike,
+} from './schema';
+
+/** How many messages a conversation shows at first, and how many more each scroll back loads. */
+export const MESSAGE_PAGE = 50;
+
+/** A message as screens show it: text always a string (stored data is not trusted to be one). */
+export interface MessageEntry {
+  id: string;
+  fromId: string;
+  toId: string;
+  text: string;
+  /** Null while the store has not yet stamped it (a hosted store's pending write). */
+  timestamp: TimestampLike | null;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function messageEntry(id: string, data: DocumentData): MessageEntry {
+  const t = data[MessageFields.timestamp] as TimestampLike | null | undefined;
+  return {
+    id,
+    fromId: str(data[MessageFields.fromId]),
+    toId: str(data[MessageFields.toId]),
+    text: str(data[MessageFields.text]),
+    timestamp: t && typeof t.toMillis === 'function' ? t : null,
+  };
+}
+
+/** Nothing but whitespace (spaces, tabs, line breaks): not a message. */
+export const isBlankMessage = (text: string) => text.replace(/\s/g, '') === '';
+
+/** Length in characters (code points), as the store counts it. */
+export const messageLength = (text: string) => [...text].length;
+
+export const isTooLong = (text: string) =>
+  text.length > MAX_MESSAGE_LENGTH && messageLength(text) > MAX_MESSAGE_LENGTH;
+
+/** The fields of a new message from `from` to `to`, stamped by the store. */
+function newMessage(e: Engine, from: string, to: string, text: string): DocumentData {
+  return {
+    [MessageFields.fromId]: from,
+    [MessageFields.toId]: to,
+    [MessageFields.text]: text,
+    [MessageFields.timestamp]: e.serverTimestamp(),
+    [MessageFields.showTime]: true,
+  } satisfies Record<keyof MessageDoc, unknown>;
+}
+
+export function chatOps(e: Engine) {
+  const db = e.db;
+  /** The writes of one message: both copies, both summaries (the receiver's marked unread). */
+  const addMessageWrites = (
+    batch: ReturnType<Engine['writeBatch']>,
+    from: string,
+    to: string,
+    text: string,
+    unread: boolean,
+  ) => {
+    const m = newMessage(e, from, to, text);
+    batch.set(e.doc(db, ...Paths.conversation(from, to), autoId()), m);
+    batch.set(e.doc(db, ...Paths.conversation(to, from), autoId()), m);
+    batch.set(e.doc(db, ...Paths.recentMessage(from, to)), m);
+    batch.set(
+      e.doc(db, ...Paths.recentMessage(to, from)),
+      unread ? { ...m, [MessageFields.newMessage]: true } : m,
+    );
+    return batch;
+  };
+
+  return {
+    addMessageWrites,
+
+    /** Sends `text` as typed; resolves once the store holds all four documents. */
+    sendMessage: (me: string, peer: string, text: string): Promise<void> =>
+      addMessageWrites(e.writeBatch(db), me, peer, text, true).commit(),
+
+    /** Opening a conversation: the owner's summary loses its unread marker. */
+    markRead: (me: string, peer: string): Promise<void> =>
+      e.setDoc(
+        e.doc(db, ...Paths.recentMessage(me, peer)),
+        { [MessageFields.newMessage]: false },
+        { merge: true },
+      ),
+
+    /** Every document of the owner's copy of a conversation (for unfriending). */
+    ownCopyIds: async (me: string, peer: string): Promise<string[]> =>
+      (await e.getDocs(e.collection(db, ...Paths.conversation(me, peer)))).docs.map((d) => d.id),
+  };
+}
+
+/** The peer of a summary of `me`'s: the receiver when `me` sent the last message, else the sender. */
+export function peerOf(me: string, recent: Partial<RecentMessageDoc>): string | null {
+  const peer = recent.fromId === me ? recent.toId : recent.fromId;
+  return typeof peer === 'string' && peer !== '' ? peer : null;
+}
+
+export type MessageSnapshot = QueryDocumentSnapshot;
+
+// The app's engine, loaded on first use so that tools in Node can use chatOps() alone.
+let appOps: ReturnType<typeof chatOps> | null = null;
+function app(): ReturnType<typeof chatOps> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  appOps ??= chatOps((require('./clients') as typeof import('./clients')).engine);
+  return appOps;
+}
+
+export const sendMessage = (me: string, peer: string, text: string) =>
+  app().sendMessage(me, peer, text);
+export const markRead = (me: string, peer: string) => app().markRead(me, peer);

@@ -1,0 +1,60 @@
+/**
+ * Other people for the friends and chat screen tests: each a real account on the test server with
+ * the sign-up document, acting through an engine of their own (a second phone) and the app's own
+ * data modules, so what they do reaches the screen under test as it would in use.
+ */
+import { chatOps } from '@/backend/chat';
+import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
+import { friendOps, sendRequest } from '@/backend/friends';
+import { Paths } from '@/backend/schema';
+
+import { randomEmail, TEST_PASSWORD } from './accounts';
+import { signUpDoc } from './user-doc';
+
+export interface Peer {
+  uid: string;
+  email: string;
+  username: string;
+  engine: LocalEngine;
+  chat: ReturnType<typeof chatOps>;
+  friends: ReturnType<typeof friendOps>;
+}
+
+const open: LocalEngine[] = [];
+
+/** A new user named `username`, signed in on a phone of their own. */
+export async function createPeer(username: string): Promise<Peer> {
+  const url = process.env.EXPO_PUBLIC_BACKEND_URL;
+  if (!url) throw new Error('run through the app jest project (its global setup)');
+  const engine = createLocalEngine({ baseUrl: url, timeoutMs: 10_000, persistence: memoryStore() });
+  open.push(engine);
+  const email = randomEmail('peer');
+  const { user } = await engine.createUserWithEmailAndPassword(
+    engine.authentication,
+    email,
+    TEST_PASSWORD,
+  );
+  await engine.setDoc(
+    engine.doc(engine.db, ...Paths.user(user.uid)),
+    signUpDoc(user.uid, email, username),
+  );
+  return {
+    uid: user.uid,
+    email,
+    username,
+    engine,
+    chat: chatOps(engine),
+    friends: friendOps(engine),
+  };
+}
+
+/** The signed-in app user (`me`) asks `peer`, who approves: friends, with a first message. */
+export async function befriend(me: string, peer: Peer): Promise<void> {
+  await sendRequest(me, peer.uid);
+  await peer.friends.approveRequest(peer.uid, me);
+}
+
+/** Closes every peer's engine (after each test file). */
+export async function closePeers(): Promise<void> {
+  for (const e of open.splice(0)) await e.close();
+}
