@@ -2,46 +2,42 @@
  * The main container's unread-marker diagnostics: one subscription per signed-in user, written to
  * the diagnostic log, released with the container.
  */
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { authentication, db, doc, setDoc, signOut, Timestamp } from '@/backend/operations';
-import { MessageFields, Paths } from '@/backend/schema';
-import { createTestAccount } from '@/test/accounts';
+import { authentication, signOut } from '@/backend/operations';
+import { markRead } from '@/backend/chat';
+import { befriend, closePeers, createPeer } from '@/test/chat-kit';
+import { signUpUser } from '@/test/profile-kit';
 
 import { MainContainer } from './MainContainer';
 
+jest.setTimeout(30_000);
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
-function recentMessage(me: string, peer: string, newMessage: boolean) {
-  return setDoc(doc(db, ...Paths.recentMessage(me, peer)), {
-    [MessageFields.fromId]: me,
-    [MessageFields.toId]: peer,
-    [MessageFields.text]: 'hello',
-    [MessageFields.timestamp]: Timestamp.now(),
-    [MessageFields.showTime]: true,
-    ...(newMessage ? { [MessageFields.newMessage]: true } : {}),
-  });
-}
-
 afterEach(async () => {
   jest.restoreAllMocks();
   await signOut(authentication);
 });
+afterAll(closePeers);
 
 test('logs the unread marker of each conversation, and stops with the container', async () => {
   const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const markers = () => logs.mock.calls.filter(([label]) => label === 'newMessage');
-  const me = await createTestAccount({ tag: 'unread' });
-  await recentMessage(me.uid, 'peer-one', true);
+  const me = await signUpUser();
+  const one = await createPeer('one');
+  await befriend(me.uid, one);
+  await one.chat.sendMessage(one.uid, me.uid, 'hello');
 
   const view = render(<MainContainer />);
   await waitFor(() => expect(markers()).toEqual([['newMessage', true]]));
 
-  await act(() => recentMessage(me.uid, 'peer-two', false));
+  // A new friend's first message carries no marker.
+  const two = await createPeer('two');
+  await act(() => befriend(me.uid, two));
   await waitFor(() => expect(markers().length).toBeGreaterThanOrEqual(3));
   // Latest snapshot: both conversations, newest first.
   expect(markers().slice(-2)).toEqual([
@@ -51,16 +47,28 @@ test('logs the unread marker of each conversation, and stops with the container'
 
   view.unmount();
   const seen = markers().length;
-  await recentMessage(me.uid, 'peer-three', true);
+  await two.chat.sendMessage(two.uid, me.uid, 'are you there?');
   // A write and a read on the same connection: a live listener would have heard the write first.
-  await setDoc(doc(db, ...Paths.recentMessage(me.uid, 'peer-four')), {
-    [MessageFields.fromId]: me.uid,
-    [MessageFields.toId]: 'peer-four',
-    [MessageFields.text]: 'x',
-    [MessageFields.timestamp]: Timestamp.now(),
-    [MessageFields.showTime]: false,
-  });
+  await markRead(me.uid, one.uid);
   expect(markers()).toHaveLength(seen);
+});
+
+test("the community tab's button counts unread conversations and waiting requests", async () => {
+  const me = await signUpUser();
+  const friend = await createPeer('friend');
+  await befriend(me.uid, friend);
+  render(<MainContainer />);
+  await screen.findByText('Resource');
+  expect(screen.queryByText('1')).toBeNull();
+
+  await act(() => friend.chat.sendMessage(friend.uid, me.uid, 'hi'));
+  await waitFor(() => expect(screen.getByText('1')).toBeOnTheScreen());
+  const asker = await createPeer('asker');
+  await act(() => asker.friends.sendRequest(asker.uid, me.uid));
+  await waitFor(() => expect(screen.getByText('2')).toBeOnTheScreen());
+
+  await act(() => markRead(me.uid, friend.uid));
+  await waitFor(() => expect(screen.getByText('1')).toBeOnTheScreen());
 });
 
 test('says so in the log when nobody is signed in', async () => {

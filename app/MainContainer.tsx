@@ -3,17 +3,10 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { getFocusedRouteNameFromRoute, NavigationContainer } from '@react-navigation/native';
 import { useEffect } from 'react';
 
-import { MessageFields, Paths } from '@/backend/schema';
-import {
-  authentication,
-  collection,
-  db,
-  onAuthStateChanged,
-  onSnapshot,
-  orderBy,
-  query,
-} from '@/backend/operations';
-import { log, logError } from '@/platform/log';
+import { useAuthUser } from '@/backend/hooks';
+import { MessageFields } from '@/backend/schema';
+import { log } from '@/platform/log';
+import { useFriendAlerts, type FriendAlerts } from '@/screens/chat/useFriendAlerts';
 import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
 import { colors } from '@/theme';
 
@@ -32,36 +25,21 @@ const icons: Record<keyof TabParamList, keyof typeof Ionicons.glyphMap> = {
 };
 
 /** Writes the unread markers of the user's conversations to the diagnostic log. */
-function useUnreadDiagnostics(): void {
+function useUnreadDiagnostics(user: ReturnType<typeof useAuthUser>, alerts: FriendAlerts): void {
   useEffect(() => {
-    let releaseMessages: (() => void) | undefined;
-    const releaseAuth = onAuthStateChanged(authentication, (user) => {
-      releaseMessages?.();
-      releaseMessages = undefined;
-      if (!user) {
-        log('user not found [Main Container]');
-        return;
-      }
-      const q = query(
-        collection(db, ...Paths.recentMessages(user.uid)),
-        orderBy(MessageFields.timestamp, 'desc'),
-      );
-      releaseMessages = onSnapshot(
-        q,
-        (snap) => snap.forEach((d) => log('newMessage', d.get(MessageFields.newMessage))),
-        (e) => logError('Cannot load recent messages:', e.code),
-      );
-    });
-    return () => {
-      releaseAuth();
-      releaseMessages?.();
-    };
-  }, []);
+    if (user === null) log('user not found [Main Container]');
+  }, [user]);
+  useEffect(() => {
+    if (!alerts.loaded) return;
+    for (const d of alerts.summaries) log('newMessage', d.get(MessageFields.newMessage));
+  }, [alerts.loaded, alerts.summaries]);
 }
 
 /** The signed-in half: three tabs, each with its own stack, starting on "Search". */
 export function MainContainer() {
-  useUnreadDiagnostics();
+  const user = useAuthUser();
+  const alerts = useFriendAlerts(user?.uid ?? null);
+  useUnreadDiagnostics(user, alerts);
   return (
     <NavigationContainer linking={linking}>
       <Tab.Navigator
@@ -83,6 +61,8 @@ export function MainContainer() {
           name={Tabs.Resource}
           component={CommunityStackScreen}
           options={({ route }) => ({
+            // Unread conversations and waiting friend requests.
+            tabBarBadge: alerts.count > 0 ? alerts.count : undefined,
             // The composer takes the whole screen.
             tabBarStyle:
               getFocusedRouteNameFromRoute(route) === CommunityRoutes.CreatePost
