@@ -262,8 +262,13 @@ describe('account deletion', () => {
     const { a, p } = await world(b);
     const embedding = Array.from({ length: 128 }, () => Math.random() * 2 - 1);
     b.backend.docs.set(Paths.userSelfie(a.uid).join('/'), { userSelfieVector: embedding });
-    // Everything else that carries the address or the uid: a friend request to the peer, a
-    // fixed-peer chat message, a reset e-mail in the outbox, a device push token.
+    // Everything else that carries the address or the uid: a friend request to the peer (once
+    // they are no longer friends), a fixed-peer chat message, a reset e-mail in the outbox, a
+    // device push token.
+    await a.engine.updateDoc(a.engine.doc(a.engine.db, ...Paths.user(a.uid)), {
+      [UserFields.friends]: [],
+    });
+    b.backend.docs.update(Paths.user(p.uid).join('/'), { [UserFields.friends]: [] });
     await a.engine.updateDoc(a.engine.doc(a.engine.db, ...Paths.user(p.uid)), {
       [UserFields.friendRequest]: a.engine.arrayUnion(a.uid),
     });
