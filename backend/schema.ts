@@ -97,6 +97,8 @@ export const PostFields = {
 export const TextLimits = {
   postText: 5000,
   commentContent: 2000,
+  /** Long enough for any real name, short enough to show on one line of a phone. */
+  username: 30,
 } as const;
 
 export const CommentFields = {

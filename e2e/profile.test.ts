@@ -122,6 +122,25 @@ describe('verification and profile journey', () => {
     await shown(page, name.trim()).waitFor();
   });
 
+  it('keeps a name of 30 wide letters on the screen, the flame count beside it', async () => {
+    const { page } = app;
+    const name = 'W'.repeat(30);
+    await button(page, 'Edit Profile').click();
+    await button(page, 'Change Username').click();
+    await visible(page.getByTestId('new-name')).fill(name);
+    await button(page, 'Save').click();
+    await alertDialog(page).getByTestId('alert-button-OK').click();
+    await goBack(page);
+    await goBack(page);
+    const shownName = visible(page.getByTestId('profile-username'));
+    await shownName.filter({ hasText: name }).waitFor();
+    const width = page.viewportSize()!.width;
+    const nameBox = (await shownName.boundingBox())!;
+    const flames = (await visible(page.getByTestId('profile-flame-count')).boundingBox())!;
+    expect(nameBox.x + nameBox.width).toBeLessThanOrEqual(width);
+    expect(flames.x + flames.width).toBeLessThanOrEqual(width);
+  });
+
   it('stores a new profile picture from the library', async () => {
     const { page } = app;
     await button(page, 'Edit Profile').click();

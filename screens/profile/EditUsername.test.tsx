@@ -52,6 +52,32 @@ describe('EditUsername', () => {
     },
   );
 
+  it.each<[string, string, boolean]>([
+    ['30 letters', 'k'.repeat(30), true],
+    ['29 letters and an emoji', `${'k'.repeat(29)}🦉`, true],
+    ['31 letters', 'k'.repeat(31), false],
+    ['10,000 letters', 'k'.repeat(10_000), false],
+  ])(
+    'a name of %s: stored only within 30 characters, else a clear warning',
+    async (_n, name, ok) => {
+      const { uid } = await signUpUser({ username: 'kestrel' });
+      await openEditUsername();
+      type(name);
+      save();
+      if (ok) {
+        await waitFor(async () => expect(await storedUsername(uid)).toBe(name));
+        return;
+      }
+      expect(alerts).toHaveBeenCalledWith(
+        'Warning',
+        'Username can not be longer than 30 characters',
+        [{ text: 'OK' }],
+        undefined,
+      );
+      expect(await storedUsername(uid)).toBe('kestrel');
+    },
+  );
+
   it('stores the name as typed and says so once the store has it', async () => {
     const { uid } = await signUpUser({ username: 'kestrel' });
     await openEditUsername();

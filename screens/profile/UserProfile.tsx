@@ -8,6 +8,7 @@ import { useAuthUser, useDocument, useDownloadUrl } from '@/backend/hooks';
 import { Paths, StoragePaths, Validated, type UserDoc } from '@/backend/schema';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
+import { UserName } from '@/components/UserName';
 import { colors, radius, spacing } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
@@ -176,9 +177,7 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
           style={styles.picture}
         />
         <View style={styles.nameLine}>
-          <Text style={styles.name} testID="profile-username">
-            {username}
-          </Text>
+          <UserName name={username} style={styles.name} testID="profile-username" />
           <Ionicons aria-hidden name="flame" size={20} color={colors.highlight} />
           <Text style={styles.flames} testID="profile-flame-count">
             {String(flameCount)}
@@ -230,7 +229,13 @@ const styles = StyleSheet.create({
   },
   settings: { position: 'absolute', top: spacing.md, right: spacing.md, zIndex: 1 },
   picture: { width: 96, height: 96, borderRadius: 48, backgroundColor: colors.border },
-  nameLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm },
+  nameLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginTop: spacing.sm,
+    maxWidth: '100%',
+  },
   name: { fontSize: 20, fontWeight: '600', color: colors.text, marginRight: spacing.sm },
   flames: { fontSize: 16, color: colors.text },
   edit: { alignSelf: 'stretch', marginTop: spacing.md },

@@ -1,5 +1,6 @@
 /** The username rules both editing screens share. */
 import { errorCode } from '@/backend/errors';
+import { TextLimits } from '@/backend/schema';
 import { saveUsername } from '@/backend/users';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
@@ -13,6 +14,15 @@ export function warnEmptyName(): void {
   alert('Warning', 'Username can not be empty', [{ text: 'OK' }]);
 }
 
+/** Characters as a person counts them (an emoji or an accented letter is one). */
+export const nameLength = (name: string) => [...name].length;
+
+export const NAME_TOO_LONG = `Username can not be longer than ${TextLimits.username} characters`;
+
+export function warnLongName(): void {
+  alert('Warning', NAME_TOO_LONG, [{ text: 'OK' }]);
+}
+
 /** The save did not reach the store (offline, refused): say so instead of pretending it worked. */
 export function warnNameNotSaved(): void {
   alert('Name Not Changed', 'Your new name could not be saved. Please try again.', [
@@ -20,10 +30,17 @@ export function warnNameNotSaved(): void {
   ]);
 }
 
-/** Warns and answers false when the name is blank or there is nobody signed in to save it for. */
+/**
+ * Warns and answers false when the name is blank, too long, or there is nobody signed in to save
+ * it for.
+ */
 export function nameReady(uid: string, name: string): boolean {
   if (isBlankName(name)) {
     warnEmptyName();
+    return false;
+  }
+  if (nameLength(name) > TextLimits.username) {
+    warnLongName();
     return false;
   }
   if (!uid) {

@@ -283,6 +283,25 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
       data: { token: 'device-token-1' },
     },
   );
+  // Names are at most 30 characters, wherever they come from.
+  const NAME_30 = 'a'.repeat(29) + 'é';
+  const NAME_31 = 'b'.repeat(31);
+  allow('username: a name of 30 characters', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { username: NAME_30 },
+  });
+  refuse('username: a name of 31 characters', 'alice', {
+    op: 'update',
+    path: user(alice),
+    data: { username: NAME_31 },
+  });
+  refuse('sign-up with a name of 31 characters', 'dave', {
+    op: 'set',
+    path: user(dave),
+    data: signUp(dave, { username: NAME_31 }),
+    merge: true,
+  });
   allow('username: the user saves a new one', 'alice', {
     op: 'update',
     path: user(alice),

@@ -116,7 +116,7 @@ function validSignUp(uid: string, email: string | null, after: Data): boolean {
   return (
     exactKeys(after, SIGNUP_FIELDS) &&
     Object.entries(SIGNUP_VALUES).every(([field, value]) => valuesEqual(after[field], value)) &&
-    isString(after[UserFields.username]) &&
+    textUpTo(after[UserFields.username], TextLimits.username) &&
     isString(after[UserFields.token]) &&
     after[UserFields.uid] === uid &&
     email !== null &&
@@ -160,7 +160,7 @@ function ownerUpdate(before: Data, after: Data): boolean {
   return (
     hasOnly(keys, [F.token, F.username, F.validated, F.friendRequest, F.friends]) &&
     (!keys.has(F.token) || isString(after[F.token])) &&
-    (!keys.has(F.username) || isString(after[F.username])) &&
+    (!keys.has(F.username) || textUpTo(after[F.username], TextLimits.username)) &&
     (!keys.has(F.validated) || validatedStep(before, after)) &&
     (!(keys.has(F.friendRequest) || keys.has(F.friends)) || answersRequests(before, after))
   );
