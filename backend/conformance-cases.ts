@@ -8,7 +8,16 @@
  * A target supplies engines; `runConformanceTable(setup)` declares the Jest tests. Account cases
  * need an account service and run only where the setup says it has one.
  */
-import type { DocumentSnapshot, Engine, QuerySnapshot, Unsubscribe, User } from './engine';
+import type {
+  DocumentSnapshot,
+  Engine,
+  Query,
+  QueryConstraint,
+  QuerySnapshot,
+  Unsubscribe,
+  User,
+  WhereFilterOp,
+} from './engine';
 
 export interface ConformanceSession {
   engine: Engine;
@@ -137,6 +146,8 @@ export interface DocContext {
   other(): Promise<ConformanceSession>;
   listenDoc(path: string): Recorder;
   listenQuery(path: string, order?: { field: string; direction: 'asc' | 'desc' }): Recorder;
+  /** Records a listener on any query, as [id, data] pairs. */
+  listen(q: Query): Recorder;
   get(path: string): Promise<unknown>;
   list(path: string, order?: { field: string; direction: 'asc' | 'desc' }): Promise<unknown>;
 }
@@ -718,6 +729,362 @@ export const documentCases: ConformanceCase[] = [
   },
 ];
 
+// ---- the table: queries -------------------------------------------------------------------------
+
+type Docs = Record<string, Record<string, unknown>>;
+
+async function putAll(e: Engine, c: string, docs: Docs): Promise<void> {
+  const batch = e.writeBatch(e.db);
+  for (const [id, data] of Object.entries(docs)) batch.set(e.doc(e.db, c, id), data);
+  await batch.commit();
+}
+
+/** The ids a query gives, in order; or the error code it fails with. */
+async function idsOf(e: Engine, make: () => Query): Promise<string[] | string> {
+  try {
+    return (await e.getDocs(make())).docs.map((d) => d.id);
+  } catch (err) {
+    return String((err as { code?: unknown }).code ?? 'no code');
+  }
+}
+
+/** Values of every type, one per document (and one document without the field). */
+function mixedDocs(e: Engine): Docs {
+  return {
+    nul: { v: null },
+    fal: { v: false },
+    tru: { v: true },
+    neg: { v: -2.5 },
+    zero: { v: 0 },
+    one: { v: 1 },
+    big: { v: 1e12 },
+    early: { v: e.Timestamp.fromMillis(1000) },
+    late: { v: e.Timestamp.fromMillis(5000) },
+    empty: { v: '' },
+    upper: { v: 'B' },
+    lower: { v: 'a' },
+    umlaut: { v: 'ä' },
+    list1: { v: [1] },
+    list12: { v: [1, 2] },
+    list2: { v: [2] },
+    mapA: { v: { a: 1 } },
+    mapB: { v: { b: 0 } },
+    none: { other: 1 },
+  };
+}
+
+const MIXED_ASC = [
+  'nul',
+  'fal',
+  'tru',
+  'neg',
+  'zero',
+  'one',
+  'big',
+  'early',
+  'late',
+  'empty',
+  'upper',
+  'lower',
+  'umlaut',
+  'list1',
+  'list12',
+  'list2',
+  'mapA',
+  'mapB',
+];
+
+/** Posts with scores and tags: ties on score, a missing score, mixed kinds. */
+const POSTS: Docs = {
+  p1: { score: 3, tags: ['a', 'b'], author: 'ann' },
+  p2: { score: 1, tags: ['b'], author: 'bob' },
+  p3: { score: 3, tags: [], author: 'ann' },
+  p4: { score: 2, tags: ['a'], author: 'cy' },
+  p5: { tags: ['a'], author: 'bob' },
+  p6: { score: 5, tags: 'a', author: 'ann' },
+  p7: { score: 'high', author: 'cy' },
+  p8: { score: 2, author: 'bob' },
+};
+
+export const queryCases: ConformanceCase[] = [
+  {
+    name: 'values of every type order as Firestore orders them; documents lacking the field are left out',
+    ops: ['query', 'orderBy', 'getDocs'],
+    async run({ e, col }) {
+      const c = col();
+      await putAll(e, c, mixedDocs(e));
+      const ref = e.collection(e.db, c);
+      return {
+        asc: await idsOf(e, () => e.query(ref, e.orderBy('v'))),
+        desc: await idsOf(e, () => e.query(ref, e.orderBy('v', 'desc'))),
+      };
+    },
+    expected: { asc: MIXED_ASC, desc: [...MIXED_ASC].reverse() },
+  },
+  {
+    name: 'comparison filters match values of the same kind only; != leaves out null and missing',
+    ops: ['where', 'getDocs'],
+    async run({ e, col }) {
+      const c = col();
+      await putAll(e, c, mixedDocs(e));
+      const ref = e.collection(e.db, c);
+      const w = (op: WhereFilterOp, v: unknown) =>
+        idsOf(e, () => e.query(ref, e.where('v', op, v)));
+      return {
+        eqNumber: await w('==', 1),
+        eqNull: await w('==', null),
+        eqList: await w('==', [1, 2]),
+        eqMap: await w('==', { a: 1 }),
+        lt1: await w('<', 1),
+        lte1: await w('<=', 1),
+        gt0: await w('>', 0),
+        gteA: await w('>=', 'a'),
+        ltB: await w('<', 'B'),
+        afterEarly: await w('>', e.Timestamp.fromMillis(1000)),
+        gtFalse: await w('>', false),
+        neOne: await w('!=', 1),
+      };
+    },
+    expected: {
+      eqNumber: ['one'],
+      eqNull: ['nul'],
+      eqList: ['list12'],
+      eqMap: ['mapA'],
+      lt1: ['neg', 'zero'],
+      lte1: ['neg', 'zero', 'one'],
+      gt0: ['one', 'big'],
+      gteA: ['lower', 'umlaut'],
+      ltB: ['empty'],
+      afterEarly: ['late'],
+      gtFalse: ['tru'],
+      // Ordered by the field, as every inequality orders the result.
+      neOne: MIXED_ASC.filter((id) => id !== 'one' && id !== 'nul'),
+    },
+  },
+  {
+    name: 'in and array-contains',
+    ops: ['where', 'getDocs'],
+    async run({ e, col }) {
+      const c = col();
+      await putAll(e, c, POSTS);
+      const ref = e.collection(e.db, c);
+      return {
+        inAuthors: await idsOf(e, () => e.query(ref, e.where('author', 'in', ['bob', 'cy']))),
+        inMixed: await idsOf(e, () => e.query(ref, e.where('score', 'in', [2, 'high', 9]))),
+        containsA: await idsOf(e, () => e.query(ref, e.where('tags', 'array-contains', 'a'))),
+        containsNone: await idsOf(e, () => e.query(ref, e.where('tags', 'array-contains', 'z'))),
+        containsAndEq: await idsOf(e, () =>
+          e.query(ref, e.where('tags', 'array-contains', 'a'), e.where('author', '==', 'ann')),
+        ),
+      };
+    },
+    expected: {
+      inAuthors: ['p2', 'p4', 'p5', 'p7', 'p8'],
+      inMixed: ['p4', 'p7', 'p8'],
+      containsA: ['p1', 'p4', 'p5'],
+      containsNone: [],
+      containsAndEq: ['p1'],
+    },
+  },
+  {
+    name: 'filters with orderings and limits; ties go by document id in the last direction',
+    ops: ['where', 'orderBy', 'limit', 'getDocs'],
+    async run({ e, col }) {
+      const c = col();
+      await putAll(e, c, POSTS);
+      const ref = e.collection(e.db, c);
+      return {
+        byScore: await idsOf(e, () => e.query(ref, e.orderBy('score'))),
+        byScoreDesc: await idsOf(e, () => e.query(ref, e.orderBy('score', 'desc'))),
+        // No ordering given: the inequality's field orders the result.
+        implicit: await idsOf(e, () => e.query(ref, e.where('score', '>=', 2))),
+        eqThenOrder: await idsOf(e, () =>
+          e.query(ref, e.where('author', '==', 'ann'), e.orderBy('score', 'desc')),
+        ),
+        twoOrders: await idsOf(e, () =>
+          e.query(ref, e.orderBy('author', 'desc'), e.orderBy('score'), e.limit(4)),
+        ),
+        topTwo: await idsOf(e, () =>
+          e.query(ref, e.where('score', '<', 10), e.orderBy('score', 'desc'), e.limit(2)),
+        ),
+        lastTwo: await idsOf(e, () => e.query(ref, e.orderBy('score'), e.limitToLast(2))),
+        empty: await idsOf(e, () => e.query(ref, e.where('author', '==', 'nobody'), e.limit(3))),
+      };
+    },
+    expected: {
+      byScore: ['p2', 'p4', 'p8', 'p1', 'p3', 'p6', 'p7'],
+      byScoreDesc: ['p7', 'p6', 'p3', 'p1', 'p8', 'p4', 'p2'],
+      implicit: ['p4', 'p8', 'p1', 'p3', 'p6'],
+      eqThenOrder: ['p6', 'p3', 'p1'],
+      twoOrders: ['p4', 'p7', 'p2', 'p8'],
+      topTwo: ['p6', 'p3'],
+      lastTwo: ['p6', 'p7'],
+      empty: [],
+    },
+  },
+  {
+    name: 'cursors by value and by document snapshot',
+    ops: ['startAt', 'startAfter', 'endAt', 'endBefore', 'limit', 'limitToLast', 'getDocs'],
+    async run({ e, col }) {
+      const c = col();
+      await putAll(e, c, POSTS);
+      const ref = e.collection(e.db, c);
+      const byScore = e.orderBy('score');
+      const p1 = await e.getDoc(e.doc(e.db, c, 'p1'));
+      const p8 = await e.getDoc(e.doc(e.db, c, 'p8'));
+      const q = (...constraints: QueryConstraint[]) => idsOf(e, () => e.query(ref, ...constraints));
+      return {
+        startAt2: await q(byScore, e.startAt(2)),
+        startAfter2: await q(byScore, e.startAfter(2)),
+        endAt2: await q(byScore, e.endAt(2)),
+        endBefore2: await q(byScore, e.endBefore(2)),
+        range: await q(byScore, e.startAfter(1), e.endAt(3)),
+        descFrom3: await q(e.orderBy('score', 'desc'), e.startAt(3), e.limit(3)),
+        twoValues: await q(e.orderBy('author'), e.orderBy('score'), e.startAfter('ann', 3)),
+        afterSnapshot: await q(byScore, e.startAfter(p1)),
+        atSnapshot: await q(byScore, e.startAt(p1), e.limit(2)),
+        beforeSnapshot: await q(byScore, e.endBefore(p8)),
+        descAfterSnapshot: await q(e.orderBy('score', 'desc'), e.startAfter(p1), e.limit(2)),
+        pageBack: await q(byScore, e.endBefore(p1), e.limitToLast(2)),
+        mixedDirections: await q(
+          e.orderBy('author', 'desc'),
+          e.orderBy('score'),
+          e.startAfter('bob', 1),
+          e.limit(3),
+        ),
+      };
+    },
+    expected: {
+      startAt2: ['p4', 'p8', 'p1', 'p3', 'p6', 'p7'],
+      startAfter2: ['p1', 'p3', 'p6', 'p7'],
+      endAt2: ['p2', 'p4', 'p8'],
+      endBefore2: ['p2'],
+      range: ['p4', 'p8', 'p1', 'p3'],
+      descFrom3: ['p3', 'p1', 'p8'],
+      twoValues: ['p6', 'p2', 'p8', 'p4', 'p7'],
+      afterSnapshot: ['p3', 'p6', 'p7'],
+      atSnapshot: ['p1', 'p3'],
+      beforeSnapshot: ['p2', 'p4'],
+      descAfterSnapshot: ['p8', 'p4'],
+      pageBack: ['p4', 'p8'],
+      mixedDirections: ['p8', 'p1', 'p3'],
+    },
+  },
+  {
+    name: 'queries Firestore refuses are refused with its codes',
+    ops: ['where', 'limit', 'limitToLast', 'startAt', 'orderBy'],
+    async run({ e, col }) {
+      const c = col();
+      await putAll(e, c, POSTS);
+      const ref = e.collection(e.db, c);
+      const q = (make: () => Query) => codeOf(() => e.getDocs(make()));
+      return {
+        emptyIn: await q(() => e.query(ref, e.where('author', 'in', []))),
+        tooManyIn: await q(() =>
+          e.query(
+            ref,
+            e.where(
+              'score',
+              'in',
+              Array.from({ length: 31 }, (_, i) => i),
+            ),
+          ),
+        ),
+        thirtyIn: await q(() =>
+          e.query(
+            ref,
+            e.where(
+              'score',
+              'in',
+              Array.from({ length: 30 }, (_, i) => i),
+            ),
+          ),
+        ),
+        twoArrayContains: await q(() =>
+          e.query(ref, e.where('tags', 'array-contains', 'a'), e.where('x', 'array-contains', 1)),
+        ),
+        limitToLastUnordered: await q(() => e.query(ref, e.limitToLast(2))),
+        zeroLimit: await q(() => e.query(ref, e.limit(0))),
+        cursorTooLong: await q(() => e.query(ref, e.orderBy('score'), e.startAt(1, 'x'))),
+        orderAfterCursor: await q(() =>
+          e.query(ref, e.orderBy('score'), e.startAt(1), e.orderBy('author')),
+        ),
+        missingSnapshot: await codeOf(async () => {
+          const gone = await e.getDoc(e.doc(e.db, c, 'gone'));
+          return e.getDocs(e.query(ref, e.orderBy('score'), e.startAt(gone)));
+        }),
+        snapshotLacksField: await codeOf(async () => {
+          const p5 = await e.getDoc(e.doc(e.db, c, 'p5'));
+          return e.getDocs(e.query(ref, e.orderBy('score'), e.startAt(p5)));
+        }),
+      };
+    },
+    expected: {
+      emptyIn: 'invalid-argument',
+      tooManyIn: 'invalid-argument',
+      thirtyIn: 'resolved',
+      twoArrayContains: 'failed-precondition',
+      limitToLastUnordered: 'unimplemented',
+      zeroLimit: 'invalid-argument',
+      cursorTooLong: 'invalid-argument',
+      orderAfterCursor: 'invalid-argument',
+      missingSnapshot: 'not-found',
+      snapshotLacksField: 'invalid-argument',
+    },
+  },
+  {
+    name: 'a limited listener holds exactly the window as documents enter and leave it',
+    ops: ['onSnapshot (query)', 'where', 'orderBy', 'limit', 'setDoc', 'updateDoc', 'deleteDoc'],
+    async run({ e, col, listen }) {
+      const c = col();
+      await putAll(e, c, { a: { n: 1, on: true }, b: { n: 2, on: true }, c: { n: 3, on: true } });
+      const ref = e.collection(e.db, c);
+      const rec = listen(
+        e.query(ref, e.where('on', '==', true), e.orderBy('n', 'desc'), e.limit(2)),
+      );
+      const ids = async (k: number) => ((await rec.next(k))[k - 1] as [string][]).map(([id]) => id);
+      const seen: string[][] = [await ids(1)];
+      await e.setDoc(e.doc(e.db, c, 'd'), { n: 9, on: true }); // enters at the top, c leaves
+      seen.push(await ids(2));
+      await e.setDoc(e.doc(e.db, c, 'low'), { n: 0, on: true }); // below the window: nothing
+      await e.updateDoc(e.doc(e.db, c, 'd'), { on: false }); // leaves; c comes back
+      seen.push(await ids(3));
+      await e.deleteDoc(e.doc(e.db, c, 'c')); // b moves up, a enters
+      seen.push(await ids(4));
+      await e.updateDoc(e.doc(e.db, c, 'a'), { n: 5 }); // moves within the window
+      seen.push(await ids(5));
+      return seen;
+    },
+    expected: [
+      ['c', 'b'],
+      ['d', 'c'],
+      ['c', 'b'],
+      ['b', 'a'],
+      ['a', 'b'],
+    ],
+  },
+  {
+    name: 'a listener on the last documents follows new ones arriving at the end',
+    ops: ['onSnapshot (query)', 'orderBy', 'limitToLast', 'endBefore', 'addDoc'],
+    async run({ e, col, listen }) {
+      const c = col();
+      await putAll(e, c, { m1: { at: 1 }, m2: { at: 2 }, m3: { at: 3 } });
+      const ref = e.collection(e.db, c);
+      const last = listen(e.query(ref, e.orderBy('at'), e.limitToLast(2)));
+      const older = listen(e.query(ref, e.orderBy('at'), e.endBefore(2)));
+      const ids = async (r: typeof last, k: number) =>
+        ((await r.next(k))[k - 1] as [string][]).map(([id]) => id);
+      const seen = [await ids(last, 1), await ids(older, 1)];
+      await e.setDoc(e.doc(e.db, c, 'm4'), { at: 4 });
+      seen.push(await ids(last, 2));
+      await e.setDoc(e.doc(e.db, c, 'm0'), { at: 0 });
+      seen.push(await ids(older, 2));
+      return [seen, last.values.length];
+    },
+    expected: [[['m2', 'm3'], ['m1'], ['m3', 'm4'], ['m0', 'm1']], 2],
+  },
+];
+
 // ---- the table: accounts ------------------------------------------------------------------------
 
 const PASSWORD = 'correct horse 1';
@@ -1041,8 +1408,11 @@ export function runConformanceTable(setup: ConformanceSetup): void {
       await stop?.();
     });
 
-    describe('documents', () => {
-      it.each(documentCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    describe.each([
+      ['documents', documentCases],
+      ['queries', queryCases],
+    ])('%s', (_group, cases) => {
+      it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
         if (!main) throw new Error('the target did not start');
         const recorders: Recorder[] = [];
         const e = main.engine;
@@ -1073,6 +1443,14 @@ export function runConformanceTable(setup: ConformanceSetup): void {
                 order
                   ? e.query(e.collection(e.db, p), e.orderBy(order.field, order.direction))
                   : e.collection(e.db, p),
+                (s) => rec.push(queryValue(s)),
+                (err) => rec.fail(err.code),
+              ),
+            ),
+          listen: (q) =>
+            listen((rec) =>
+              e.onQuerySnapshot(
+                q,
                 (s) => rec.push(queryValue(s)),
                 (err) => rec.fail(err.code),
               ),
@@ -1125,6 +1503,8 @@ export function runConformanceTable(setup: ConformanceSetup): void {
 /** The operations of the Engine contract the table exercises (for the closing report). */
 export function coveredOperations(): string[] {
   const all = new Set<string>();
-  for (const c of [...documentCases, ...accountCases]) for (const op of c.ops) all.add(op);
+  for (const c of [...documentCases, ...queryCases, ...accountCases]) {
+    for (const op of c.ops) all.add(op);
+  }
   return [...all].sort();
 }

@@ -26,13 +26,15 @@ export interface CollectionReference {
   readonly id: string;
   readonly path: string;
 }
-/** A query over one whole collection, at most ordered by one field. */
+/** A query over one collection: filters, orderings, a limit and cursors. */
 export interface Query {
   readonly type: 'query' | 'collection' | string;
 }
 export interface QueryConstraint {
   readonly type: string;
 }
+/** The comparisons of where(), as in the Firebase SDK. */
+export type WhereFilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
 /** Sentinel values for writes (array-union, array-remove, increment, server time, field delete). */
 export interface FieldValue {
   isEqual(other: FieldValue): boolean;
@@ -103,6 +105,14 @@ export interface Engine {
   collection(db: Firestore, path: string, ...segments: string[]): CollectionReference;
   query(ref: CollectionReference, ...constraints: QueryConstraint[]): Query;
   orderBy(field: string, direction?: 'asc' | 'desc'): QueryConstraint;
+  where(field: string, op: WhereFilterOp, value: unknown): QueryConstraint;
+  limit(n: number): QueryConstraint;
+  limitToLast(n: number): QueryConstraint;
+  /** Cursors take either values for the orderings, in order, or one document snapshot. */
+  startAt(...valuesOrSnapshot: unknown[]): QueryConstraint;
+  startAfter(...valuesOrSnapshot: unknown[]): QueryConstraint;
+  endAt(...valuesOrSnapshot: unknown[]): QueryConstraint;
+  endBefore(...valuesOrSnapshot: unknown[]): QueryConstraint;
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
   getDocs(q: Query | CollectionReference): Promise<QuerySnapshot>;
   onDocSnapshot(

@@ -11,7 +11,7 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import type { Engine } from '@/backend/engine';
 import { createFirebaseEngine, type FirebaseEngine } from '@/backend/engines/firebase';
 import type { LocalEngine } from '@/backend/engines/local';
-import { Timestamp } from '@/backend/engines/local/wire';
+import { Timestamp } from '@/backend/wire';
 import {
   EMULATOR_FIREBASE_CONFIG,
   EMULATOR_PROJECT_ID,

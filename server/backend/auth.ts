@@ -24,7 +24,7 @@ import {
   type JWK,
 } from 'jose';
 
-import { CodedError, autoId } from '../../backend/engines/local/wire';
+import { CodedError, autoId } from '../../backend/wire';
 import type { Db } from './db';
 import type { BackendSettings } from './settings';
 

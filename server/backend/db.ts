@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { registerQueryFunctions } from './queries';
+
 export type Db = Database.Database;
 
 const PUSH_TOKENS = `
@@ -89,6 +91,8 @@ export function openDatabase(dataDir: string): Db {
   // Deleted rows are overwritten, not just unlinked: a deleted account leaves no readable trace
   // in freed pages of the file.
   db.pragma('secure_delete = ON');
+  // Before the schema: indexes made for queries use these functions.
+  registerQueryFunctions(db);
   db.exec(SCHEMA);
   migrate(db);
   return db;

@@ -2,9 +2,10 @@
  * The document store: documents in SQLite, atomic commits of one or more writes, the access
  * policy for client writes, and change notices for the listeners.
  */
-import { CodedError, Timestamp, compareStrings } from '../../backend/engines/local/wire';
+import { CodedError, Timestamp, compareStrings, type QuerySpec } from '../../backend/wire';
 import type { Db } from './db';
 import type { Lookup, PolicyOp, PolicyRequest, StorageRequest } from './policy';
+import { QueryRunner, type Row } from './queries';
 import { applyWrite, decodeStored, encodeStored, type Data, type ParsedWrite } from './values';
 
 export interface Caller {
@@ -50,11 +51,13 @@ export function checkPath(path: string, kind: 'document' | 'collection'): string
 export class DocumentStore {
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly stmt;
+  private readonly queries: QueryRunner;
 
   constructor(
     private readonly db: Db,
     readonly policy: Policy,
   ) {
+    this.queries = new QueryRunner(db);
     this.stmt = {
       get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
       list: db.prepare<[string], { id: string; data: string }>(
@@ -109,6 +112,16 @@ export class DocumentStore {
    */
   pageJson(collectionPath: string, afterId: string | null, limit: number) {
     return this.stmt.pageAfter.all(collectionPath, afterId ?? '', limit);
+  }
+
+  /** A query's result in its order, evaluated by SQLite (stored JSON, not decoded). */
+  queryJson(spec: QuerySpec): Row[] {
+    return this.queries.run(spec);
+  }
+
+  /** Whether a document's stored JSON satisfies a query's filters and cursors (not its limit). */
+  matchesQuery(spec: QuerySpec, id: string, json: string): boolean {
+    return this.queries.matches(spec, id, json);
   }
 
   /** Ids of the collections directly under a document (which itself need not exist). */

@@ -13,7 +13,7 @@ import {
 } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CodedError } from '../../backend/engines/local/wire';
+import { CodedError } from '../../backend/wire';
 import type { AuthService, TokenInfo } from './auth';
 import type { Outbox } from './outbox';
 import {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { FieldTransform, encodeValue } from '../../backend/engines/local/wire';
+import { FieldTransform, encodeValue } from '../../backend/wire';
 import { cleanUpAccount, type CleanupAdapter } from './account-cleanup';
 import {
   AdminChange,

@@ -10,7 +10,7 @@
  * function for function; server/backend/access-cases.ts is the table of cases both must pass.
  * Change them together.
  */
-import { Timestamp, valuesEqual } from '@/backend/engines/local/wire';
+import { Timestamp, valuesEqual } from '@/backend/wire';
 import {
   BLOCKED_DOC_ID,
   BlockListFields,

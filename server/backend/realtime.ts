@@ -9,18 +9,26 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import {
+  CloseCodes,
   CodedError,
-  applyQuery,
-  collectionSegments,
-  documentSegments,
-  type OrderSpec,
-} from '../../backend/engines/local/wire';
+  MAX_AUTH_MESSAGE_BYTES,
+  MAX_MESSAGE_BYTES,
+  Raw,
+  encodeServerMessage,
+  parseClientMessage,
+  type Change,
+  type ClientMessage,
+  type ListenTarget,
+  type Parsed,
+  type QuerySpec,
+  type ServerMessage,
+  type WireWrite,
+} from '../../backend/wire';
 import { SessionEndedError, type AuthService } from './auth';
 import { parentOf, type Caller, type DocChange, type DocumentStore } from './documents';
 import type { Lookup, PolicyOp } from './policy';
 import { decodeStored, decodeUntrusted, isMap, type Data, type ParsedWrite } from './values';
 
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 /** A client that lets this much pile up unread is cut off; it resynchronises on reconnect. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 25_000;
@@ -47,7 +55,7 @@ interface QueryListener {
   id: number;
   session: Session;
   path: string;
-  order: OrderSpec[];
+  query: QuerySpec;
   /** Document id → stored JSON of the documents in the result as the client knows it. */
   members: Map<string, string>;
 }
@@ -58,71 +66,40 @@ function fail(code: string, message: string): CodedError {
   return new CodedError(code, message);
 }
 
-/** A client's path must already be in canonical form ("a/b/c/d"). */
-function clientPath(raw: unknown, kind: 'document' | 'collection'): string {
-  if (typeof raw !== 'string') throw fail('invalid-argument', 'A path must be a string.');
-  const segments = kind === 'document' ? documentSegments([raw]) : collectionSegments([raw]);
-  const canonical = segments.join('/');
-  if (canonical !== raw) throw fail('invalid-argument', `Invalid ${kind} path: ${raw}`);
-  return canonical;
-}
-
-function clientOrder(raw: unknown): OrderSpec[] {
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw) || raw.length > 8) throw fail('invalid-argument', 'Invalid ordering.');
-  return raw.map((o: { field?: unknown; direction?: unknown }) => {
-    if (
-      !o ||
-      typeof o.field !== 'string' ||
-      o.field === '' ||
-      o.field.split('.').some((p) => p === '') ||
-      (o.direction !== 'asc' && o.direction !== 'desc')
-    ) {
-      throw fail('invalid-argument', 'Invalid ordering.');
-    }
-    return { field: o.field, direction: o.direction };
-  });
-}
-
-function fieldName(raw: unknown): string {
-  if (typeof raw !== 'string' || raw === '' || /^__.*__$/.test(raw)) {
-    throw fail('invalid-argument', 'Invalid field path.');
-  }
-  return raw;
-}
-
-export function parseWrites(raw: unknown): ParsedWrite[] {
-  if (!Array.isArray(raw)) throw fail('invalid-argument', 'A commit needs a list of writes.');
-  return raw.map((w: Record<string, unknown>): ParsedWrite => {
-    if (!w || typeof w !== 'object') throw fail('invalid-argument', 'Invalid write.');
-    const path = clientPath(w.path, 'document');
+/** A commit's writes with their values checked and decoded (paths and names were checked). */
+export function decodeWrites(writes: WireWrite[]): ParsedWrite[] {
+  return writes.map((w): ParsedWrite => {
     switch (w.op) {
       case 'delete':
-        return { op: 'delete', path };
+        return w;
       case 'set': {
         const data = decodeUntrusted(w.data, true);
         if (!isMap(data)) throw fail('invalid-argument', 'set() needs a map of fields.');
-        return { op: 'set', path, data, merge: w.merge === true };
+        return { op: 'set', path: w.path, data, merge: w.merge === true };
       }
-      case 'update': {
-        if (!Array.isArray(w.fields)) throw fail('invalid-argument', 'update() needs fields.');
-        const fields = w.fields.map((f: unknown): [string[], unknown] => {
-          if (!Array.isArray(f) || f.length !== 2 || !Array.isArray(f[0]) || f[0].length === 0) {
-            throw fail('invalid-argument', 'Invalid field in update().');
-          }
-          return [(f[0] as unknown[]).map(fieldName), decodeUntrusted(f[1], true)];
-        });
-        return { op: 'update', path, fields };
-      }
-      default:
-        throw fail('invalid-argument', 'Unknown write.');
+      case 'update':
+        return {
+          op: 'update',
+          path: w.path,
+          fields: w.fields.map(([names, v]): [string[], unknown] => [
+            names,
+            decodeUntrusted(v, true),
+          ]),
+        };
     }
   });
+}
+
+function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
 }
 
 class Session {
   identity: Identity | null = null;
   alive = true;
+  /** Whether the connection has sent its `auth` message (the first one it may send). */
+  greeted = false;
   readonly listeners = new Map<number, Listener>();
   /** Deliveries held back while the presented token has run out (the client is refreshing it). */
   stale = false;
@@ -145,90 +122,106 @@ class Session {
     return this.identity !== null && this.identity.exp * 1000 <= this.hub.auth.now();
   }
 
-  send(text: string): void {
+  send(msg: ServerMessage<Raw>): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(encodeServerMessage(msg));
   }
 
   /** Tells the client that every session of `uid` has ended: it signs out at once. */
   sendEnded(uid: string): void {
-    this.send(JSON.stringify({ t: 'ended', uid }));
+    this.send({ t: 'ended', uid });
   }
 
-  reply(id: unknown, result: unknown): void {
-    this.send(JSON.stringify({ t: 'res', id, ok: true, result }));
+  reply(id: number, result: unknown): void {
+    this.send({ t: 'res', id, ok: true, result });
   }
 
-  replyError(id: unknown, e: unknown): void {
+  replyError(id: number, e: unknown): void {
     const code = e instanceof CodedError ? e.code : 'internal';
     const message =
       e instanceof CodedError ? e.message : 'The server could not complete the request.';
     if (!(e instanceof CodedError)) console.error('Request failed:', e);
-    this.send(JSON.stringify({ t: 'res', id, ok: false, code, message }));
+    this.send({ t: 'res', id, ok: false, code, message });
   }
 
-  /** Messages of one connection are handled strictly in arrival order. */
-  enqueue(raw: string): void {
-    this.queue = this.queue.then(() => this.handle(raw)).catch((e) => console.error(e));
+  /**
+   * Takes one text frame as it arrives. Until the connection has sent `auth`, only a small frame
+   * is read at all, and anything but `auth` ends the connection.
+   */
+  receive(data: Buffer | ArrayBuffer | Buffer[]): void {
+    if (!this.greeted && frameBytes(data) > MAX_AUTH_MESSAGE_BYTES) {
+      this.ws.close(CloseCodes.policy, 'Authenticate first');
+      return;
+    }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const parsed = parseClientMessage(text);
+    if (!parsed.ok && parsed.id === null) {
+      this.ws.close(CloseCodes.unsupported, parsed.reason);
+      return;
+    }
+    if (!this.greeted) {
+      if (!parsed.ok || parsed.msg.t !== 'auth') {
+        this.ws.close(CloseCodes.policy, 'Authenticate first');
+        return;
+      }
+      this.greeted = true;
+    }
+    // Messages of one connection are handled strictly in arrival order.
+    this.queue = this.queue.then(() => this.handle(parsed)).catch((e) => console.error(e));
   }
 
-  private async handle(raw: string): Promise<void> {
-    let msg: Record<string, unknown>;
-    try {
-      msg = JSON.parse(raw) as Record<string, unknown>;
-      if (!msg || typeof msg !== 'object') throw new Error('not an object');
-    } catch {
-      this.ws.close(1003, 'Malformed message');
+  private async handle(parsed: Parsed): Promise<void> {
+    if (!parsed.ok) {
+      if (parsed.id === null) return;
+      if (parsed.t === 'listen') this.listenFailed(parsed.id, parsed.error);
+      else if (parsed.t !== 'unlisten') this.replyError(parsed.id, parsed.error);
       return;
     }
-    const id = msg.id;
-    if (typeof id !== 'number') {
-      this.ws.close(1003, 'Malformed message');
-      return;
-    }
+    const msg: ClientMessage = parsed.msg;
     try {
       switch (msg.t) {
         case 'auth':
           await this.authenticate(msg.token);
-          this.reply(id, { uid: this.identity?.uid ?? null });
+          this.reply(msg.id, { uid: this.identity?.uid ?? null });
           return;
         case 'get':
-          this.reply(id, this.hub.read(this, clientPath(msg.path, 'document')));
+          this.reply(msg.id, this.hub.read(this, msg.path));
           return;
-        case 'list':
-          this.reply(
-            id,
-            this.hub.list(this, clientPath(msg.path, 'collection'), clientOrder(msg.order)),
-          );
+        case 'query':
+          this.reply(msg.id, this.hub.query(this, msg.query));
           return;
         case 'commit':
-          this.hub.store.commit(parseWrites(msg.writes), this.caller());
-          this.reply(id, {});
+          this.hub.store.commit(decodeWrites(msg.writes), this.caller());
+          this.reply(msg.id, {});
           return;
         case 'listen':
-          this.hub.listen(this, id, msg.target);
+          this.hub.listen(this, msg.id, msg.target);
           return;
         case 'unlisten':
-          this.hub.unlisten(this, id);
+          this.hub.unlisten(this, msg.id);
           return;
-        default:
-          throw fail('invalid-argument', 'Unknown request.');
       }
     } catch (e) {
-      if (msg.t === 'listen') {
-        const code = e instanceof CodedError ? e.code : 'internal';
-        this.send(JSON.stringify({ t: 'snaperr', id, code, message: (e as Error).message }));
-      } else {
-        this.replyError(id, e);
-      }
+      if (msg.t === 'listen') this.listenFailed(msg.id, e);
+      else this.replyError(msg.id, e);
     }
   }
 
-  private async authenticate(token: unknown): Promise<void> {
+  private listenFailed(id: number, e: unknown): void {
+    const code = e instanceof CodedError ? e.code : 'internal';
+    const message =
+      e instanceof CodedError ? e.message : 'The server could not start the listener.';
+    if (!(e instanceof CodedError)) console.error('Listener failed:', e);
+    this.send({ t: 'snaperr', id, code, message });
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
     const previous = this.identity?.uid ?? null;
     let error: unknown = null;
     if (token === null) {
@@ -281,10 +274,10 @@ export class Hub {
     ws.on('message', (data, isBinary) => {
       session.alive = true;
       if (isBinary) {
-        ws.close(1003, 'Text messages only');
+        ws.close(CloseCodes.unsupported, 'Text messages only');
         return;
       }
-      session.enqueue(data.toString());
+      session.receive(data);
     });
     ws.on('close', () => this.drop(session));
     ws.on('error', () => ws.terminate());
@@ -305,7 +298,7 @@ export class Hub {
       s.alive = false;
       s.ws.ping();
       // Browsers cannot see protocol pings; this lets the client notice a dead link too.
-      s.send('{"t":"hb"}');
+      s.send({ t: 'hb' });
     }
   }
 
@@ -335,52 +328,34 @@ export class Hub {
     if (!this.allowed(session, 'get', path, doc)) {
       throw fail('permission-denied', 'Missing or insufficient permissions.');
     }
-    return { exists: json !== null, data: json === null ? null : JSON.parse(json) };
+    return { exists: json !== null, data: doc === null ? null : JSON.parse(json as string) };
   }
 
-  private queryResult(path: string, order: OrderSpec[]): { id: string; json: string }[] {
-    const rows = this.store.listJson(path);
-    if (order.length === 0) return rows.map((r) => ({ id: r.id, json: r.data }));
-    const decoded = rows.map((r) => ({ id: r.id, json: r.data, data: decodeStored(r.data) }));
-    return applyQuery(decoded, order).map((r) => ({ id: r.id, json: r.json }));
-  }
-
-  list(session: Session, path: string, order: OrderSpec[]): { docs: unknown[] } {
-    if (!this.allowed(session, 'list', path, null)) {
+  query(session: Session, spec: QuerySpec): { docs: unknown[] } {
+    if (!this.allowed(session, 'list', spec.path, null)) {
       throw fail('permission-denied', 'Missing or insufficient permissions.');
     }
     return {
-      docs: this.queryResult(path, order).map((r) => ({ id: r.id, data: JSON.parse(r.json) })),
+      docs: this.store.queryJson(spec).map((r) => ({ id: r.id, data: JSON.parse(r.data) })),
     };
   }
 
-  listen(session: Session, id: number, rawTarget: unknown): void {
+  listen(session: Session, id: number, target: ListenTarget): void {
     if (session.listeners.has(id)) throw fail('invalid-argument', 'Listener id in use.');
     if (session.listeners.size >= MAX_LISTENERS_PER_SESSION) {
       throw fail('resource-exhausted', 'Too many listeners on one connection.');
     }
-    const target = (rawTarget ?? {}) as { kind?: unknown; path?: unknown; order?: unknown };
-    let listener: Listener;
-    if (target.kind === 'doc') {
-      listener = {
-        kind: 'doc',
-        id,
-        session,
-        path: clientPath(target.path, 'document'),
-        last: null,
-      };
-    } else if (target.kind === 'query') {
-      listener = {
-        kind: 'query',
-        id,
-        session,
-        path: clientPath(target.path, 'collection'),
-        order: clientOrder(target.order),
-        members: new Map(),
-      };
-    } else {
-      throw fail('invalid-argument', 'Unknown listen target.');
-    }
+    const listener: Listener =
+      target.kind === 'doc'
+        ? { kind: 'doc', id, session, path: target.path, last: null }
+        : {
+            kind: 'query',
+            id,
+            session,
+            path: target.query.path,
+            query: target.query,
+            members: new Map(),
+          };
     session.listeners.set(id, listener);
     this.attach(listener);
     this.sync(listener, true);
@@ -413,14 +388,12 @@ export class Hub {
   private refuse(l: Listener): void {
     l.session.listeners.delete(l.id);
     this.detach(l);
-    l.session.send(
-      JSON.stringify({
-        t: 'snaperr',
-        id: l.id,
-        code: 'permission-denied',
-        message: 'Missing or insufficient permissions.',
-      }),
-    );
+    l.session.send({
+      t: 'snaperr',
+      id: l.id,
+      code: 'permission-denied',
+      message: 'Missing or insufficient permissions.',
+    });
   }
 
   /**
@@ -444,13 +417,16 @@ export class Hub {
       this.refuse(l);
       return false;
     }
-    const result = this.queryResult(l.path, l.order);
+    const result = this.store.queryJson(l.query);
     const same =
-      result.length === l.members.size && result.every((r) => l.members.get(r.id) === r.json);
+      result.length === l.members.size && result.every((r) => l.members.get(r.id) === r.data);
     if (force || !same) {
-      l.members = new Map(result.map((r) => [r.id, r.json]));
-      const docs = result.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.json}}`);
-      l.session.send(`{"t":"snap","id":${l.id},"docs":[${docs.join(',')}]}`);
+      l.members = new Map(result.map((r) => [r.id, r.data]));
+      l.session.send({
+        t: 'snap',
+        id: l.id,
+        docs: result.map((r) => ({ id: r.id, data: new Raw(r.data) })),
+      });
     }
     return true;
   }
@@ -488,22 +464,50 @@ export class Hub {
         this.refuse(l);
         continue;
       }
-      const parts: string[] = [];
-      for (const c of list) {
-        const inResult = c.after !== null && this.matches(c.after, l.order);
-        if (inResult) {
-          if (l.members.get(c.id) === c.after) continue;
-          l.members.set(c.id, c.after as string);
-          parts.push(`{"id":${JSON.stringify(c.id)},"data":${c.after}}`);
-        } else if (l.members.has(c.id)) {
-          l.members.delete(c.id);
-          parts.push(`{"id":${JSON.stringify(c.id)},"data":null}`);
-        }
-      }
-      if (parts.length > 0) {
-        l.session.send(`{"t":"snap","id":${l.id},"changes":[${parts.join(',')}]}`);
+      const changes =
+        l.query.limit === null ? this.changesOf(l, list) : this.windowChanges(l, list);
+      if (changes.length > 0) l.session.send({ t: 'snap', id: l.id, changes });
+    }
+  }
+
+  /** How a batch of changes alters an unlimited query's result, document by document. */
+  private changesOf(l: QueryListener, list: DocChange[]): Change<Raw>[] {
+    const out: Change<Raw>[] = [];
+    for (const c of list) {
+      const inResult = c.after !== null && this.store.matchesQuery(l.query, c.id, c.after);
+      if (inResult) {
+        if (l.members.get(c.id) === c.after) continue;
+        l.members.set(c.id, c.after as string);
+        out.push({ id: c.id, data: new Raw(c.after as string) });
+      } else if (l.members.has(c.id)) {
+        l.members.delete(c.id);
+        out.push({ id: c.id, data: null });
       }
     }
+    return out;
+  }
+
+  /**
+   * A limited query's window after a batch of changes: asked of the store again whenever a
+   * changed document was in the window or could enter it, then compared with what the client
+   * has; documents pushed out of the window leave it, those moving up enter it.
+   */
+  private windowChanges(l: QueryListener, list: DocChange[]): Change<Raw>[] {
+    const touched = list.some(
+      (c) =>
+        l.members.has(c.id) ||
+        (c.after !== null && this.store.matchesQuery(l.query, c.id, c.after)),
+    );
+    if (!touched) return [];
+    const result = this.store.queryJson(l.query);
+    const next = new Map(result.map((r) => [r.id, r.data]));
+    const out: Change<Raw>[] = [];
+    for (const id of l.members.keys()) if (!next.has(id)) out.push({ id, data: null });
+    for (const [id, json] of next) {
+      if (l.members.get(id) !== json) out.push({ id, data: new Raw(json) });
+    }
+    l.members = next;
+    return out;
   }
 
   /** A session whose token ran out gets nothing until it presents a fresh one, then resyncs. */
@@ -512,15 +516,9 @@ export class Hub {
     if (!s.expired()) return false;
     if (!s.stale) {
       s.stale = true;
-      s.send('{"t":"expired"}');
+      s.send({ t: 'expired' });
     }
     return true;
-  }
-
-  private matches(json: string, order: OrderSpec[]): boolean {
-    if (order.length === 0) return true;
-    const data = decodeStored(json);
-    return applyQuery([{ id: '', data }], order).length === 1;
   }
 
   /** Treats every live session of the account as signed out (deleted, or password changed). */
@@ -549,8 +547,10 @@ export class Hub {
   }
 }
 
-function docMessage(id: number, json: string | null): string {
-  return json === null
-    ? `{"t":"snap","id":${id},"doc":{"exists":false,"data":null}}`
-    : `{"t":"snap","id":${id},"doc":{"exists":true,"data":${json}}}`;
+function docMessage(id: number, json: string | null): ServerMessage<Raw> {
+  return {
+    t: 'snap',
+    id,
+    doc: { exists: json !== null, data: json === null ? null : new Raw(json) },
+  };
 }

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { CodedError } from '../../backend/engines/local/wire';
+import { CodedError } from '../../backend/wire';
 import type { AdminStorage, StoredObject } from './api';
 import type { Db } from './db';
 

@@ -7,18 +7,18 @@ import {
   CodedError,
   FieldTransform,
   Timestamp,
+  MAX_DOCUMENT_BYTES,
   encodeValue,
   valuesEqual,
   type TransformKind,
   type Wire,
   type WireMap,
-} from '../../backend/engines/local/wire';
+} from '../../backend/wire';
 
 export type Data = Record<string, unknown>;
 
 const MAX_DEPTH = 20;
-/** Cloud Firestore's limit on the size of one document. */
-export const MAX_DOCUMENT_BYTES = 1_048_576;
+export { MAX_DOCUMENT_BYTES };
 const TRANSFORMS: readonly TransformKind[] = [
   'arrayUnion',
   'arrayRemove',

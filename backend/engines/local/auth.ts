@@ -5,7 +5,7 @@
  */
 import type { Auth, User, UserCredential } from '../../engine';
 import { requestJson } from './http';
-import { CodedError } from './wire';
+import { CodedError } from '../../wire';
 
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;

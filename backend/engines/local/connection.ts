@@ -3,12 +3,22 @@
  * listeners, and the session's ID token. It connects when first needed, reconnects with
  * back-off after a drop, and then presents the token again and re-establishes every listener.
  */
-import { CodedError, type ListenTarget } from './wire';
+import {
+  CodedError,
+  MAX_MESSAGE_BYTES,
+  parseServerMessage,
+  utf8Length,
+  type ClientMessage,
+  type ClientRequest,
+  type ListenTarget,
+  type Results,
+  type ServerMessage,
+} from '../../wire';
 
-type Message = Record<string, unknown> & { t: string };
+export type SnapMessage = Extract<ServerMessage, { t: 'snap' }>;
 
 interface Pending {
-  msg: Message;
+  text: string;
   resolve(result: unknown): void;
   reject(error: CodedError): void;
   timer: ReturnType<typeof setTimeout>;
@@ -17,7 +27,7 @@ interface Pending {
 
 export interface ListenerHandlers {
   /** A snapshot message of this listener ({doc} or {docs} or {changes}). */
-  snap(msg: Message): void;
+  snap(msg: SnapMessage): void;
   /** The listener ended with an error (e.g. permission-denied). */
   error(e: CodedError): void;
   /** Called when the listener is being set up again on a new connection. */
@@ -65,9 +75,20 @@ export class Connection {
   constructor(private readonly options: ConnectionOptions) {}
 
   /** Sends a request and resolves with the server's result; rejects with its error code. */
-  request<T>(msg: Message): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  request<M extends ClientRequest>(msg: M): Promise<Results[M['t']]> {
+    return new Promise<Results[M['t']]>((resolve, reject) => {
       const id = this.nextId++;
+      const text = JSON.stringify({ ...msg, id });
+      // The server would end the connection over it; say what is wrong instead.
+      if (utf8Length(text) > MAX_MESSAGE_BYTES) {
+        reject(
+          new CodedError(
+            'invalid-argument',
+            'The request is larger than the 1 MiB a document may hold.',
+          ),
+        );
+        return;
+      }
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(
@@ -80,7 +101,7 @@ export class Connection {
         if (this.ws && this.ready) this.drop();
       }, this.options.timeoutMs);
       this.pending.set(id, {
-        msg: { ...msg, id },
+        text,
         resolve: resolve as (r: unknown) => void,
         reject,
         timer,
@@ -203,30 +224,26 @@ export class Connection {
   }
 
   private onMessage(text: string): void {
-    let msg: Message;
-    try {
-      msg = JSON.parse(text) as Message;
-    } catch {
-      return;
-    }
+    const msg = parseServerMessage(text);
+    if (!msg) return; // anything newer than this client
     switch (msg.t) {
       case 'res': {
-        const p = this.pending.get(msg.id as number);
+        const p = this.pending.get(msg.id);
         if (!p) return;
-        this.pending.delete(msg.id as number);
+        this.pending.delete(msg.id);
         clearTimeout(p.timer);
         if (msg.ok) p.resolve(msg.result);
         else p.reject(new CodedError(String(msg.code), String(msg.message ?? msg.code)));
         return;
       }
       case 'snap': {
-        this.listeners.get(msg.id as number)?.handlers.snap(msg);
+        this.listeners.get(msg.id)?.handlers.snap(msg);
         return;
       }
       case 'snaperr': {
-        const l = this.listeners.get(msg.id as number);
+        const l = this.listeners.get(msg.id);
         if (!l) return;
-        this.listeners.delete(msg.id as number);
+        this.listeners.delete(msg.id);
         l.handlers.error(new CodedError(String(msg.code), String(msg.message ?? msg.code)));
         return;
       }
@@ -240,8 +257,8 @@ export class Connection {
           () => this.drop(),
         );
         return;
-      default:
-        return; // heartbeat and anything newer than this client
+      case 'hb':
+        return;
     }
   }
 
@@ -283,12 +300,16 @@ export class Connection {
     const p = this.pending.get(id);
     if (!p) return;
     p.sent = true;
-    this.sendRaw(p.msg);
+    this.sendText(p.text);
   }
 
-  private sendRaw(msg: Message): void {
+  private sendRaw(msg: ClientMessage): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  private sendText(text: string): void {
     try {
-      this.ws?.send(JSON.stringify(msg));
+      this.ws?.send(text);
     } catch {
       this.drop();
     }

@@ -1,5 +1,5 @@
 /** JSON over HTTP with a time limit, using only the platform's global fetch. */
-import { CodedError } from './wire';
+import { CodedError } from '../../wire';
 
 export interface HttpOptions {
   method?: 'GET' | 'POST';

@@ -25,28 +25,35 @@ import {
   LocalDocumentSnapshot,
   asDocRef,
   asQuery,
+  cursor,
+  limit,
+  limitToLast,
   orderBy,
   query,
   querySnapshot,
+  where,
 } from './firestore';
 import { requestJson } from './http';
 import {
   CodedError,
   FieldTransform,
   Timestamp,
-  applyQuery,
   autoId,
+  checkLimitToLast,
+  checkQuery,
   decodeMap,
   encodeValue,
+  sortResult,
   splitFieldPath,
+  type ClientRequest,
+  type Results,
   type Wire,
-  type WireDoc,
   type WireMap,
   type WireWrite,
-} from './wire';
+} from '../../wire';
 
 export type { KeyValueStore } from './auth';
-export { Timestamp } from './wire';
+export { Timestamp } from '../../wire';
 
 export interface LocalEngineOptions {
   /** Base address of the embedded backend, e.g. http://127.0.0.1:8787 */
@@ -150,12 +157,11 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
   const db = { type: 'firestore', app: { name: '[DEFAULT]' } };
   const storage = { bucket: 'local' };
 
-  const request = async <T>(msg: Record<string, unknown> & { t: string }): Promise<T> => {
+  const request = async <M extends ClientRequest>(msg: M): Promise<Results[M['t']]> => {
     await auth.freshen();
-    return connection.request<T>(msg);
+    return connection.request(msg);
   };
-  const commit = (writes: WireWrite[]) =>
-    request<unknown>({ t: 'commit', writes }).then(() => undefined);
+  const commit = (writes: WireWrite[]) => request({ t: 'commit', writes }).then(() => undefined);
   /** Starts a listener once the token is fresh; the returned function works at any moment. */
   const listen = (...args: Parameters<Connection['listen']>): (() => void) => {
     let stopped = false;
@@ -180,24 +186,25 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     collection: (_db, path, ...segments) => LocalCollectionReference.of([path, ...segments]),
     query: (ref, ...constraints) => query(ref, ...constraints),
     orderBy: (field, direction) => orderBy(field, direction),
+    where: (field, op, value) => where(field, op, value),
+    limit: (n) => limit(n),
+    limitToLast: (n) => limitToLast(n),
+    startAt: (...args) => cursor('startAt', args),
+    startAfter: (...args) => cursor('startAfter', args),
+    endAt: (...args) => cursor('endAt', args),
+    endBefore: (...args) => cursor('endBefore', args),
 
     getDoc: (ref) =>
       attempt(async () => {
         const r = asDocRef(ref);
-        const res = await request<{ exists: boolean; data: WireMap | null }>({
-          t: 'get',
-          path: r.path,
-        });
+        const res = await request({ t: 'get', path: r.path });
         return new LocalDocumentSnapshot(r, res.exists ? res.data : null) as DocumentSnapshot;
       }),
     getDocs: (q) =>
       attempt(async () => {
         const lq = asQuery(q);
-        const res = await request<{ docs: WireDoc[] }>({
-          t: 'list',
-          path: lq.path,
-          order: lq.order,
-        });
+        checkQuery(lq.spec);
+        const res = await request({ t: 'query', query: lq.spec });
         return querySnapshot(lq, res.docs) as QuerySnapshot;
       }),
 
@@ -209,8 +216,8 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
         { kind: 'doc', path: r.path },
         {
           snap: (msg) => {
-            const doc = msg.doc as { exists: boolean; data: WireMap | null } | undefined;
-            if (!doc) return;
+            if (!('doc' in msg)) return;
+            const doc = msg.doc;
             const key = doc.exists ? JSON.stringify(doc.data) : null;
             // After a reconnect the server sends the state again; report only real changes.
             if (delivered && key === last) return;
@@ -229,29 +236,41 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     },
     onQuerySnapshot: (q, next, error) => {
       const lq = asQuery(q);
+      checkLimitToLast(lq.spec);
+      try {
+        checkQuery(lq.spec);
+      } catch (e) {
+        // Refused as the server would refuse it: through the error callback, not thrown.
+        let live = true;
+        setTimeout(() => live && error?.(e as BackendError), 0);
+        return () => {
+          live = false;
+        };
+      }
       let members = new Map<string, { json: string; wire: WireMap; data: DocumentData }>();
       let delivered = false;
       let lastKey = '';
       const put = (id: string, wire: WireMap) =>
         members.set(id, { json: JSON.stringify(wire), wire, data: decodeMap(wire) });
       return listen(
-        { kind: 'query', path: lq.path, order: lq.order },
+        { kind: 'query', query: lq.spec },
         {
           snap: (msg) => {
-            if (Array.isArray(msg.docs)) {
+            if ('docs' in msg) {
               members = new Map();
-              for (const d of msg.docs as WireDoc[]) put(d.id, d.data);
-            } else if (Array.isArray(msg.changes)) {
-              for (const c of msg.changes as { id: string; data: WireMap | null }[]) {
+              for (const d of msg.docs) put(d.id, d.data);
+            } else if ('changes' in msg) {
+              for (const c of msg.changes) {
                 if (c.data === null) members.delete(c.id);
                 else put(c.id, c.data);
               }
             } else {
               return;
             }
-            const rows = applyQuery(
+            // The server sends exactly the result's documents; their order is kept here.
+            const rows = sortResult(
               [...members].map(([id, m]) => ({ id, data: m.data, wire: m.wire, json: m.json })),
-              lq.order,
+              lq.spec,
             );
             const key = rows.map((r) => `${r.id}\u0000${r.json}`).join('\u0001');
             if (delivered && key === lastKey) return;

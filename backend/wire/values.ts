@@ -1,7 +1,7 @@
 /**
- * What the local engine and the embedded backend share: timestamps, the JSON encoding of document
- * values on the wire and on disk, document paths, and the ordering of values. Pure code with no
- * platform imports, so the phone, the browser and the server all use the very same rules.
+ * Document values as the local engine and the embedded backend both see them: timestamps, the JSON
+ * encoding of values on the wire and on disk, document paths, and the ordering of values. Pure code
+ * with no platform imports, so the phone, the browser and the server all use the very same rules.
  */
 
 // ---- errors ------------------------------------------------------------------------------------
@@ -115,7 +115,8 @@ export class FieldTransform {
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 export type WireMap = { [key: string]: Wire };
 
-const escapeKey = (k: string) => (k.startsWith('$') ? `$${k}` : k);
+/** Map keys as they are written in wire JSON (see above). */
+export const escapeKey = (k: string) => (k.startsWith('$') ? `$${k}` : k);
 const unescapeKey = (k: string) => (k.startsWith('$$') ? k.slice(1) : k);
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -274,7 +275,8 @@ export function collectionSegments(args: readonly unknown[]): string[] {
   return segments;
 }
 
-function utf8Length(s: string): number {
+/** Bytes of `s` in UTF-8. */
+export function utf8Length(s: string): number {
   let n = 0;
   for (const ch of s) {
     const cp = ch.codePointAt(0) ?? 0;
@@ -382,59 +384,6 @@ export function getField(data: Record<string, unknown> | undefined, path: string
   }
   return cur;
 }
-
-export interface OrderSpec {
-  field: string;
-  direction: 'asc' | 'desc';
-}
-
-export interface WireDoc {
-  id: string;
-  data: WireMap;
-}
-
-/**
- * The query result from a collection's documents: documents lacking an ordered field are left
- * out; ties (and unordered queries) go by document id, in the direction of the last ordering.
- */
-export function applyQuery<T extends { id: string; data: Record<string, unknown> }>(
-  docs: T[],
-  order: OrderSpec[],
-): T[] {
-  const paths = order.map((o) => o.field.split('.'));
-  const kept = docs.filter((d) => paths.every((p) => getField(d.data, p) !== undefined));
-  const lastDesc = order.length > 0 && order[order.length - 1].direction === 'desc';
-  return kept.sort((a, b) => {
-    for (let i = 0; i < order.length; i++) {
-      const c = compareValues(getField(a.data, paths[i]), getField(b.data, paths[i]));
-      if (c !== 0) return order[i].direction === 'desc' ? -c : c;
-    }
-    const c = compareStrings(a.id, b.id);
-    return lastDesc ? -c : c;
-  });
-}
-
-// ---- protocol ----------------------------------------------------------------------------------
-//
-// Over the WebSocket ("/ws"), every message is one JSON object. Client → server requests carry a
-// numeric `id` and get exactly one reply {t:"res", id, ok, result | code+message}:
-//   {t:"auth", id, token}                     token: an ID token, or null to sign the session out
-//   {t:"get", id, path}                       result: {exists, data}
-//   {t:"list", id, path, order}               result: {docs: [{id, data}]}
-//   {t:"commit", id, writes: WireWrite[]}     result: {}
-//   {t:"listen", id, target}                  then {t:"snap", id, ...} after every change
-//   {t:"unlisten", id}                        (no reply)
-// Listener messages: {t:"snap", id, doc: {exists, data}} for documents; for queries first
-// {t:"snap", id, docs: [...]} (the whole result) and then {t:"snap", id, changes: [{id, data|null}]}
-// (null: no longer in the result). {t:"snaperr", id, code, message} ends a listener.
-
-export type WireWrite =
-  | { op: 'set'; path: string; data: WireMap; merge?: boolean }
-  | { op: 'update'; path: string; fields: [string[], Wire][] }
-  | { op: 'delete'; path: string };
-
-export type ListenTarget =
-  { kind: 'doc'; path: string } | { kind: 'query'; path: string; order: OrderSpec[] };
 
 export const AUTO_ID_LENGTH = 20;
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
