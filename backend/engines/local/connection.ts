@@ -248,7 +248,7 @@ export class Connection {
         return;
       }
       case 'ended':
-        if (typeof msg.uid === 'string') this.options.onSessionEnded?.(msg.uid);
+        this.options.onSessionEnded?.(msg.uid);
         return;
       case 'expired':
         // The server holds deliveries until it sees a fresh token.
