@@ -5,7 +5,7 @@
  * one. `chatOps(engine)` serves any engine (tools, benchmarks); the named functions use the app's.
  */
 import type { DocumentData, Engine, QueryDocumentSnapshot } from './engine';
-import { autoId } from './engines/local/wire';
+import { autoId } from './wire';
 import {
   MAX_MESSAGE_LENGTH,
   MessageFields,

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CodedError } from '../../backend/engines/local/wire';
+import { CodedError } from '../../backend/wire';
 import { Collections, Paths, BlockListFields } from '../../backend/schema';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';

@@ -7,7 +7,7 @@
  * Written once against a small source so that the embedded backend and a hosted deployment (a
  * callable Cloud Function over firebase-admin) search in exactly the same way.
  */
-import { CodedError } from '../../backend/engines/local/wire';
+import { CodedError } from '../../backend/wire';
 import { UserFields } from '../../backend/schema';
 
 /** The fewest characters a phrase needs (after trimming). */

@@ -11,7 +11,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { https, runWith } from 'firebase-functions/v1';
 
-import { CodedError } from '../../../backend/engines/local/wire';
+import { CodedError } from '../../../backend/wire';
 import { cleanUpAccount } from '../../../server/backend/account-cleanup';
 import { handleSearchCall } from '../../../server/backend/user-search';
 import { adminCleanupAdapter } from './cleanup-adapter';
