@@ -2,12 +2,14 @@
  * What every browser journey needs: a phone-sized page on the freshly started server, the staff
  * tool pointed at that server, and the local outbox of reset e-mails.
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium, PHONE } from '../test/chromium';
 
 const root = path.resolve(__dirname, '..');
 const run = promisify(execFile);
@@ -24,36 +26,11 @@ export function dataDir(): string {
   return process.env.E2E_DATA_DIR ?? '';
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'No chromium found on PATH (install Debian package "chromium" or set CHROMIUM_PATH)',
-  );
-}
-
 let browser: Browser | null = null;
 
 async function getBrowser(): Promise<Browser> {
   if (browser) return browser;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
   return browser;
 }
 
@@ -67,18 +44,26 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Default: a phone held upright. */
+  viewport?: { width: number; height: number };
+  /** False: the page as it is before any script runs. */
+  javaScriptEnabled?: boolean;
+  /** Runs in the page before any of the page's own scripts (e.g. to watch what is drawn). */
+  initScript?: () => void;
+}
+
 /** A fresh browser context (no stored session) on the app, sized like a phone unless told. */
-export async function openApp(
-  urlPath = '/',
-  viewport = { width: 412, height: 860 },
-): Promise<AppPage> {
+export async function openApp(urlPath = '/', options: OpenOptions = {}): Promise<AppPage> {
   const b = await getBrowser();
   const context = await b.newContext({
-    viewport,
-    deviceScaleFactor: 1,
+    ...PHONE,
+    viewport: options.viewport ?? PHONE.viewport,
+    javaScriptEnabled: options.javaScriptEnabled ?? true,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
+  if (options.initScript) await page.addInitScript(options.initScript);
   await page.goto(`${serverUrl()}${urlPath}`);
   return { page, close: () => context.close() };
 }

@@ -47,7 +47,7 @@ describe('staff console journey', () => {
 
   beforeAll(async () => {
     app = await openApp();
-    staff = await openApp('/staff', { width: 1280, height: 900 });
+    staff = await openApp('/staff', { viewport: { width: 1280, height: 900 } });
     account = await signUp(app.page);
   });
 
