@@ -1,17 +1,17 @@
 /** The backend clients, created once when the app starts, from the settings. */
 import { settings } from './config';
 import type { Engine } from './engine';
-import { createFirebaseEngine } from './engines/firebase';
-import { createLocalEngine } from './engines/local';
+import { builtFor, startEngine } from './engines/selected';
 
 function create(): Engine {
-  if (settings.engine === 'firebase') {
-    if (!settings.firebaseConfig) {
-      throw new Error('The firebase engine needs FIREBASE_* settings (see README).');
-    }
-    return createFirebaseEngine(settings.firebaseConfig);
+  // The engine is chosen when the app is built; settings that ask for the other one mean the
+  // build was made with different settings than it is run with.
+  if (settings.engine !== builtFor) {
+    throw new Error(
+      `This build of the app talks to the ${builtFor} backend, but its settings ask for ${settings.engine}: build it again with those settings.`,
+    );
   }
-  return createLocalEngine({ baseUrl: settings.backendUrl, timeoutMs: settings.requestTimeoutMs });
+  return startEngine(settings);
 }
 
 export const engine: Engine = create();

@@ -52,8 +52,8 @@ function resolve(): Settings {
       DEFAULT_NATIVE_BACKEND,
   );
   return {
-    engine:
-      (process.env.EXPO_PUBLIC_ENGINE as Settings['engine'] | undefined) || extra.engine || 'local',
+    // Chosen when the app is built (app.config.ts), never at run time: a build holds one engine.
+    engine: extra.engine || 'local',
     firebaseConfig: extra.firebaseConfig ?? null,
     backendUrl,
     faceServiceUrl: trimSlash(

@@ -64,15 +64,9 @@ async function main(): Promise<void> {
   stage('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
   stage('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
   stage('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
-  // The Android JS bundle must build too (no Android SDK needed for this).
-  stage('android bundle', 'npx', [
-    'expo',
-    'export',
-    '--platform',
-    'android',
-    '--output-dir',
-    '.tmp/android-export',
-  ]);
+  // The Android JS bundle must build too (no Android SDK needed for this), once per engine,
+  // each holding its own engine's code only.
+  stage('android bundles', 'npx', ['tsx', 'scripts/bundle-check.ts', 'android']);
 
   const all = jest('jest (app, server, e2e)', process.argv.slice(2));
   skipped += all.skipped;

@@ -1,0 +1,24 @@
+// The bundler's settings: Expo's defaults, plus the one engine this build talks to.
+const path = require('node:path');
+
+const { getConfig } = require('expo/config');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// app.config.ts decides the engine from the build's environment. The other engine's module is
+// never resolved, so none of its code (nor the Firebase SDK, for local builds) is bundled.
+const engine = getConfig(__dirname, { skipSDKVersionRequirement: true }).exp.extra.engine;
+const engines = path.join(__dirname, 'backend', 'engines');
+const selected = path.join(engines, 'selected.ts');
+const chosen = engine === 'local' ? selected : path.join(engines, `selected.${engine}.ts`);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (resolution.type === 'sourceFile' && resolution.filePath === selected) {
+    return { type: 'sourceFile', filePath: chosen };
+  }
+  return resolution;
+};
+
+module.exports = config;
