@@ -1,16 +1,32 @@
 import { useEffect, useState } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { errorCode } from '@/backend/errors';
 import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
 import { ensureUserDocument } from '@/backend/users';
 import { AlertHost } from '@/platform/AlertHost';
+import { hideBootSplash } from '@/platform/bootSplash';
+import { onFirstInteraction } from '@/platform/firstInteraction';
 import { log, logError } from '@/platform/log';
 
-import { MainContainer } from './MainContainer';
+import { GestureRoot } from './GestureRoot';
+import { lazyComponent, Loading } from './lazy';
 import { SignedOutStack } from './SignedOutStack';
+import { SplashPicture } from './Splash';
+
+/**
+ * The signed-in half (the tabs and every screen of their stacks) is loaded when first needed:
+ * the browser starts with the signed-out screens' code only. Screens added to the stacks join
+ * this part by themselves; import them from MainContainer's side only, never from here or from
+ * the signed-out half.
+ */
+const SignedInHalf = lazyComponent(() => import('./MainContainer').then((m) => m.MainContainer));
+
+/** Drawn together with the signed-in half, once its code is there. */
+function ShownSignedIn() {
+  useEffect(hideBootSplash, []);
+  return null;
+}
 
 /**
  * How long the gate holds a signed-in user back while it makes sure of their user document. Past
@@ -53,21 +69,37 @@ export default function App() {
         setSignedIn(false);
         return;
       }
+      // Fetched while the user document is made sure of; a failure shows when it is drawn.
+      SignedInHalf.preload().catch(() => undefined);
       void userDocumentSettled(user).then(() => {
         if (mine === report) setSignedIn(true);
       });
     });
   }, []);
 
+  // Whoever starts using the log-in or sign-up form is about to sign in: fetch that half now.
+  useEffect(
+    () =>
+      onFirstInteraction(() => {
+        SignedInHalf.preload().catch(() => undefined); // a failure shows when it is needed
+      }),
+    [],
+  );
+
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       {/* Known window metrics let the very first frame (the splash) draw at once. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider>
-          {signedIn ? <MainContainer /> : <SignedOutStack />}
-          <AlertHost />
-        </PaperProvider>
+        {signedIn ? (
+          <Loading fallback={<SplashPicture />}>
+            <ShownSignedIn />
+            <SignedInHalf />
+          </Loading>
+        ) : (
+          <SignedOutStack />
+        )}
+        <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

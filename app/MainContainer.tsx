@@ -2,6 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { getFocusedRouteNameFromRoute, NavigationContainer } from '@react-navigation/native';
 import { useEffect } from 'react';
+import { PaperProvider } from 'react-native-paper';
 
 import { useAuthUser } from '@/backend/hooks';
 import { MessageFields } from '@/backend/schema';
@@ -35,43 +36,48 @@ function useUnreadDiagnostics(user: ReturnType<typeof useAuthUser>, alerts: Frie
   }, [alerts.loaded, alerts.summaries]);
 }
 
-/** The signed-in half: three tabs, each with its own stack, starting on "Search". */
+/**
+ * The signed-in half: three tabs, each with its own stack, starting on "Search". Its code loads
+ * after start-up (see App), so the component kit only its screens use is provided here.
+ */
 export function MainContainer() {
   const user = useAuthUser();
   const alerts = useFriendAlerts(user?.uid ?? null);
   useUnreadDiagnostics(user, alerts);
   return (
-    <NavigationContainer linking={linking}>
-      <Tab.Navigator
-        initialRouteName={Tabs.Search}
-        screenOptions={({ route }) => ({
-          headerShown: false,
-          // Icon above its label on every screen width (the browser build included).
-          tabBarLabelPosition: 'below-icon',
-          tabBarActiveTintColor: colors.tabActive,
-          tabBarInactiveTintColor: colors.tabInactive,
-          tabBarIcon: ({ color, size }) => (
-            // Decorative: hidden so the tab's accessible name is its label alone.
-            <Ionicons name={icons[route.name]} size={size} color={color} aria-hidden />
-          ),
-        })}
-      >
-        <Tab.Screen name={Tabs.Search} component={ImageSearchStack} />
-        <Tab.Screen
-          name={Tabs.Resource}
-          component={CommunityStackScreen}
-          options={({ route }) => ({
-            // Unread conversations and waiting friend requests.
-            tabBarBadge: alerts.count > 0 ? alerts.count : undefined,
-            // The composer takes the whole screen.
-            tabBarStyle:
-              getFocusedRouteNameFromRoute(route) === CommunityRoutes.CreatePost
-                ? { display: 'none' }
-                : undefined,
+    <PaperProvider>
+      <NavigationContainer linking={linking}>
+        <Tab.Navigator
+          initialRouteName={Tabs.Search}
+          screenOptions={({ route }) => ({
+            headerShown: false,
+            // Icon above its label on every screen width (the browser build included).
+            tabBarLabelPosition: 'below-icon',
+            tabBarActiveTintColor: colors.tabActive,
+            tabBarInactiveTintColor: colors.tabInactive,
+            tabBarIcon: ({ color, size }) => (
+              // Decorative: hidden so the tab's accessible name is its label alone.
+              <Ionicons name={icons[route.name]} size={size} color={color} aria-hidden />
+            ),
           })}
-        />
-        <Tab.Screen name={Tabs.Profile} component={ProfileStack} />
-      </Tab.Navigator>
-    </NavigationContainer>
+        >
+          <Tab.Screen name={Tabs.Search} component={ImageSearchStack} />
+          <Tab.Screen
+            name={Tabs.Resource}
+            component={CommunityStackScreen}
+            options={({ route }) => ({
+              // Unread conversations and waiting friend requests.
+              tabBarBadge: alerts.count > 0 ? alerts.count : undefined,
+              // The composer takes the whole screen.
+              tabBarStyle:
+                getFocusedRouteNameFromRoute(route) === CommunityRoutes.CreatePost
+                  ? { display: 'none' }
+                  : undefined,
+            })}
+          />
+          <Tab.Screen name={Tabs.Profile} component={ProfileStack} />
+        </Tab.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
   );
 }
