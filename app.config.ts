@@ -17,6 +17,14 @@ const firebaseConfig = env.FIREBASE_API_KEY
     }
   : null;
 
+// The engine is chosen here, when the app is built: each build carries one engine's code only
+// (metro.config.js reads this choice), so it cannot be switched when the app runs.
+const ENGINES = ['local', 'firebase'] as const;
+const engine = env.NERITH_ENGINE || (firebaseConfig ? 'firebase' : 'local');
+if (!(ENGINES as readonly string[]).includes(engine)) {
+  throw new Error(`NERITH_ENGINE must be one of ${ENGINES.join(', ')}, not "${engine}".`);
+}
+
 const config: ExpoConfig = {
   name: 'Nerith AI',
   slug: 'nerith-ai',
@@ -25,10 +33,10 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: { package: 'ai.nerith.app' },
   ios: { bundleIdentifier: 'ai.nerith.app' },
-  web: { bundler: 'metro', output: 'single', name: 'Nerith AI' },
+  web: { bundler: 'metro', output: 'single', name: 'Nerith AI', favicon: './assets/logo.png' },
   plugins: ['expo-image-picker', 'expo-notifications'],
   extra: {
-    engine: env.NERITH_ENGINE ?? (firebaseConfig ? 'firebase' : 'local'),
+    engine,
     firebaseConfig,
     // Empty means "the origin the web app was served from" (see backend/config.ts).
     backendUrl: env.NERITH_BACKEND_URL ?? '',
