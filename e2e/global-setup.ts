@@ -7,7 +7,7 @@ import { ensureWebBuild } from '../scripts/web-build';
 
 /** Builds the web app if needed and starts a fresh server for the browser journeys. */
 export default async function globalSetup(): Promise<void> {
-  ensureWebBuild((s) => process.stderr.write(`${s}\n`));
+  await ensureWebBuild((s) => process.stderr.write(`${s}\n`));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-e2e-'));
   // Fast password hashes: test accounts guard nothing.
   const server = await startServerProcess(dataDir, { NERITH_PASSWORD_HASH_COST: '1024' });

@@ -4,13 +4,19 @@ import path from 'node:path';
 
 import { ensureWebBuild } from './web-build';
 
-ensureWebBuild();
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts')],
-  { stdio: 'inherit' },
-);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => child.kill(signal));
+function serve(): void {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts')],
+    { stdio: 'inherit' },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => child.kill(signal));
+  }
+  child.on('exit', (code) => process.exit(code ?? 1));
 }
-child.on('exit', (code) => process.exit(code ?? 1));
+
+ensureWebBuild().then(serve, (e: unknown) => {
+  console.error('The web app could not be built:', e);
+  process.exit(1);
+});

@@ -44,6 +44,20 @@ const ROOT = path.resolve(__dirname, '..');
 /** Paths that belong to the server's own endpoints and never fall back to the web app. */
 const API_PREFIXES = ['/auth/', '/storage/', '/push/', '/ws', '/face/', '/upload/'];
 
+/** A content hash in the name, as the bundler writes it: "index-<hash>.js", "logo.<hash>.png". */
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[^/\\]+$/;
+
+/**
+ * Files whose name carries their content's hash never change, so browsers keep them for a year
+ * without asking; anything else (index.html above all, which names the current scripts) is
+ * checked with the server on every use.
+ */
+export function cacheControlFor(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const fromEnv = serverAddressFromEnv();
   const port = options.port ?? fromEnv.port;
@@ -71,7 +85,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const webDir = options.webDir === undefined ? path.join(ROOT, 'dist') : options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build made brotli and gzip copies (scripts/web-build.ts); each browser gets the
+      // best one it accepts, or the plain file.
+      preCompressed: true,
+      // The build's own records (.modules.json, .build-stamp) are not part of the site.
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader('Cache-Control', cacheControlFor(filePath));
+      },
+    });
     // The web app routes in the page: unknown page addresses get index.html.
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];
@@ -79,7 +107,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         req.method === 'GET' &&
         !API_PREFIXES.some((p) => url.startsWith(p)) &&
         String(req.headers.accept ?? '').includes('text/html');
-      if (isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      if (isPage) return reply.sendFile('index.html');
       return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
     });
   } else {
