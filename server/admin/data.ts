@@ -161,16 +161,11 @@ export function createStaffData(mode: ServicesBackend, backend: BackendHandle | 
       docs.commit(writes);
     },
     async findEqual(collection, field, value) {
-      // Staff look-ups are rare and run on the server, next to the data.
-      return docs.list(collection).filter((d) => isDeepEqual(d.data[field], value));
+      return docs.whereEqual(collection, field, value);
     },
     async count(collection) {
-      return docs.list(collection).length;
+      return docs.count(collection);
     },
     references: embeddedReferenceWriter(docs),
   };
-}
-
-function isDeepEqual(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }

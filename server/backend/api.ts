@@ -47,6 +47,10 @@ export interface AdminDocs {
   /** Fails with code "not-found" when the document is missing. */
   update(path: string, data: Data): void;
   delete(path: string): void;
+  /** Documents of a collection whose field equals `value`, found by the store's own query. */
+  whereEqual(collectionPath: string, field: string, value: unknown): { id: string; data: Data }[];
+  /** Number of documents in a collection, without reading them. */
+  count(collectionPath: string): number;
   /** Whole collection in document-id order. */
   list(collectionPath: string): { id: string; data: Data }[];
   arrayUnion(path: string, field: string, ...values: unknown[]): void;

@@ -63,6 +63,7 @@ export class DocumentStore {
       list: db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM docs WHERE parent = ? ORDER BY id',
       ),
+      count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM docs WHERE parent = ?'),
       pageAfter: db.prepare<[string, string, number], { id: string; data: string }>(
         'SELECT id, data FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
       ),
@@ -112,6 +113,10 @@ export class DocumentStore {
    */
   pageJson(collectionPath: string, afterId: string | null, limit: number) {
     return this.stmt.pageAfter.all(collectionPath, afterId ?? '', limit);
+  }
+
+  count(collectionPath: string): number {
+    return this.stmt.count.get(collectionPath)?.n ?? 0;
   }
 
   /** A query's result in its order, evaluated by SQLite (stored JSON, not decoded). */

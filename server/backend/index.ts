@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { FieldTransform, encodeValue } from '../../backend/wire';
+import { FieldTransform, emptyQuery, encodeValue } from '../../backend/wire';
 import { cleanUpAccount, type CleanupAdapter } from './account-cleanup';
 import {
   AdminChange,
@@ -204,6 +204,18 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     delete: (p) => {
       checkPath(p, 'document');
       commit([{ op: 'delete', path: p }]);
+    },
+    whereEqual: (p, field, value) => {
+      checkPath(p, 'collection');
+      const spec = {
+        ...emptyQuery(p),
+        filters: [{ field, op: '==' as const, value: encodeValue(value) }],
+      };
+      return store.queryJson(spec).map((r) => ({ id: r.id, data: decodeStored(r.data) }));
+    },
+    count: (p) => {
+      checkPath(p, 'collection');
+      return store.count(p);
     },
     list: (p) => {
       checkPath(p, 'collection');
