@@ -45,8 +45,8 @@ const config: ExpoConfig = {
     requestTimeoutMs: Number(env.NERITH_REQUEST_TIMEOUT_MS ?? 30000),
     privacyPolicyUrl: env.NERITH_PRIVACY_URL ?? 'https://nerith.ai/privacy-policy',
     termsUrl: env.NERITH_TERMS_URL ?? 'https://nerith.ai/terms-of-service',
-    defaultAvatarUrl:
-      env.NERITH_DEFAULT_AVATAR_URL ?? 'https://nerith.ai/assets/default-avatar.png',
+    // Empty means the avatar that ships with the app (assets/default_avatar.png).
+    defaultAvatarUrl: env.NERITH_DEFAULT_AVATAR_URL ?? '',
   },
 };
 

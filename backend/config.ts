@@ -2,8 +2,17 @@
  * Deployment settings of the app, read once. They come from app.config.ts (`extra`), which reads
  * the build environment; EXPO_PUBLIC_* variables override them (tests and quick local builds).
  */
+import { Asset } from 'expo-asset';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+
+/**
+ * The default avatar that ships with the app, as an address the image views can load: a picture
+ * of the build itself, so it shows without a connection too.
+ */
+function shippedAvatarUrl(): string {
+  return Asset.fromModule(require('@/assets/default_avatar.png')).uri;
+}
 
 export interface FirebaseConfig {
   apiKey: string;
@@ -66,7 +75,7 @@ function resolve(): Settings {
       Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS) || extra.requestTimeoutMs || 30000,
     privacyPolicyUrl: extra.privacyPolicyUrl || 'https://nerith.ai/privacy-policy',
     termsUrl: extra.termsUrl || 'https://nerith.ai/terms-of-service',
-    defaultAvatarUrl: extra.defaultAvatarUrl || 'https://nerith.ai/assets/default-avatar.png',
+    defaultAvatarUrl: extra.defaultAvatarUrl || shippedAvatarUrl(),
   };
 }
 

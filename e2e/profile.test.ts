@@ -58,6 +58,20 @@ describe('verification and profile journey', () => {
     await app?.close();
   });
 
+  it('shows the avatar the app ships with, from its own server, while no picture is stored', async () => {
+    const { page } = app;
+    const picture = visible(page.getByTestId('profile-picture'));
+    const img = picture.locator('img');
+    await img.waitFor({ state: 'attached' });
+    // Loaded from the app's own server, and really drawn (an image that failed has no width).
+    await page.waitForFunction(
+      (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0,
+      await img.elementHandle(),
+    );
+    const src = await img.getAttribute('src');
+    expect(new URL(src!, serverUrl()).origin).toBe(new URL(serverUrl()).origin);
+  });
+
   it('starts unverified and opens the notice', async () => {
     const { page } = app;
     await button(page, 'Verify My Account 👈').click();

@@ -121,6 +121,19 @@ async function main() {
   )
     .png()
     .toFile(out('customer_care.png'));
+  // The default avatar: a plain head and shoulders on a soft grey disc, no one in particular.
+  await sharp(
+    svg(
+      256,
+      256,
+      `<circle cx="128" cy="128" r="128" fill="#d9d4cc"/>
+       <circle cx="128" cy="100" r="46" fill="#f5f1ea"/>
+       <path d="M 48 222 Q 56 158 128 156 Q 200 158 208 222 Q 170 252 128 252 Q 86 252 48 222 Z" fill="#f5f1ea"/>`,
+      'rgba(0,0,0,0)',
+    ),
+  )
+    .png()
+    .toFile(out('default_avatar.png'));
 }
 
 main().catch((e) => {

@@ -204,11 +204,20 @@ export async function compressFolder(dir: string): Promise<number> {
 }
 
 /** Builds the web app into `outDir` and finishes it (see the top of this file). */
-export async function buildWeb(outDir: string): Promise<void> {
+export async function buildWeb(outDir: string, { clearCache = false } = {}): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   await promisify(execFile)(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--dump-sourcemap'],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+      '--dump-sourcemap',
+      ...(clearCache ? ['--clear'] : []),
+    ],
     {
       cwd: root,
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
@@ -227,7 +236,12 @@ export async function ensureWebBuild(log: (s: string) => void = console.log): Pr
   if (!webBuildIsStale()) return;
   log('Building the web app (sources changed)…');
   const engine = engineOfThisEnvironment();
-  await buildWeb(webDir);
+  // The app's settings are baked into the bundle from app.config.ts, which Metro's cache does
+  // not watch: when it changed, build from a clean cache.
+  const configChanged =
+    !fs.existsSync(stamp) ||
+    fs.statSync(path.join(root, 'app.config.ts')).mtimeMs > fs.statSync(stamp).mtimeMs;
+  await buildWeb(webDir, { clearCache: configChanged });
   fs.writeFileSync(stamp, JSON.stringify({ engine, builtAt: new Date().toISOString() }));
 }
 
