@@ -294,7 +294,9 @@ describe('account deletion', () => {
         'SELECT path FROM docs WHERE path LIKE ? OR data LIKE ? ORDER BY path',
       )
       .all(like, like)
-      .map((r) => r.path.replace(/\/[^/]{20}$/, '/<id>'));
+      .map((r) => r.path.replace(/\/[^/]{20}$/, '/<id>'))
+      // Sorted once the random ids are hidden, so the order never depends on them.
+      .sort();
     reader.close();
     const leftovers = embedding.map(String).filter((v) => filesContaining(b.dataDir, v).length);
     expect({
