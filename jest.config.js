@@ -23,8 +23,6 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
-      // Screens talk to a real server; on a busy machine a mount can take longer than Jest's 5 s.
-      testTimeout: 30_000,
       preset: 'jest-expo',
       testMatch: [
         '<rootDir>/{app,screens,components,platform,theme}/**/*.test.ts?(x)',

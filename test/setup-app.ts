@@ -12,6 +12,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// Screens talk to a real server; on a busy machine a mount can take longer than Jest's 5 s.
+jest.setTimeout(30_000);
+
 const g = globalThis as Record<string, unknown>;
 
 // React Native's test environment has no WebSocket of its own.
