@@ -82,11 +82,13 @@ export async function benchFrames(): Promise<void> {
     );
     console.log(line(`${SOCKETS} × 1 KiB`, small));
     console.log(line(`${SOCKETS} × 15 MiB`, big));
-    const growth = big.after.rss - big.before.rss;
-    const baseline = Math.max(1, Math.abs(small.after.rss - small.before.rss));
-    console.log(`  growth 15 MiB frames : 1 KiB frames ×${(growth / baseline).toFixed(2)}`);
-    const expected = [CloseCodes.policy, CloseCodes.tooBig];
-    if (big.codes.some((c) => !expected.includes(c as 1008 | 1009))) {
+    const rise = (r: typeof small) => r.after.peak - r.before.rss;
+    console.log(
+      `  peak above the start: ${mib(rise(big))} with 15 MiB frames, ${mib(rise(small))} with 1 KiB frames`,
+    );
+    // 1006: the socket was cut while the client was still sending the rest of its frame.
+    const expected: number[] = [CloseCodes.policy, CloseCodes.tooBig, 1006];
+    if (big.codes.some((c) => !expected.includes(c))) {
       throw new Error(`unexpected close codes ${big.codes.join(', ')}`);
     }
   } finally {

@@ -14,6 +14,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { chatOps } from '@/backend/chat';
 import type { Engine } from '@/backend/engine';
 import type { LocalEngine } from '@/backend/engines/local';
+import { MAX_AUTH_MESSAGE_BYTES, MAX_MESSAGE_BYTES } from '@/backend/wire';
 import { OPEN_POLICY } from '@/server/backend';
 import { Paths, StoragePaths, UserFields, ValidationDocs } from '@/backend/schema';
 import {
@@ -665,6 +666,97 @@ describe('client messages the server must not trust', () => {
     for (let i = 0; i < 100 && s.closed() === null; i++)
       await new Promise((r) => setTimeout(r, 50));
     expect(s.closed()).toBe(1003);
+  });
+
+  async function closeCode(ws: WebSocket, closed: () => number | null): Promise<number | null> {
+    for (let i = 0; i < 200 && closed() === null; i++) await new Promise((r) => setTimeout(r, 25));
+    ws.terminate();
+    return closed();
+  }
+
+  test.each([
+    ['a request before auth', false, () => JSON.stringify({ t: 'get', id: 1, path: 'c/d' }), 1008],
+    [
+      'a large frame before auth, even one that says auth',
+      false,
+      () => JSON.stringify({ t: 'auth', id: 1, token: 'x'.repeat(MAX_AUTH_MESSAGE_BYTES) }),
+      1008,
+    ],
+    [
+      'a frame over the message limit after auth',
+      true,
+      () =>
+        JSON.stringify({
+          t: 'commit',
+          id: 1,
+          writes: [{ op: 'set', path: 'c/d', data: { s: 'x'.repeat(MAX_MESSAGE_BYTES) } }],
+        }),
+      1009,
+    ],
+  ])('%s closes the connection unanswered', async (_name, authFirst, frame, code) => {
+    const b = await backend({ policy: OPEN_POLICY });
+    const ws = new WebSocket(`${b.url.replace('http', 'ws')}/ws`);
+    const got: unknown[] = [];
+    let closedWith: number | null = null;
+    ws.on('message', (m) => got.push(JSON.parse(m.toString())));
+    ws.on('close', (c) => (closedWith = c));
+    ws.on('error', () => undefined);
+    await new Promise((r) => ws.once('open', r));
+    if (authFirst) {
+      ws.send(JSON.stringify({ t: 'auth', id: 0, token: null }));
+      await waitFor(got, 1, 'auth');
+    }
+    ws.send(frame());
+    expect([await closeCode(ws, () => closedWith), got.length]).toEqual([code, authFirst ? 1 : 0]);
+  });
+
+  test('queries the store cannot run are answered with their error; the connection goes on', async () => {
+    const b = await backend({ policy: OPEN_POLICY });
+    const s = await rawSession(b, null);
+    const base = { path: 'c', filters: [], order: [] };
+    const byN = [{ field: 'n', direction: 'asc' }];
+    const queries: [unknown, string][] = [
+      [{ ...base, filters: [{ field: 'n', op: 'like', value: 1 }] }, 'invalid-argument'],
+      [{ ...base, filters: [{ field: 'a..b', op: '==', value: 1 }] }, 'invalid-argument'],
+      [
+        { ...base, filters: [{ field: 'n', op: '==', value: { $f: { k: 'delete' } } }] },
+        'invalid-argument',
+      ],
+      [{ ...base, filters: [{ field: 'n', op: '>', value: null }] }, 'invalid-argument'],
+      [{ ...base, limit: -1 }, 'invalid-argument'],
+      [{ ...base, limit: 2, limitToLast: true }, 'unimplemented'],
+      [
+        { ...base, order: byN, start: { values: [1, 'id', 3], inclusive: true } },
+        'invalid-argument',
+      ],
+      [{ ...base, order: byN, start: { values: [1, 2], inclusive: true } }, 'invalid-argument'],
+      [
+        {
+          ...base,
+          filters: [
+            { field: 'a', op: 'array-contains', value: 1 },
+            { field: 'b', op: 'array-contains', value: 1 },
+          ],
+        },
+        'failed-precondition',
+      ],
+      [{ path: 'c/d' }, 'invalid-argument'],
+      ['not a query', 'invalid-argument'],
+    ];
+    queries.forEach(([query], i) => s.ws.send(JSON.stringify({ t: 'query', id: i + 1, query })));
+    s.ws.send(JSON.stringify({ t: 'query', id: 100, query: { ...base, order: byN, limit: 1 } }));
+    const replies = (await waitFor(s.got, queries.length + 2, 'replies')).slice(1);
+    expect(replies.map((r) => r.code ?? r.ok)).toEqual([...queries.map(([, c]) => c), true]);
+    expect(s.closed()).toBeNull();
+  });
+
+  test('the engine refuses a request over the message limit itself and stays connected', async () => {
+    const b = await backend({ policy: OPEN_POLICY });
+    const { engine } = await user(b.url);
+    const ref = engine.doc(engine.db, 'c/big');
+    const tooBig = await codeOf(() => engine.setDoc(ref, { s: 'x'.repeat(MAX_MESSAGE_BYTES) }));
+    await engine.setDoc(ref, { s: 'fits' });
+    expect([tooBig, (await engine.getDoc(ref)).get('s')]).toEqual(['invalid-argument', 'fits']);
   });
 });
 
