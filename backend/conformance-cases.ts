@@ -72,6 +72,8 @@ const docValue = (s: DocumentSnapshot) => (s.exists() ? plain(s.data()) : null);
 const queryValue = (s: QuerySnapshot) => s.docs.map((d) => [d.id, plain(d.data())]);
 
 const WAIT_MS = 15_000;
+/** A case makes up to a dozen round trips; a loaded machine's emulator may take a while. */
+const CASE_TIMEOUT_MS = 30_000;
 
 /** Records a listener's snapshots. */
 class Recorder {
@@ -1412,65 +1414,69 @@ export function runConformanceTable(setup: ConformanceSetup): void {
       ['documents', documentCases],
       ['queries', queryCases],
     ])('%s', (_group, cases) => {
-      it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-        if (!main) throw new Error('the target did not start');
-        const recorders: Recorder[] = [];
-        const e = main.engine;
-        const base = uniqueName('conf');
-        let n = 0;
-        const listen = (make: (rec: Recorder) => Unsubscribe): Recorder => {
-          const rec = new Recorder();
-          rec.stop = make(rec);
-          recorders.push(rec);
-          return rec;
-        };
-        const ctx: DocContext = {
-          e,
-          uid: main.uid,
-          col: () => `${base}${++n}`,
-          other: async () => target.signedIn(),
-          listenDoc: (p) =>
-            listen((rec) =>
-              e.onDocSnapshot(
-                e.doc(e.db, p),
-                (s) => rec.push(docValue(s)),
-                (err) => rec.fail(err.code),
+      it.each(cases.map((c) => [c.name, c] as const))(
+        '%s',
+        async (_name, c) => {
+          if (!main) throw new Error('the target did not start');
+          const recorders: Recorder[] = [];
+          const e = main.engine;
+          const base = uniqueName('conf');
+          let n = 0;
+          const listen = (make: (rec: Recorder) => Unsubscribe): Recorder => {
+            const rec = new Recorder();
+            rec.stop = make(rec);
+            recorders.push(rec);
+            return rec;
+          };
+          const ctx: DocContext = {
+            e,
+            uid: main.uid,
+            col: () => `${base}${++n}`,
+            other: async () => target.signedIn(),
+            listenDoc: (p) =>
+              listen((rec) =>
+                e.onDocSnapshot(
+                  e.doc(e.db, p),
+                  (s) => rec.push(docValue(s)),
+                  (err) => rec.fail(err.code),
+                ),
               ),
-            ),
-          listenQuery: (p, order) =>
-            listen((rec) =>
-              e.onQuerySnapshot(
-                order
-                  ? e.query(e.collection(e.db, p), e.orderBy(order.field, order.direction))
-                  : e.collection(e.db, p),
-                (s) => rec.push(queryValue(s)),
-                (err) => rec.fail(err.code),
+            listenQuery: (p, order) =>
+              listen((rec) =>
+                e.onQuerySnapshot(
+                  order
+                    ? e.query(e.collection(e.db, p), e.orderBy(order.field, order.direction))
+                    : e.collection(e.db, p),
+                  (s) => rec.push(queryValue(s)),
+                  (err) => rec.fail(err.code),
+                ),
               ),
-            ),
-          listen: (q) =>
-            listen((rec) =>
-              e.onQuerySnapshot(
-                q,
-                (s) => rec.push(queryValue(s)),
-                (err) => rec.fail(err.code),
+            listen: (q) =>
+              listen((rec) =>
+                e.onQuerySnapshot(
+                  q,
+                  (s) => rec.push(queryValue(s)),
+                  (err) => rec.fail(err.code),
+                ),
               ),
-            ),
-          get: async (p) => docValue(await e.getDoc(e.doc(e.db, p))),
-          list: async (p, order) =>
-            queryValue(
-              await e.getDocs(
-                order
-                  ? e.query(e.collection(e.db, p), e.orderBy(order.field, order.direction))
-                  : e.collection(e.db, p),
+            get: async (p) => docValue(await e.getDoc(e.doc(e.db, p))),
+            list: async (p, order) =>
+              queryValue(
+                await e.getDocs(
+                  order
+                    ? e.query(e.collection(e.db, p), e.orderBy(order.field, order.direction))
+                    : e.collection(e.db, p),
+                ),
               ),
-            ),
-        };
-        try {
-          expect(await c.run(ctx)).toEqual(c.expected);
-        } finally {
-          for (const r of recorders) r.stop();
-        }
-      });
+          };
+          try {
+            expect(await c.run(ctx)).toEqual(c.expected);
+          } finally {
+            for (const r of recorders) r.stop();
+          }
+        },
+        CASE_TIMEOUT_MS,
+      );
     });
 
     if (setup.accounts) {

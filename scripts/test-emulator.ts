@@ -56,6 +56,9 @@ async function main(): Promise<number> {
         '--selectProjects',
         'server',
         '--runInBand',
+        // The Firestore SDK can leave a retrying stream open after its app is deleted; without
+        // this the run never ends.
+        '--forceExit',
         ...process.argv.slice(2),
         '--runTestsByPath',
         ...suites,

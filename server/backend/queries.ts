@@ -21,8 +21,11 @@ import type { Db } from './db';
 import { orderKey, typeRange, TypeByte } from './order-keys';
 import { decodeUntrusted } from './values';
 
-/** Indexes made on demand beyond this many are not made (queries still run, more slowly). */
-const MAX_QUERY_INDEXES = 200;
+/**
+ * Every index is brought up to date on every write, and clients choose the fields they query by:
+ * beyond this many no more are made (such queries still run, more slowly).
+ */
+const MAX_QUERY_INDEXES = 64;
 const INDEX_PREFIX = 'qx_';
 const MAX_CACHED_STATEMENTS = 500;
 
@@ -215,6 +218,8 @@ export class QueryRunner {
   private readonly statements = new Map<string, Statement>();
   private readonly indexes = new Set<string>();
   private indexCount: number;
+  /** A listener asks about its one query object on every change: compile it once. */
+  private readonly compiled = new WeakMap<QuerySpec, Compiled>();
 
   constructor(private readonly db: Db) {
     const rows = db
@@ -239,6 +244,15 @@ export class QueryRunner {
     return stmt;
   }
 
+  private compile(spec: QuerySpec): Compiled {
+    let q = this.compiled.get(spec);
+    if (!q) {
+      q = compileQuery(spec);
+      this.compiled.set(spec, q);
+    }
+    return q;
+  }
+
   private ensureIndex(index: Compiled['index']): void {
     if (this.indexes.has(index.name) || this.indexCount >= MAX_QUERY_INDEXES) return;
     this.db.exec(`CREATE INDEX IF NOT EXISTS ${index.name} ON docs(${index.columns})`);
@@ -248,7 +262,7 @@ export class QueryRunner {
 
   /** The query's result, in its order. */
   run(spec: QuerySpec): Row[] {
-    const q = compileQuery(spec);
+    const q = this.compile(spec);
     const simple = spec.filters.length === 0 && spec.order.length === 0 && !spec.start && !spec.end;
     if (!simple) this.ensureIndex(q.index);
     const fromEnd = spec.limitToLast && spec.limit !== null;
@@ -265,7 +279,7 @@ export class QueryRunner {
    * leaving the limit aside.
    */
   matches(spec: QuerySpec, id: string, json: string): boolean {
-    const q = compileQuery(spec);
+    const q = this.compile(spec);
     if (q.where === '1') return true;
     const sql = `SELECT 1 AS hit FROM (SELECT ? AS id, ? AS data) WHERE ${q.where}`;
     return this.statement(sql).get(id, json, ...q.params) !== undefined;
