@@ -2,7 +2,7 @@
 import { engineProblems } from './bundle-check';
 
 const SHARED = ['/app/index.ts', '/backend/engines/selected.ts', '/node_modules/react/index.js'];
-const LOCAL = ['/backend/engines/local/index.ts', '/backend/engines/local/wire.ts'];
+const LOCAL = ['/backend/engines/local/index.ts', '/backend/engines/local/connection.ts'];
 const FIREBASE = [
   '/backend/engines/firebase/index.ts',
   '/node_modules/@firebase/firestore/dist/index.esm.js',
