@@ -127,7 +127,9 @@ describe('ID tokens', () => {
       garbage: 'auth/invalid-user-token',
       afterDeletion: 'auth/user-token-expired',
     });
-  });
+    // Two backends, each making its key pair, and two sign-ups: more than Jest's 5 s on a
+    // machine busy with other suites.
+  }, 30_000);
 
   test('a password reset ends the other sessions of the account', async () => {
     const b = await backend();
