@@ -47,6 +47,9 @@ const config: ExpoConfig = {
     termsUrl: env.NERITH_TERMS_URL ?? 'https://nerith.ai/terms-of-service',
     // Empty means the avatar that ships with the app (assets/default_avatar.png).
     defaultAvatarUrl: env.NERITH_DEFAULT_AVATAR_URL ?? '',
+    // The fixed-peer chat of the profile tab: its peer and the user's picture there.
+    supportPeerUid: env.NERITH_SUPPORT_PEER_UID ?? '',
+    supportAvatarUrl: env.NERITH_SUPPORT_AVATAR_URL ?? '',
   },
 };
 

@@ -1,5 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { Chat } from '@/screens/chat/Chat';
+import { Friends } from '@/screens/chat/Friends';
+import { SearchUser } from '@/screens/chat/SearchUser';
 import { Resources } from '@/screens/help/Resources';
 
 import { CommunityRoutes, type CommunityParamList } from './routes';
@@ -12,6 +15,13 @@ export function CommunityStackScreen() {
   return (
     <Stack.Navigator UNSTABLE_router={returnToExistingRoute} screenOptions={{ headerShown: false }}>
       <Stack.Screen name={CommunityRoutes.Resource} component={Resources} />
+      <Stack.Screen name={CommunityRoutes.Friend} component={Friends} />
+      <Stack.Screen
+        name={CommunityRoutes.SearchUser}
+        component={SearchUser}
+        options={{ headerShown: true }}
+      />
+      <Stack.Screen name={CommunityRoutes.Chat} component={Chat} />
     </Stack.Navigator>
   );
 }

@@ -8,6 +8,7 @@ import { Settings } from '@/screens/account/Settings';
 import { LegalSupport } from '@/screens/help/LegalSupport';
 import { MentalSupport } from '@/screens/help/MentalSupport';
 import { Support } from '@/screens/help/Support';
+import { FixedPeerChat } from '@/screens/chat/FixedPeerChat';
 import { AccountVerify } from '@/screens/profile/AccountVerify';
 import { EditProfile } from '@/screens/profile/EditProfile';
 import { EditProfileScreen } from '@/screens/profile/EditProfileScreen';
@@ -32,6 +33,7 @@ export function ProfileStack() {
       <Stack.Screen name={R.UploadVerifyPhoto} component={UploadVerifyPhoto} />
       <Stack.Screen name={R.UploadSelfie} component={UploadSelfie} />
       <Stack.Screen name={R.Support} component={Support} />
+      <Stack.Screen name={R.Chat} component={FixedPeerChat} />
       <Stack.Screen name={R.LegalSupport} component={LegalSupport} />
       <Stack.Screen name={R.MentalSupport} component={MentalSupport} />
       <Stack.Screen name={R.UploadVerifySelfie} component={UploadVerifySelfie} />

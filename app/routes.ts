@@ -21,6 +21,11 @@ export const CommunityRoutes = {
   Resource: 'Resource',
   Comments: 'Comments',
   CreatePost: 'CreatePost',
+  /** The friends list. */
+  Friend: 'Friend',
+  SearchUser: 'Search User',
+  /** A conversation with one friend (the profile stack's "Chat" is the fixed-peer chat). */
+  Chat: 'Chat',
 } as const;
 
 export const ProfileRoutes = {
@@ -66,8 +71,6 @@ export const SearchRoutes = {
 export const UnheldRoutes = {
   Home: 'Home',
   Community: 'Community',
-  SearchUser: 'Search User',
-  Friend: 'Friend',
   ImageRemoval: 'Image Removal',
   Advocacy: 'Advocacy',
 } as const;
@@ -84,8 +87,17 @@ export type SignedOutParamList = {
   'Forgot Password': undefined;
 };
 
+/** A conversation: the peer's uid and the name to show until the peer's own document arrives. */
+export interface ChatParams {
+  converId: string;
+  username?: string;
+}
+
 export type CommunityParamList = {
   Resource: { category?: ResourceCategory } | undefined;
+  Friend: undefined;
+  'Search User': undefined;
+  Chat: ChatParams;
 };
 
 export type ProfileParamList = {
@@ -95,6 +107,7 @@ export type ProfileParamList = {
   'Upload Verify Photo': undefined;
   'Upload Selfie': undefined;
   Support: undefined;
+  Chat: undefined;
   'Legal Support': undefined;
   'Mental Support': undefined;
   'Upload Verify Selfie': { verificationPhoto?: string } | undefined;

@@ -6,6 +6,8 @@ import { Asset } from 'expo-asset';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { DEFAULT_SUPPORT_PEER_UID } from './support';
+
 /**
  * The default avatar that ships with the app, as an address the image views can load: a picture
  * of the build itself, so it shows without a connection too.
@@ -36,6 +38,10 @@ export interface Settings {
   privacyPolicyUrl: string;
   termsUrl: string;
   defaultAvatarUrl: string;
+  /** The fixed peer of the profile tab's chat screen (a uid of 28 characters). */
+  supportPeerUid: string;
+  /** The signed-in user's picture on that screen; the default avatar unless set. */
+  supportAvatarUrl: string;
 }
 
 type Extra = Partial<Settings>;
@@ -60,6 +66,7 @@ function resolve(): Settings {
       pageOrigin() ||
       DEFAULT_NATIVE_BACKEND,
   );
+  const defaultAvatarUrl = extra.defaultAvatarUrl || shippedAvatarUrl();
   return {
     // Chosen when the app is built (app.config.ts), never at run time: a build holds one engine.
     engine: extra.engine || 'local',
@@ -75,7 +82,9 @@ function resolve(): Settings {
       Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS) || extra.requestTimeoutMs || 30000,
     privacyPolicyUrl: extra.privacyPolicyUrl || 'https://nerith.ai/privacy-policy',
     termsUrl: extra.termsUrl || 'https://nerith.ai/terms-of-service',
-    defaultAvatarUrl: extra.defaultAvatarUrl || shippedAvatarUrl(),
+    defaultAvatarUrl,
+    supportPeerUid: extra.supportPeerUid || DEFAULT_SUPPORT_PEER_UID,
+    supportAvatarUrl: extra.supportAvatarUrl || defaultAvatarUrl,
   };
 }
 

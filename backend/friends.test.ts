@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import { chatOps } from '@/backend/chat';
 import type { DocumentData } from '@/backend/engine';
 import type { LocalEngine } from '@/backend/engines/local';
-import { APPROVED_TEXT, failureCode, friendOps } from '@/backend/friends';
+import { errorCode } from '@/backend/errors';
+import { APPROVED_TEXT, friendOps } from '@/backend/friends';
 import { MAX_MESSAGE_LENGTH, Paths } from '@/backend/schema';
 import { signedInEngine, startLocalBackend, type LocalBackend } from '@/test/local-backend';
 import { signUpDoc } from '@/test/user-doc';
@@ -63,7 +64,7 @@ async function outcome(run: () => Promise<unknown>): Promise<string> {
     await run();
     return 'done';
   } catch (e) {
-    return failureCode(e);
+    return errorCode(e);
   }
 }
 

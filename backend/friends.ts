@@ -6,7 +6,7 @@
  * block list, and the store refuses messages and requests between the two while it stands.
  */
 import { chatOps } from './chat';
-import type { BackendError, DocumentData, Engine, WriteBatch } from './engine';
+import type { DocumentData, Engine, WriteBatch } from './engine';
 import { BlockListFields, MAX_BLOCKED, Paths, UserFields } from './schema';
 
 /** The first message of a friendship, from the approver to the requester. */
@@ -18,12 +18,6 @@ const DELETES_PER_BATCH = 450;
 export interface FoundUser {
   uid: string;
   username: string;
-}
-
-/** The code of a failed store or function call ("permission-denied", …), or "unknown". */
-export function failureCode(e: unknown): string {
-  const code = (e as Partial<BackendError> | null)?.code;
-  return typeof code === 'string' ? code : 'unknown';
 }
 
 export function friendOps(e: Engine) {

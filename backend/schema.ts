@@ -31,6 +31,9 @@ export const BLOCKED_DOC_ID = 'blocked';
 
 /** The longest message text, in characters (code points), that the store accepts. */
 export const MAX_MESSAGE_LENGTH = 5000;
+/** The user search: the fewest characters of a phrase, and the most users one answer lists. */
+export const MIN_SEARCH_PHRASE = 2;
+export const MAX_SEARCH_RESULTS = 20;
 /** How many users one user can have blocked at once; keeps the block list a small document. */
 export const MAX_BLOCKED = 1000;
 

@@ -1,14 +1,20 @@
 /**
  * Other people for the friends and chat screen tests: each a real account on the test server with
  * the sign-up document, acting through an engine of their own (a second phone) and the app's own
- * data modules, so what they do reaches the screen under test as it would in use.
+ * data modules, so what they do reaches the screen under test as it would in use; and the
+ * community stack to open the friends and chat screens in.
  */
+import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
+import { act } from '@testing-library/react-native';
+
+import { Tabs } from '@/app/routes';
 import { chatOps } from '@/backend/chat';
 import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
 import { friendOps, sendRequest } from '@/backend/friends';
 import { Paths } from '@/backend/schema';
 
 import { randomEmail, TEST_PASSWORD } from './accounts';
+import { mountProfileTab } from './profile-kit';
 import { signUpDoc } from './user-doc';
 
 export interface Peer {
@@ -57,4 +63,28 @@ export async function befriend(me: string, peer: Peer): Promise<void> {
 /** Closes every peer's engine (after each test file). */
 export async function closePeers(): Promise<void> {
   for (const e of open.splice(0)) await e.close();
+}
+
+/** The friends list of the signed-in user, opened in the real community stack. */
+export async function openCommunityRoute(
+  route: string,
+  params?: object,
+): Promise<NavigationContainerRefWithCurrent<ParamListBase>> {
+  const nav = await mountProfileTab();
+  act(() => nav.navigate(Tabs.Resource, params ? { screen: route, params } : { screen: route }));
+  await act(async () => undefined);
+  return nav;
+}
+
+/** The buttons of the newest alert with `title`, to press one as the user would. */
+export function pressAlertButton(alerts: jest.SpyInstance, title: string, button: string): void {
+  const call = [...alerts.mock.calls].reverse().find((c) => c[0] === title);
+  if (!call) throw new Error(`no alert "${title}" was shown`);
+  const found = (call[2] as { text: string; onPress?: () => void }[] | undefined)?.find(
+    (b) => b.text === button,
+  );
+  if (!found) throw new Error(`alert "${title}" has no button "${button}"`);
+  act(() => {
+    found.onPress?.();
+  });
 }

@@ -1,11 +1,22 @@
 /**
  * Setup of the app (jest-expo) test project: the local engine talks to the real server that
  * test/global-setup.ts started, so it needs a real WebSocket and a real fetch; the device's
- * key-value storage and the gesture handler get their official Jest stand-ins.
+ * key-value storage, the gesture handler and the chat kit's native peers get their official Jest
+ * stand-ins.
  */
 import 'react-native-gesture-handler/jestSetup';
 
 import WebSocketImpl from 'ws';
+
+// The chat kit's native peers: their official Jest stand-ins.
+jest.mock('react-native-keyboard-controller', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('react-native-keyboard-controller/jest'),
+);
+jest.mock('react-native-worklets', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('react-native-worklets/src/mock'),
+);
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -11,15 +11,20 @@ type Props = NativeStackScreenProps<ProfileParamList, 'Support'>;
 interface SupportRow {
   icon: keyof typeof Ionicons.glyphMap;
   text: string;
-  route: typeof ProfileRoutes.LegalSupport | typeof ProfileRoutes.MentalSupport;
+  route:
+    | typeof ProfileRoutes.LegalSupport
+    | typeof ProfileRoutes.MentalSupport
+    | typeof ProfileRoutes.Chat;
 }
 
 const ROWS: readonly SupportRow[] = [
   { icon: 'heart', text: 'Legal Support', route: ProfileRoutes.LegalSupport },
   { icon: 'settings-outline', text: 'Mental Health Support', route: ProfileRoutes.MentalSupport },
+  // The fixed-peer chat: what is written there reaches staff.
+  { icon: 'chatbubbles-outline', text: 'Chat with Nerith', route: ProfileRoutes.Chat },
 ];
 
-/** A small menu leading to the two support pages. */
+/** A small menu leading to the two support pages and the chat with staff. */
 export function Support({ navigation }: Props) {
   return (
     <Screen edges={['left', 'right', 'bottom']}>

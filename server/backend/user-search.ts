@@ -8,14 +8,11 @@
  * callable Cloud Function over firebase-admin) search in exactly the same way.
  */
 import { CodedError } from '../../backend/wire';
-import { UserFields } from '../../backend/schema';
+import { MAX_SEARCH_RESULTS, MIN_SEARCH_PHRASE, UserFields } from '../../backend/schema';
 
-/** The fewest characters a phrase needs (after trimming). */
-export const MIN_SEARCH_PHRASE = 2;
+export { MAX_SEARCH_RESULTS, MIN_SEARCH_PHRASE };
 /** Longer phrases are refused; no name or address is this long. */
 export const MAX_SEARCH_PHRASE = 320;
-/** The most users one answer lists. */
-export const MAX_SEARCH_RESULTS = 20;
 
 export interface FoundUser {
   uid: string;

@@ -1,0 +1,277 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useIsFocused } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CommunityRoutes, type CommunityParamList } from '@/app/routes';
+import { isBlankMessage, isTooLong, markRead, sendMessage } from '@/backend/chat';
+import { errorCode } from '@/backend/errors';
+import { block, unfriend } from '@/backend/friends';
+import { useAuthUser, useDocument } from '@/backend/hooks';
+import { MAX_MESSAGE_LENGTH, Paths, type RecentMessageDoc } from '@/backend/schema';
+import { useUserDocument } from '@/backend/users';
+import { PrimaryButton } from '@/components/Buttons';
+import { alert } from '@/platform/alert';
+import { logError } from '@/platform/log';
+import { colors, spacing } from '@/theme';
+
+import { Message } from './Message';
+import { useConversation } from './useConversation';
+
+type Props = NativeStackScreenProps<CommunityParamList, 'Chat'>;
+
+function sendFailure(code: string): string {
+  return code === 'permission-denied'
+    ? 'You can only write to your friends, and this conversation is closed.'
+    : 'Your message could not be sent. Please check your connection and try again.';
+}
+
+/** A conversation with one friend: the messages, the input, blocking and unfriending. */
+export function Chat({ navigation, route }: Props) {
+  const me = useAuthUser()?.uid ?? null;
+  const peer = route.params?.converId || null;
+  const peerDoc = useUserDocument(peer);
+  const title = peerDoc.data?.username || route.params?.username || '';
+  const conversation = useConversation(me, peer);
+  const summary = useDocument<RecentMessageDoc>(me && peer ? Paths.recentMessage(me, peer) : null);
+  const focused = useIsFocused();
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [sheet, setSheet] = useState(false);
+
+  // While the conversation is in front, what arrives is read.
+  const unread = summary.data?.newMessage === true;
+  useEffect(() => {
+    if (!me || !peer || !focused || !unread) return;
+    markRead(me, peer).catch((e) => logError('Cannot mark the conversation read:', errorCode(e)));
+  }, [me, peer, focused, unread]);
+
+  const close = () => navigation.navigate(CommunityRoutes.Friend);
+
+  const createMessage = async () => {
+    if (!me || !peer || sending) return;
+    if (isBlankMessage(text)) {
+      alert('Warning', 'Meeage can not be empty', [{ text: 'OK' }]);
+      setText('');
+      return;
+    }
+    if (isTooLong(text)) {
+      alert(
+        'Message Too Long',
+        `A message can hold at most ${MAX_MESSAGE_LENGTH.toLocaleString('en')} characters.`,
+        [{ text: 'OK' }],
+      );
+      return;
+    }
+    const sent = text;
+    setSending(true);
+    try {
+      await sendMessage(me, peer, sent);
+      // Whatever was typed meanwhile stays.
+      setText((now) => (now === sent ? '' : now));
+    } catch (e) {
+      logError('createMessage', errorCode(e));
+      alert('Message Not Sent', sendFailure(errorCode(e)), [{ text: 'OK' }]);
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const act = (what: 'block' | 'unfriend') => async () => {
+    if (!me || !peer) return;
+    try {
+      await (what === 'block' ? block(me, peer) : unfriend(me, peer));
+    } catch (e) {
+      logError(what === 'block' ? 'blockThisFriend' : 'deleteThisFriend', errorCode(e));
+      alert(
+        what === 'block' ? 'Not Blocked' : 'Not Unfriended',
+        'That did not work. Please check your connection and try again.',
+        [{ text: 'OK' }],
+      );
+    }
+  };
+  const blockThisFriendChecker = () =>
+    alert(
+      'Block Friend',
+      'Are you sure you want to block this friend?',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'OK', onPress: act('block') },
+      ],
+      { cancelable: false },
+    );
+  const deleteThisFriendChecker = () =>
+    alert(
+      'Delete Friend',
+      'Are you sure you want to delete this friend?',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'OK', onPress: act('unfriend') },
+      ],
+      { cancelable: false },
+    );
+  const choose = (confirm: () => void) => () => {
+    setSheet(false);
+    confirm();
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <View style={styles.header}>
+        <Pressable onPress={close} role="button" aria-label="Close" hitSlop={8}>
+          <Ionicons name="close" size={28} color={colors.text} aria-hidden />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} role="heading">
+          {title}
+        </Text>
+        <Pressable
+          onPress={() => setSheet(true)}
+          role="button"
+          aria-label="Options"
+          hitSlop={8}
+          disabled={!peer}
+        >
+          <Ionicons name="ellipsis-vertical" size={24} color={colors.text} aria-hidden />
+        </Pressable>
+      </View>
+
+      {!peer ? (
+        <View style={styles.centre}>
+          <Text style={styles.notice}>This conversation cannot be opened.</Text>
+          <PrimaryButton title="Back to Friends" onPress={close} />
+        </View>
+      ) : (
+        <KeyboardAvoidingView
+          style={styles.body}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          {!conversation.loaded ? (
+            <ActivityIndicator style={styles.centre} color={colors.highlight} />
+          ) : conversation.error ? (
+            <Text style={[styles.centre, styles.notice]}>
+              The conversation could not be loaded. Please try again later.
+            </Text>
+          ) : (
+            <FlatList
+              testID="messages"
+              inverted
+              data={conversation.messages}
+              keyExtractor={(m) => m.id}
+              renderItem={({ item }) => <Message item={item} me={me ?? ''} />}
+              contentContainerStyle={styles.list}
+            />
+          )}
+          <View style={styles.composer}>
+            <TextInput
+              value={text}
+              onChangeText={setText}
+              placeholder="Type chat"
+              multiline
+              style={styles.input}
+            />
+            <Pressable
+              onPress={() => void createMessage()}
+              role="button"
+              aria-label="Send"
+              disabled={sending}
+              hitSlop={8}
+            >
+              {sending ? (
+                <ActivityIndicator color={colors.highlight} />
+              ) : (
+                <Ionicons name="send" size={26} color={colors.highlight} aria-hidden />
+              )}
+            </Pressable>
+          </View>
+        </KeyboardAvoidingView>
+      )}
+
+      <Modal
+        visible={sheet}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setSheet(false)}
+      >
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => setSheet(false)}
+          aria-label="Close options"
+        />
+        <View style={styles.sheet}>
+          <Pressable style={styles.action} role="button" onPress={choose(blockThisFriendChecker)}>
+            <Ionicons name="lock-closed-outline" size={22} color={colors.text} aria-hidden />
+            <Text style={styles.actionText}>Block this friend</Text>
+          </Pressable>
+          <Pressable style={styles.action} role="button" onPress={choose(deleteThisFriendChecker)}>
+            <Ionicons name="person-remove-outline" size={22} color={colors.text} aria-hidden />
+            <Text style={styles.actionText}>Unfriend this friend</Text>
+          </Pressable>
+        </View>
+      </Modal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  title: { flex: 1, fontSize: 18, fontWeight: '600', textAlign: 'center', color: colors.text },
+  body: { flex: 1 },
+  list: { paddingVertical: spacing.sm },
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
+  notice: { fontSize: 16, color: colors.muted, textAlign: 'center' },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    padding: spacing.sm,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  input: {
+    flex: 1,
+    maxHeight: 120,
+    minHeight: 40,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: 20,
+    backgroundColor: colors.surface,
+    fontSize: 16,
+  },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: {
+    backgroundColor: colors.background,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+  },
+  actionText: { fontSize: 17, color: colors.text },
+});

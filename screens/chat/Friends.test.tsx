@@ -1,0 +1,109 @@
+/**
+ * The friends list against the test server: conversations written by real friends on their own
+ * phones, the unread marker, the header icon for waiting requests, blocked users left out.
+ */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { CommunityRoutes } from '@/app/routes';
+import { markRead } from '@/backend/chat';
+import { block } from '@/backend/friends';
+import { db, doc, getDoc } from '@/backend/operations';
+import { Paths, UserFields } from '@/backend/schema';
+import { getToken } from '@/platform/push';
+import { befriend, closePeers, createPeer, openCommunityRoute } from '@/test/chat-kit';
+import { focused, signOutUser, signUpUser } from '@/test/profile-kit';
+
+jest.setTimeout(60_000);
+jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
+
+afterEach(signOutUser);
+afterAll(closePeers);
+
+const rowTexts = () =>
+  screen.queryAllByTestId(/^friend-/).map((row) =>
+    within(row)
+      .queryAllByText(/.*/)
+      .map((t) => t.props.children as string),
+  );
+
+describe('Friends', () => {
+  it('invites a user without conversations to find friends', async () => {
+    await signUpUser();
+    const nav = await openCommunityRoute(CommunityRoutes.Friend);
+    await screen.findByText('You don’t have any friend yet.');
+    fireEvent.press(screen.getByText('Add Friends Now'));
+    expect(focused(nav).name).toBe(CommunityRoutes.SearchUser);
+  });
+
+  it('lists conversations newest first, cut to 50 characters, with the unread marker', async () => {
+    const me = await signUpUser();
+    const [ann, bob] = [await createPeer('ann'), await createPeer('bob')];
+    await befriend(me.uid, ann);
+    await befriend(me.uid, bob);
+    const long = 'x'.repeat(49) + 'yz and more';
+    await ann.chat.sendMessage(ann.uid, me.uid, long);
+    await openCommunityRoute(CommunityRoutes.Friend);
+
+    await waitFor(() =>
+      expect(rowTexts()).toEqual([
+        ['ann', 'x'.repeat(49) + 'y'],
+        ['bob', 'Friend request approved. Start chatting.'],
+      ]),
+    );
+    expect(
+      within(screen.getByTestId(`friend-${ann.uid}`)).queryByTestId('unread-badge'),
+    ).not.toBeNull();
+    expect(
+      within(screen.getByTestId(`friend-${bob.uid}`)).queryByTestId('unread-badge'),
+    ).toBeNull();
+
+    // A new message moves its conversation to the top; reading it takes the marker away.
+    await act(() => bob.chat.sendMessage(bob.uid, me.uid, 'news'));
+    await waitFor(() => expect(rowTexts()[0]).toEqual(['bob', 'news']));
+    await act(() => markRead(me.uid, ann.uid));
+    await waitFor(() => expect(screen.queryAllByTestId('unread-badge')).toHaveLength(1));
+  });
+
+  it('opens the conversation of a row with the peer and their name', async () => {
+    const me = await signUpUser();
+    const ann = await createPeer('ann');
+    await befriend(me.uid, ann);
+    const nav = await openCommunityRoute(CommunityRoutes.Friend);
+    await screen.findByText('ann');
+    fireEvent.press(screen.getByTestId(`friend-${ann.uid}`));
+    expect(focused(nav)).toEqual({
+      name: CommunityRoutes.Chat,
+      params: { converId: ann.uid, username: 'ann' },
+    });
+  });
+
+  it('shows the unread-mail icon while a request waits, and all friends on their tab', async () => {
+    const me = await signUpUser();
+    const [ann, asker] = [await createPeer('ann'), await createPeer('asker')];
+    await befriend(me.uid, ann);
+    await openCommunityRoute(CommunityRoutes.Friend);
+    await screen.findByLabelText('Find friends');
+    await act(() => asker.friends.sendRequest(asker.uid, me.uid));
+    await screen.findByLabelText('Friend requests waiting');
+
+    fireEvent.press(screen.getByText('All Friends'));
+    await waitFor(() => expect(rowTexts()).toEqual([['ann']]));
+  });
+
+  it('leaves out a blocked user, and stores the device token', async () => {
+    jest.mocked(getToken).mockResolvedValue('device-token-7');
+    const me = await signUpUser();
+    const [ann, bob] = [await createPeer('ann'), await createPeer('bob')];
+    await befriend(me.uid, ann);
+    await befriend(me.uid, bob);
+    await openCommunityRoute(CommunityRoutes.Friend);
+    await waitFor(() => expect(rowTexts().map((r) => r[0])).toEqual(['bob', 'ann']));
+    await act(() => block(me.uid, bob.uid));
+    await waitFor(() => expect(rowTexts().map((r) => r[0])).toEqual(['ann']));
+    await waitFor(async () =>
+      expect((await getDoc(doc(db, ...Paths.user(me.uid)))).get(UserFields.token)).toBe(
+        'device-token-7',
+      ),
+    );
+  });
+});

@@ -1,0 +1,183 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CommunityRoutes, type CommunityParamList } from '@/app/routes';
+import { useAuthUser } from '@/backend/hooks';
+import { useUserDocument } from '@/backend/users';
+import { Avatar } from '@/components/Avatar';
+import { PrimaryButton } from '@/components/Buttons';
+import { usePushToken } from '@/screens/search/usePushToken';
+import { colors, spacing } from '@/theme';
+
+import { SearchBar } from './SearchBar';
+import { useFriendAlerts } from './useFriendAlerts';
+
+type Props = NativeStackScreenProps<CommunityParamList, 'Friend'>;
+
+/** How much of the last message a row shows. */
+const PREVIEW_LENGTH = 50;
+
+/** One friend: picture, name and (for a conversation) the last message and the unread badge. */
+export function Friend({
+  peer,
+  text,
+  unread,
+  onOpen,
+}: {
+  peer: string;
+  text?: string;
+  unread?: boolean;
+  onOpen: (peer: string, username: string) => void;
+}) {
+  const user = useUserDocument(peer);
+  const name = user.data?.username || '';
+  // A row opens only once the peer is known to exist.
+  const known = user.loaded && user.exists;
+  return (
+    <Pressable
+      role="button"
+      onPress={known ? () => onOpen(peer, name) : undefined}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID={`friend-${peer}`}
+    >
+      <Avatar uid={peer} size={48} />
+      <View style={styles.rowText}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        {text !== undefined ? (
+          <Text style={styles.preview} numberOfLines={1} ellipsizeMode="tail">
+            {text.slice(0, PREVIEW_LENGTH)}
+          </Text>
+        ) : null}
+      </View>
+      {unread ? <View style={styles.badge} aria-label="Unread" testID="unread-badge" /> : null}
+    </Pressable>
+  );
+}
+
+/** The friends list: conversations newest first (or all friends), and the way to find more. */
+export function Friends({ navigation }: Props) {
+  usePushToken();
+  const me = useAuthUser()?.uid ?? null;
+  const alerts = useFriendAlerts(me);
+  const [view, setView] = useState<'recent' | 'all'>('recent');
+  const [searchPhrase, setSearchPhrase] = useState('');
+  const [clicked, setClicked] = useState(false);
+  const findFriends = () => navigation.navigate(CommunityRoutes.SearchUser);
+  const open = (peer: string, username: string) =>
+    navigation.navigate(CommunityRoutes.Chat, { converId: peer, username });
+
+  const rows: { key: string; peer: string; text?: string; unread: boolean }[] =
+    view === 'recent'
+      ? alerts.conversations.map((c) => ({ key: c.peer, ...c }))
+      : alerts.friends.map((peer) => ({ key: peer, peer, unread: false }));
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <View style={styles.header}>
+        <Text style={styles.title} role="heading">
+          Friends
+        </Text>
+        <Pressable
+          onPress={findFriends}
+          role="button"
+          aria-label={alerts.requests.length > 0 ? 'Friend requests waiting' : 'Find friends'}
+          hitSlop={8}
+        >
+          <Ionicons
+            name={alerts.requests.length > 0 ? 'mail-unread-outline' : 'person-add-outline'}
+            size={26}
+            color={colors.text}
+            aria-hidden
+          />
+        </Pressable>
+      </View>
+      <View style={styles.tabs}>
+        {(
+          [
+            ['recent', 'Recent Message'],
+            ['all', 'All Friends'],
+          ] as const
+        ).map(([key, label]) => (
+          <Pressable
+            key={key}
+            role="tab"
+            aria-selected={view === key}
+            onPress={() => setView(key)}
+            style={[styles.tab, view === key && styles.tabOn]}
+          >
+            <Text style={[styles.tabText, view === key && styles.tabTextOn]}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <SearchBar
+        searchPhrase={searchPhrase}
+        setSearchPhrase={setSearchPhrase}
+        clicked={clicked}
+        setClicked={setClicked}
+      />
+      {!alerts.loaded ? (
+        <ActivityIndicator style={styles.centre} color={colors.highlight} />
+      ) : rows.length > 0 ? (
+        <FlatList
+          data={rows}
+          keyExtractor={(r) => r.key}
+          renderItem={({ item }) => (
+            <Friend peer={item.peer} text={item.text} unread={item.unread} onOpen={open} />
+          )}
+        />
+      ) : (
+        <View style={styles.centre}>
+          <Text style={styles.empty}>You don’t have any friend yet.</Text>
+          <PrimaryButton title="Add Friends Now" onPress={findFriends} />
+        </View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.sm,
+  },
+  title: { fontSize: 24, fontWeight: '700', color: colors.text },
+  tabs: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    marginTop: spacing.sm,
+  },
+  tab: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.highlight,
+  },
+  tabOn: { backgroundColor: colors.highlight },
+  tabText: { color: colors.highlight, fontWeight: '600' },
+  tabTextOn: { color: colors.background },
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
+  empty: { fontSize: 16, color: colors.muted, marginBottom: spacing.md },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  pressed: { backgroundColor: colors.surface },
+  rowText: { flex: 1 },
+  name: { fontSize: 16, fontWeight: '600', color: colors.text },
+  preview: { fontSize: 14, color: colors.muted },
+  badge: { width: 12, height: 12, borderRadius: 6, backgroundColor: colors.highlight },
+});
