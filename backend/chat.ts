@@ -7,6 +7,8 @@
 import type { DocumentData, Engine, QueryDocumentSnapshot } from './engine';
 import { autoId } from './wire';
 import {
+  ChatFields,
+  ChatUserFields,
   MAX_MESSAGE_LENGTH,
   MessageFields,
   Paths,
@@ -112,12 +114,38 @@ export function peerOf(me: string, recent: Partial<RecentMessageDoc>): string | 
 export type MessageSnapshot = QueryDocumentSnapshot;
 
 // The app's engine, loaded on first use so that tools in Node can use chatOps() alone.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const appEngine = (): Engine => (require('./clients') as typeof import('./clients')).engine;
 let appOps: ReturnType<typeof chatOps> | null = null;
 function app(): ReturnType<typeof chatOps> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  appOps ??= chatOps((require('./clients') as typeof import('./clients')).engine);
+  appOps ??= chatOps(appEngine());
   return appOps;
 }
+
+/**
+ * Files a message of the fixed-peer chat in `chats`, where staff read it: the chat kit's id, time
+ * and text, and the sender as the kit describes them (their e-mail address and picture).
+ */
+export function fileSupportMessage(
+  e: Engine,
+  message: { id: string; createdAt: Date; text: string },
+  sender: { email: string; avatar: string },
+): Promise<unknown> {
+  return e.addDoc(e.collection(e.db, ...Paths.chats()), {
+    [ChatFields._id]: message.id,
+    [ChatFields.createdAt]: e.Timestamp.fromDate(message.createdAt),
+    [ChatFields.text]: message.text,
+    [ChatFields.user]: {
+      [ChatUserFields._id]: sender.email,
+      [ChatUserFields.avatar]: sender.avatar,
+    },
+  });
+}
+
+export const sendSupportMessage = (
+  message: { id: string; createdAt: Date; text: string },
+  sender: { email: string; avatar: string },
+) => fileSupportMessage(appEngine(), message, sender);
 
 export const sendMessage = (me: string, peer: string, text: string) =>
   app().sendMessage(me, peer, text);

@@ -9,16 +9,9 @@ import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
 import { settings } from '@/backend/config';
 import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
-import {
-  addDoc,
-  collection,
-  db,
-  onSnapshot,
-  orderBy,
-  query,
-  Timestamp,
-} from '@/backend/operations';
-import { ChatFields, ChatUserFields, MessageFields, Paths } from '@/backend/schema';
+import { sendSupportMessage } from '@/backend/chat';
+import { collection, db, onSnapshot, orderBy, query } from '@/backend/operations';
+import { ChatFields, MessageFields, Paths } from '@/backend/schema';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 
@@ -66,15 +59,10 @@ export function FixedPeerChat() {
     setMessages((shown) => GiftedChat.append(shown, sent));
     const first = sent[0];
     if (!first || !user?.email) return;
-    addDoc(collection(db, ...Paths.chats()), {
-      [ChatFields._id]: String(first._id),
-      [ChatFields.createdAt]: Timestamp.fromDate(new Date(first.createdAt)),
-      [ChatFields.text]: first.text,
-      [ChatFields.user]: {
-        [ChatUserFields._id]: user.email,
-        [ChatUserFields.avatar]: settings.supportAvatarUrl,
-      },
-    }).catch((e) => {
+    sendSupportMessage(
+      { id: String(first._id), createdAt: new Date(first.createdAt), text: first.text },
+      { email: user.email, avatar: settings.supportAvatarUrl },
+    ).catch((e) => {
       logError('Cannot send the chat message:', errorCode(e));
       alert('Message Not Sent', 'Your message could not be sent. Please try again.', [
         { text: 'OK' },
