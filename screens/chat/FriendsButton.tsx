@@ -1,0 +1,52 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { CommunityRoutes, type CommunityParamList } from '@/app/routes';
+import { useAuthUser } from '@/backend/hooks';
+import { colors, spacing } from '@/theme';
+
+import { useFriendAlerts } from './useFriendAlerts';
+
+/**
+ * The way to the friends list, for the community's header: a badge counts unread conversations
+ * and waiting friend requests.
+ */
+export function FriendsButton() {
+  const navigation = useNavigation<NavigationProp<CommunityParamList>>();
+  const me = useAuthUser()?.uid ?? null;
+  const { count } = useFriendAlerts(me);
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={count > 0 ? `Friends, ${count} new` : 'Friends'}
+      onPress={() => navigation.navigate(CommunityRoutes.Friend)}
+      hitSlop={10}
+      style={styles.icon}
+    >
+      <Ionicons name="people-outline" size={24} color={colors.text} aria-hidden />
+      {count > 0 ? (
+        <View style={styles.badge} testID="friends-badge">
+          <Text style={styles.badgeText}>{count}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { padding: spacing.xs },
+  badge: {
+    position: 'absolute',
+    top: -2,
+    right: -6,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.destructive,
+  },
+  badgeText: { color: colors.background, fontSize: 11, fontWeight: '700' },
+});
