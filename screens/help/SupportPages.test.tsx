@@ -85,13 +85,15 @@ describe.each([
 });
 
 describe('Support menu', () => {
-  it('lists "Legal Support" then "Mental Health Support"', async () => {
+  it('lists "Legal Support", "Mental Health Support" and the chat with staff', async () => {
     await mountSupport('Support');
-    expect(buttonTexts()).toEqual(['Legal Support', 'Mental Health Support']);
+    expect(buttonTexts()).toEqual(['Legal Support', 'Mental Health Support', 'Chat with Nerith']);
     expect(screen.UNSAFE_getAllByType(Ionicons).map((icon) => icon.props.name)).toEqual([
       'heart',
       'chevron-forward',
       'settings-outline',
+      'chevron-forward',
+      'chatbubbles-outline',
       'chevron-forward',
     ]);
   });
