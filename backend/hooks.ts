@@ -19,6 +19,7 @@ import {
   ref,
   storage,
   type DocumentData,
+  type Query,
   type QueryDocumentSnapshot,
   type User,
 } from './operations';
@@ -111,6 +112,41 @@ export function useQuerySnapshot<T = DocumentData>(
     );
   }, [key, orderField, orderDirection, tag]);
   if (!key || state.tag !== tag) return initialQuery as QueryState<T>;
+  return state;
+}
+
+/**
+ * Observes the query `make` builds (filters, limits, cursors). `key` names the query: while it
+ * stays the same the subscription stays; a new key subscribes anew; null observes nothing.
+ */
+export function useLiveQuery<T = DocumentData>(
+  key: string | null,
+  make: () => Query,
+): QueryState<T> {
+  const [state, setState] = useState<{ tag: string | null } & QueryState<T>>({
+    tag: null,
+    ...initialQuery,
+  });
+  useEffect(() => {
+    if (key === null) return;
+    return onSnapshot(
+      make(),
+      (snap) =>
+        setState({
+          tag: key,
+          loaded: true,
+          docs: snap.docs as QueryDocumentSnapshot<T>[],
+          error: null,
+        }),
+      (e) => {
+        logError('Cannot load query:', key, e.code);
+        setState({ tag: key, loaded: true, docs: [], error: e.code });
+      },
+    );
+    // The key names the query: `make` is rebuilt on every render and must not resubscribe.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  if (key === null || state.tag !== key) return initialQuery as QueryState<T>;
   return state;
 }
 

@@ -172,6 +172,12 @@ export function Chat({ navigation, route }: Props) {
               keyExtractor={(m) => m.id}
               renderItem={({ item }) => <Message item={item} me={me ?? ''} />}
               contentContainerStyle={styles.list}
+              // Inverted: the end is the top, where older messages come from.
+              onEndReached={conversation.more ? conversation.loadOlder : undefined}
+              onEndReachedThreshold={0.5}
+              ListFooterComponent={
+                conversation.loadingOlder ? <ActivityIndicator color={colors.highlight} /> : null
+              }
             />
           )}
           <View style={styles.composer}>
