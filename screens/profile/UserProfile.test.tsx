@@ -163,7 +163,7 @@ describe('UserProfile on the real backend', () => {
     expect(focused(nav).params).toEqual({ profilePhotoURL: url });
   });
 
-  it('leads to help: the "Resource" tab, its categories and the support pages', async () => {
+  it('leads to help: the "Resource" tab, its categories, the support pages and the support menu', async () => {
     await signUpUser();
     const nav = await mountProfileTab();
     await screen.findByText('kestrel');
@@ -197,5 +197,9 @@ describe('UserProfile on the real backend', () => {
       expect(focused(nav)).toEqual({ name: route, params: undefined });
       back();
     }
+
+    // The support menu, where the chat with the team is.
+    fireEvent.press(screen.getByText('Talk to the Nerith team'));
+    expect(focused(nav)).toEqual({ name: ProfileRoutes.Support, params: undefined });
   });
 });

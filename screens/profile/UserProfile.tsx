@@ -215,6 +215,17 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
           </Pressable>
         ))}
       </View>
+
+      {/* The support menu, and through it the chat with the Nerith team. */}
+      <Pressable
+        role="button"
+        style={({ pressed }) => [styles.talk, pressed && styles.pressed]}
+        onPress={() => navigation.navigate(ProfileRoutes.Support)}
+      >
+        <Ionicons aria-hidden name="chatbubbles-outline" size={22} color={colors.highlight} />
+        <Text style={styles.talkText}>Talk to the Nerith team</Text>
+        <Ionicons aria-hidden name="chevron-forward" size={20} color={colors.muted} />
+      </Pressable>
     </Screen>
   );
 }
@@ -251,6 +262,19 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   statusText: { fontSize: 16, color: colors.text, flexShrink: 1 },
+  talk: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.md,
+    marginTop: spacing.sm,
+    marginBottom: spacing.lg,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  talkText: { flex: 1, fontSize: 16, color: colors.text },
+  pressed: { backgroundColor: colors.surface },
   grid: {
     flexDirection: 'row',
     flexWrap: 'wrap',
