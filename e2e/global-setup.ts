@@ -7,7 +7,16 @@ import { ensureWebBuild } from '../scripts/web-build';
 
 /** Builds the web app if needed and starts a fresh server for the browser journeys. */
 export default async function globalSetup(): Promise<void> {
-  await ensureWebBuild((s) => process.stderr.write(`${s}\n`));
+  // Under `npm test` the app project's set-up runs first, in this same process, and points
+  // EXPO_PUBLIC_BACKEND_URL at its own short-lived server; a web build must not bake that in (the
+  // page would talk to a closed port). Without it the page talks to the server that serves it.
+  const appTestsBackend = process.env.EXPO_PUBLIC_BACKEND_URL;
+  delete process.env.EXPO_PUBLIC_BACKEND_URL;
+  try {
+    await ensureWebBuild((s) => process.stderr.write(`${s}\n`));
+  } finally {
+    if (appTestsBackend !== undefined) process.env.EXPO_PUBLIC_BACKEND_URL = appTestsBackend;
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-e2e-'));
   // Fast password hashes: test accounts guard nothing.
   const server = await startServerProcess(dataDir, { NERITH_PASSWORD_HASH_COST: '1024' });
