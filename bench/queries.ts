@@ -85,8 +85,13 @@ export async function benchQueries(): Promise<void> {
       const t0 = performance.now();
       await seed(e, path, n);
       const seeded = performance.now() - t0;
-      // Warm-up, and the first query makes its index; both paths must agree.
-      const [fromQuery, fromFull] = [await byQuery(e, path), await byFullFetch(e, path)];
+      // Warm-up; the very first query makes the index of its shape, which covers every
+      // collection (so the larger collection is written into it as it is seeded). Both paths
+      // must agree.
+      const t1 = performance.now();
+      const fromQuery = await byQuery(e, path);
+      const first = performance.now() - t1;
+      const fromFull = await byFullFetch(e, path);
       if (JSON.stringify(fromQuery) !== JSON.stringify(fromFull) || fromQuery.length !== WINDOW) {
         throw new Error(`the two paths disagree at ${n}: ${fromQuery} vs ${fromFull}`);
       }
@@ -94,9 +99,26 @@ export async function benchQueries(): Promise<void> {
       const full = spread(await time(n > 20_000 ? 5 : 15, () => byFullFetch(e, path)));
       results.push({ n, query: query.median, full: full.median });
       console.log(
-        `  ${n.toLocaleString('en')} documents (seeded in ${ms(seeded, 0)}): query median ${ms(query.median)} (p10 ${ms(query.p10)}, p90 ${ms(query.p90)}); full fetch and filter median ${ms(full.median)}; ×${(full.median / query.median).toFixed(1)} faster`,
+        `  ${n.toLocaleString('en')} documents (seeded in ${ms(seeded, 0)}; first query ${ms(first, 0)}): query median ${ms(query.median)} (p10 ${ms(query.p10)}, p90 ${ms(query.p90)}); full fetch and filter median ${ms(full.median)}; ×${(full.median / query.median).toFixed(1)} faster`,
       );
     }
+    // A shape of query not seen before: its first run makes an index over every document.
+    const shape = () =>
+      e.getDocs(
+        e.query(
+          e.collection(e.db, `posts${SIZES[SIZES.length - 1]}`),
+          e.where('commentCount', '==', 3),
+          e.orderBy('timestamp'),
+          e.limit(WINDOW),
+        ),
+      );
+    const t2 = performance.now();
+    await shape();
+    const making = performance.now() - t2;
+    const after = spread(await time(QUERY_RUNS, async () => (await shape()).docs.map((d) => d.id)));
+    console.log(
+      `  a new query shape: first run ${ms(making, 0)} (makes its index over all ${SIZES.reduce((a, b) => a + b, 0).toLocaleString('en')} documents), then median ${ms(after.median)}`,
+    );
     const [small, large] = results;
     const speedUp = large.full / large.query;
     const growth = large.query / small.query;
