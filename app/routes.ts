@@ -17,8 +17,14 @@ export const Tabs = {
   Profile: 'Profile',
 } as const;
 
+/**
+ * The community tab's stack. "Community" is the post list: "Explore Our Community" on the search
+ * screen and a control on the directory open it, and the close icons of "Comments" and
+ * "CreatePost" (and the composer after writing) return to it.
+ */
 export const CommunityRoutes = {
   Resource: 'Resource',
+  Community: 'Community',
   Comments: 'Comments',
   CreatePost: 'CreatePost',
   /** The friends list. */
@@ -63,14 +69,11 @@ export const SearchRoutes = {
  * Names that no navigator holds; navigating to them does nothing. Where a control has a better
  * place to lead, it goes there instead:
  * - "Home": not requested at all; the sign-in gate switches halves by itself.
- * - "Community" ("Explore Our Community"): the "Resource" tab, `navigate(Tabs.Resource)`.
  * - "Image Removal", "Advocacy": the "Resource" tab on that category,
  *   `navigate(Tabs.Resource, { screen: CommunityRoutes.Resource, params: { category } })`.
- * - The close icons of "Comments" and "CreatePost": back to the screen that opened them.
  */
 export const UnheldRoutes = {
   Home: 'Home',
-  Community: 'Community',
   ImageRemoval: 'Image Removal',
   Advocacy: 'Advocacy',
 } as const;
@@ -93,11 +96,32 @@ export interface ChatParams {
   username?: string;
 }
 
+/** The post whose comments "Comments" shows, with its count as the caller saw it. */
+export interface CommentsItem {
+  postid: string;
+  commentCount: number;
+}
+
+/**
+ * What "CreatePost" is opened with: nothing for a new post; `id` (and the current `content`) to
+ * edit one. `item` names the author as the caller knows them; the screen stamps the signed-in
+ * user's own uid and current name.
+ */
+export interface CreatePostParams {
+  item?: { uid: string; username: string };
+  content?: string;
+  id?: string;
+  imageurl?: string;
+}
+
 export type CommunityParamList = {
   Resource: { category?: ResourceCategory } | undefined;
   Friend: undefined;
   'Search User': undefined;
   Chat: ChatParams;
+  Community: undefined;
+  Comments: { item: CommentsItem };
+  CreatePost: CreatePostParams | undefined;
 };
 
 export type ProfileParamList = {

@@ -12,6 +12,7 @@ import {
 } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 
+import { CommunityStackScreen } from '@/app/CommunityStackScreen';
 import { Tabs } from '@/app/routes';
 import { joinPilot } from '@/backend/users';
 import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
@@ -58,7 +59,7 @@ export async function mountSearchTab(): Promise<NavigationContainerRefWithCurren
       <NavigationContainer ref={nav}>
         <Tab.Navigator initialRouteName={Tabs.Search} screenOptions={{ headerShown: false }}>
           <Tab.Screen name={Tabs.Search} component={ImageSearchStack} />
-          <Tab.Screen name={Tabs.Resource} component={Empty} />
+          <Tab.Screen name={Tabs.Resource} component={CommunityStackScreen} />
           <Tab.Screen name={Tabs.Profile} component={Empty} />
         </Tab.Navigator>
       </NavigationContainer>

@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Feather, Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { CommunityParamList, ResourceCategory } from '@/app/routes';
+import { CommunityRoutes, type CommunityParamList, type ResourceCategory } from '@/app/routes';
 import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
 import { colors, radius, spacing } from '@/theme';
@@ -66,7 +66,7 @@ type Props = NativeStackScreenProps<CommunityParamList, 'Resource'>;
  * The help directory: four categories of outside organisations. Opening the tab with a
  * `category` parameter selects that category and brings its tab button into view.
  */
-export function Resources({ route }: Props) {
+export function Resources({ route, navigation }: Props) {
   const params = route.params;
   const requested = categoryFromParam(params?.category);
   const [selected, setSelected] = useState<ResourceCategory>(requested ?? DEFAULT_CATEGORY);
@@ -123,6 +123,20 @@ export function Resources({ route }: Props) {
           alt="A helper with a headset, ready to talk"
         />
       </View>
+      <Pressable
+        role="button"
+        accessibilityLabel="Community: read and share stories"
+        onPress={() => navigation.navigate(CommunityRoutes.Community)}
+        style={({ pressed }) => [styles.community, pressed && styles.pressed]}
+        testID="open-community"
+      >
+        <Ionicons name="people-outline" size={22} color={colors.text} aria-hidden />
+        <View style={styles.cardText}>
+          <Text style={styles.cardTitle}>Community</Text>
+          <Text style={styles.cardDescription}>Read and share stories</Text>
+        </View>
+        <Ionicons name="chevron-forward" size={20} color={colors.muted} aria-hidden />
+      </Pressable>
       <ScrollView
         ref={tabs}
         horizontal
@@ -203,6 +217,17 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   pressed: { opacity: 0.7 },
+  community: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    borderWidth: 2,
+    borderColor: colors.highlight,
+    borderRadius: radius.md,
+    backgroundColor: colors.background,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+  },
   cardIcon: { flexShrink: 0 },
   cardText: { flex: 1 },
   cardTitle: { fontSize: 16, fontWeight: '700', color: colors.text },

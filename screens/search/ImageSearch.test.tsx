@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
-import { SearchRoutes, Tabs } from '@/app/routes';
+import { CommunityRoutes, SearchRoutes, Tabs } from '@/app/routes';
 import { settings } from '@/backend/config';
 import * as operations from '@/backend/operations';
 import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operations';
@@ -104,11 +104,12 @@ describe('the panel of each verification state', () => {
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(Tabs.Profile));
   });
 
-  it('1: application received, and "Explore Our Community" switches to the Resource tab', async () => {
+  it('1: application received, and "Explore Our Community" opens the post list of the Resource tab', async () => {
     const { nav } = await openAt(1);
     expectOnly(T.applicationReceived, T.exploreCommunity);
     fireEvent.press(screen.getByText(T.exploreCommunity));
-    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(Tabs.Resource));
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.Community));
+    expect(nav.getState()?.routes[nav.getState()?.index ?? 0]?.name).toBe(Tabs.Resource);
   });
 
   it('2: "Join Pilot Now" stores 3, says "Success", and the screen moves to the pilot text', async () => {

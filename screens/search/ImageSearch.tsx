@@ -5,7 +5,13 @@ import { useCallback, type ReactNode } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { SearchRoutes, Tabs, type SearchParamList, type TabParamList } from '@/app/routes';
+import {
+  CommunityRoutes,
+  SearchRoutes,
+  Tabs,
+  type SearchParamList,
+  type TabParamList,
+} from '@/app/routes';
 import { settings } from '@/backend/config';
 import { Validated } from '@/backend/schema';
 import { PrimaryButton } from '@/components/Buttons';
@@ -41,7 +47,9 @@ export function ImageSearch({ navigation }: Props) {
       onSearch={search.getData}
       onJoinPilot={search.joinPilotProgram}
       onGoGetVerified={() => navigation.navigate(Tabs.Profile)}
-      onExploreCommunity={() => navigation.navigate(Tabs.Resource)}
+      onExploreCommunity={() =>
+        navigation.navigate(Tabs.Resource, { screen: CommunityRoutes.Community })
+      }
       onContinue={() => navigation.navigate(SearchRoutes.SearchResult, { urls: search.urls })}
     />
   );

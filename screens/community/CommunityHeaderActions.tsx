@@ -1,0 +1,32 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { CommunityRoutes, type CommunityParamList } from '@/app/routes';
+import { colors, spacing } from '@/theme';
+
+/**
+ * The controls at the right of the post list's header. Further entries of the community tab
+ * (friends, conversations) join this row.
+ */
+export function CommunityHeaderActions() {
+  const navigation = useNavigation<NavigationProp<CommunityParamList>>();
+  return (
+    <View style={styles.row}>
+      <Pressable
+        role="button"
+        accessibilityLabel="New post"
+        onPress={() => navigation.navigate(CommunityRoutes.CreatePost)}
+        hitSlop={10}
+        style={styles.icon}
+      >
+        <Ionicons name="create-outline" size={24} color={colors.text} aria-hidden />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  icon: { padding: spacing.xs },
+});
