@@ -8,7 +8,7 @@ import type { Engine } from './engine';
 import { useQuerySnapshot, type QueryState } from './hooks';
 import { CommentFields, Paths, PostFields, ValidationFields, type CommentDoc } from './schema';
 import { newCommentDocument, type Author } from './shapes/community';
-import { makeid } from '@/screens/account/makeid';
+import { makeid } from './makeid';
 
 /** Length of generated document ids (as the store's own add uses). */
 const ID_LENGTH = 20;

@@ -11,16 +11,12 @@ import { errorCode } from './errors';
 import {
   collection,
   db,
-  doc,
   endAt,
-  getDocs,
   limit,
   onSnapshot,
   orderBy,
   query,
   startAfter,
-  updateDoc,
-  writeBatch,
   type QueryConstraint,
 } from './operations';
 import { Collections, Paths, PostFields, type PostDoc } from './schema';
@@ -42,23 +38,23 @@ export async function createPost(author: Author, text: string, e: Engine = appEn
 }
 
 /** Replaces the text of one's own post; nothing else of it changes. */
-export function updatePostText(postId: string, text: string): Promise<void> {
-  return updateDoc(doc(db, ...Paths.post(postId)), { [PostFields.postText]: text });
+export function updatePostText(postId: string, text: string, e: Engine = appEngine) {
+  return e.updateDoc(e.doc(e.db, ...Paths.post(postId)), { [PostFields.postText]: text });
 }
 
 /**
  * Deletes one's own post and every comment under it. The comments go first, a batch at a time,
  * and the post with the last of them, so a failure half way leaves the post in place to try again.
  */
-export async function deletePost(postId: string): Promise<void> {
-  const comments = (await getDocs(collection(db, ...Paths.comments(postId)))).docs;
+export async function deletePost(postId: string, e: Engine = appEngine): Promise<void> {
+  const comments = (await e.getDocs(e.collection(e.db, ...Paths.comments(postId)))).docs;
   let start = 0;
   do {
     const chunk = comments.slice(start, start + BATCH_LIMIT - 1);
     start += chunk.length;
-    const batch = writeBatch(db);
+    const batch = e.writeBatch(e.db);
     for (const c of chunk) batch.delete(c.ref);
-    if (start >= comments.length) batch.delete(doc(db, ...Paths.post(postId)));
+    if (start >= comments.length) batch.delete(e.doc(e.db, ...Paths.post(postId)));
     await batch.commit();
   } while (start < comments.length);
 }
@@ -140,7 +136,7 @@ export function usePostFeed(pageSize: number = POST_PAGE_SIZE): PostFeed {
           setPages((p) => ({
             ...p,
             [key]: {
-              docs: snap.docs as QueryDocumentSnapshot<PostDoc>[],
+              docs: snap.docs as unknown as QueryDocumentSnapshot<PostDoc>[],
               loaded: true,
               error: null,
             },

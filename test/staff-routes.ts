@@ -44,3 +44,15 @@ export interface StaffQueueEntry {
 export async function staffQueue(): Promise<StaffQueueEntry[]> {
   return (await call<{ entries: StaffQueueEntry[] }>('GET', '/queue')).entries;
 }
+
+export interface StaffReportedComment {
+  postId: string;
+  commentId: string;
+  uid: unknown;
+  content: unknown;
+}
+
+/** Reported comments as staff see them: posts on the report list, their flagged comments. */
+export async function staffReported(): Promise<StaffReportedComment[]> {
+  return (await call<{ comments: StaffReportedComment[] }>('GET', '/reported')).comments;
+}

@@ -128,13 +128,11 @@ export function Comments({ navigation, route }: CommunityScreenProps<'Comments'>
           style={styles.input}
           accessibilityLabel={T.commentPlaceholder}
           testID="comment-input"
-          editable={!postGone}
         />
         <Pressable
           role="button"
           accessibilityLabel="Send comment"
-          accessibilityState={{ busy: sending, disabled: postGone }}
-          disabled={postGone}
+          accessibilityState={{ busy: sending }}
           onPress={() => void sendComment()}
           hitSlop={10}
           style={styles.send}

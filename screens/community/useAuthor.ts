@@ -1,6 +1,6 @@
-import { useAuthUser, useDocument } from '@/backend/hooks';
-import { Paths, type UserDoc } from '@/backend/schema';
+import { useAuthUser } from '@/backend/hooks';
 import type { Author } from '@/backend/shapes/community';
+import { useUserDocument } from '@/backend/users';
 
 /**
  * The signed-in user as the author of what they write: the uid of the sign-in itself (never one
@@ -9,7 +9,7 @@ import type { Author } from '@/backend/shapes/community';
  */
 export function useAuthor(fallbackName = ''): Author | null {
   const user = useAuthUser();
-  const me = useDocument<UserDoc>(user ? Paths.user(user.uid) : null);
+  const me = useUserDocument(user?.uid ?? null);
   if (!user) return null;
   const name = me.data?.username;
   return { uid: user.uid, username: typeof name === 'string' ? name : fallbackName };
@@ -17,7 +17,6 @@ export function useAuthor(fallbackName = ''): Author | null {
 
 /** A user's current name, `stored` (the name saved with a post or comment) until it arrives. */
 export function useCurrentName(uid: string, stored: string): string {
-  const author = useDocument<UserDoc>(uid ? Paths.user(uid) : null);
-  const name = author.data?.username;
+  const name = useUserDocument(uid || null).data?.username;
   return typeof name === 'string' ? name : stored;
 }

@@ -1,0 +1,45 @@
+/**
+ * The comment count under load: many people comment on one post at the same moment, each from
+ * a phone (engine) of their own, against the real server; then half of them delete theirs at
+ * once. The count must equal the comments stored after each round.
+ */
+import { addComment, deleteComment } from '@/backend/comments';
+import { createPost } from '@/backend/posts';
+import { Paths, PostFields } from '@/backend/schema';
+import { closeOtherUsers, otherUser, type OtherUser } from '@/test/community-kit';
+
+jest.setTimeout(120_000);
+
+const PEOPLE = 20;
+
+let people: OtherUser[];
+beforeAll(async () => {
+  people = await Promise.all(Array.from({ length: PEOPLE }, (_, i) => otherUser(`p${i}`)));
+});
+afterAll(closeOtherUsers);
+
+async function countAndComments(reader: OtherUser, postId: string) {
+  const e = reader.engine;
+  const post = await e.getDoc(e.doc(e.db, ...Paths.post(postId)));
+  const comments = await e.getDocs(e.collection(e.db, ...Paths.comments(postId)));
+  return { count: post.get(PostFields.commentCount), stored: comments.size };
+}
+
+describe('comment count with many writers at once', () => {
+  it(`stays exact when ${PEOPLE} people comment at once and half of them then delete theirs at once`, async () => {
+    const [author] = people;
+    const postId = await createPost(author, 'a story many answer', author.engine);
+
+    const ids = await Promise.all(
+      people.map((p) => addComment(postId, p, `from ${p.username}`, p.engine)),
+    );
+    expect(await countAndComments(author, postId)).toEqual({ count: PEOPLE, stored: PEOPLE });
+
+    const leaving = people.slice(0, PEOPLE / 2);
+    await Promise.all(leaving.map((p, i) => deleteComment(postId, ids[i], p.engine)));
+    expect(await countAndComments(author, postId)).toEqual({
+      count: PEOPLE / 2,
+      stored: PEOPLE / 2,
+    });
+  });
+});
