@@ -110,21 +110,19 @@ export function usePostFeed(pageSize: number = POST_PAGE_SIZE): PostFeed {
 
   useEffect(() => {
     const wanted = new Set(keys);
-    const dropped: string[] = [];
     for (const [key, stop] of subscriptions.current) {
       if (!wanted.has(key)) {
         stop();
         subscriptions.current.delete(key);
-        dropped.push(key);
       }
     }
-    if (dropped.length > 0) {
-      setPages((p) => {
-        const kept = { ...p };
-        for (const key of dropped) delete kept[key];
-        return kept;
-      });
-    }
+    // Pages of listeners now gone are dropped with the next page that arrives.
+    const current = (p: Record<string, Page>, key: string, page: Page) => {
+      const kept: Record<string, Page> = {};
+      for (const k of Object.keys(p)) if (wanted.has(k)) kept[k] = p[k];
+      kept[key] = page;
+      return kept;
+    };
     keys.forEach((key, i) => {
       if (subscriptions.current.has(key)) return;
       const constraints: QueryConstraint[] = [orderBy(PostFields.postDate, 'desc')];
@@ -133,17 +131,16 @@ export function usePostFeed(pageSize: number = POST_PAGE_SIZE): PostFeed {
       const stop = onSnapshot(
         query(collection(db, Collections.post), ...constraints),
         (snap) =>
-          setPages((p) => ({
-            ...p,
-            [key]: {
+          setPages((p) =>
+            current(p, key, {
               docs: snap.docs as unknown as QueryDocumentSnapshot<PostDoc>[],
               loaded: true,
               error: null,
-            },
-          })),
+            }),
+          ),
         (e) => {
           logError('Cannot load posts:', errorCode(e));
-          setPages((p) => ({ ...p, [key]: { docs: [], loaded: true, error: errorCode(e) } }));
+          setPages((p) => current(p, key, { docs: [], loaded: true, error: errorCode(e) }));
         },
       );
       subscriptions.current.set(key, stop);
