@@ -8,22 +8,12 @@ import { logError } from '@/platform/log';
 import { engine as appEngine } from './clients';
 import type { Engine, QueryDocumentSnapshot } from './engine';
 import { errorCode } from './errors';
-import {
-  collection,
-  db,
-  endAt,
-  limit,
-  onSnapshot,
-  orderBy,
-  query,
-  startAfter,
-  type QueryConstraint,
-} from './operations';
+import { onSnapshot } from './operations';
+import { POST_PAGE_SIZE, postPageQuery } from './postPages';
+
+export { POST_PAGE_SIZE };
 import { Collections, Paths, PostFields, type PostDoc } from './schema';
 import { newPostDocument, type Author } from './shapes/community';
-
-/** Posts fetched per page of the list. */
-export const POST_PAGE_SIZE = 20;
 
 /** Most writes one batch of the store may hold. */
 const BATCH_LIMIT = 500;
@@ -125,11 +115,8 @@ export function usePostFeed(pageSize: number = POST_PAGE_SIZE): PostFeed {
     };
     keys.forEach((key, i) => {
       if (subscriptions.current.has(key)) return;
-      const constraints: QueryConstraint[] = [orderBy(PostFields.postDate, 'desc')];
-      if (i > 0) constraints.push(startAfter(boundaries[i - 1]));
-      constraints.push(i < boundaries.length ? endAt(boundaries[i]) : limit(pageSize));
       const stop = onSnapshot(
-        query(collection(db, Collections.post), ...constraints),
+        postPageQuery(appEngine, boundaries, i, pageSize),
         (snap) =>
           setPages((p) =>
             current(p, key, {
