@@ -1,0 +1,186 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { CommunityRoutes } from '@/app/routes';
+import { addComment } from '@/backend/comments';
+import { collection, db, doc, getDoc, getDocs } from '@/backend/operations';
+import { createPost, POST_PAGE_SIZE, updatePostText } from '@/backend/posts';
+import { Paths } from '@/backend/schema';
+import {
+  closeOtherUsers,
+  mountCommunityTab,
+  otherUser,
+  recordAlerts,
+  signOutMember,
+  signUpMember,
+  type OtherUser,
+} from '@/test/community-kit';
+
+import { CommunityTexts as T } from './texts';
+
+jest.setTimeout(60_000);
+
+let wren: OtherUser;
+let alerts: ReturnType<typeof recordAlerts>;
+beforeAll(async () => {
+  wren = await otherUser('wren');
+});
+beforeEach(() => {
+  alerts = recordAlerts();
+});
+afterEach(async () => {
+  alerts.restore();
+  await signOutMember();
+});
+afterAll(closeOtherUsers);
+
+const card = (id: string) => screen.findByTestId(`post-${id}`);
+/** Ids of the post cards on screen, top to bottom. */
+const shownIds = () =>
+  screen
+    .queryAllByTestId(/^post-(?!list|text)/)
+    .map((c) => String(c.props.testID).slice('post-'.length));
+
+async function openList() {
+  const me = await signUpMember('kestrel');
+  const nav = await mountCommunityTab(CommunityRoutes.Community);
+  await screen.findByText(T.writePost);
+  return { me, nav };
+}
+
+describe('the post list', () => {
+  it('is reached from the directory and leads to the composer in create mode', async () => {
+    await signUpMember('kestrel');
+    const nav = await mountCommunityTab(CommunityRoutes.Resource);
+    fireEvent.press(await screen.findByLabelText('Community: read and share stories'));
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.Community));
+    fireEvent.press(await screen.findByText(T.writePost));
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.CreatePost));
+    expect(nav.getCurrentRoute()?.params).toBeUndefined();
+  });
+
+  it("shows posts newest first with the author's current name, the date, the text and the count, all live", async () => {
+    const { me } = await openList();
+    const older = await createPost(wren, 'an older story', wren.engine);
+    const newer = await createPost(me, 'a newer story');
+    await card(newer);
+    await waitFor(() => expect(shownIds().indexOf(newer)).toBeLessThan(shownIds().indexOf(older)));
+    const olderCard = within(await card(older));
+    expect(olderCard.getByText('wren')).toBeTruthy();
+    expect(olderCard.getByText('an older story')).toBeTruthy();
+    expect(olderCard.getByText('0 comments')).toBeTruthy();
+    expect(olderCard.getByText(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/)).toBeTruthy();
+
+    // Everything below happens elsewhere; the list follows without a reload.
+    const newest = await createPost(wren, 'the newest story', wren.engine);
+    await waitFor(() => expect(shownIds().indexOf(newest)).toBeGreaterThanOrEqual(0));
+    expect(shownIds().indexOf(newest)).toBeLessThan(shownIds().indexOf(newer));
+    await addComment(older, wren, 'a comment', wren.engine);
+    await waitFor(async () =>
+      expect(within(await card(older)).getByText('1 comment')).toBeTruthy(),
+    );
+    await updatePostText(older, 'an edited story', wren.engine);
+    await waitFor(async () =>
+      expect(within(await card(older)).getByText('an edited story')).toBeTruthy(),
+    );
+    await wren.engine.updateDoc(wren.engine.doc(wren.engine.db, ...Paths.user(wren.uid)), {
+      username: 'wren-renamed',
+    });
+    await waitFor(async () =>
+      expect(within(await card(older)).getByText('wren-renamed')).toBeTruthy(),
+    );
+    await wren.engine.updateDoc(wren.engine.doc(wren.engine.db, ...Paths.user(wren.uid)), {
+      username: 'wren',
+    });
+  });
+
+  it('cuts a long text with "Read more" and shows it whole on request', async () => {
+    await openList();
+    const long = `${'I want to tell you what happened. '.repeat(20)}The end.`;
+    const id = await createPost(wren, long, wren.engine);
+    const row = within(await card(id));
+    expect(row.getByTestId('post-text').props.children).not.toContain('The end.');
+    fireEvent.press(row.getByText(T.readMore));
+    expect(within(await card(id)).getByTestId('post-text').props.children).toBe(long);
+    fireEvent.press(within(await card(id)).getByText(T.showLess));
+    expect(within(await card(id)).getByText(T.readMore)).toBeTruthy();
+  });
+
+  it('opens the comments of a post with its id and count', async () => {
+    const { nav } = await openList();
+    const id = await createPost(wren, 'talk to me', wren.engine);
+    await addComment(id, wren, 'first', wren.engine);
+    await waitFor(async () => expect(within(await card(id)).getByText('1 comment')).toBeTruthy());
+    fireEvent.press(within(await card(id)).getByText('talk to me'));
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.Comments));
+    expect(nav.getCurrentRoute()?.params).toEqual({ item: { postid: id, commentCount: 1 } });
+  });
+
+  it("offers edit and delete on one's own posts only", async () => {
+    const { me } = await openList();
+    const mine = await createPost(me, 'mine');
+    const theirs = await createPost(wren, 'theirs', wren.engine);
+    const cases: [string, boolean][] = [
+      [mine, true],
+      [theirs, false],
+    ];
+    for (const [id, own] of cases) {
+      const row = within(await card(id));
+      expect([
+        id,
+        !!row.queryByLabelText('Edit post'),
+        !!row.queryByLabelText('Delete post'),
+      ]).toEqual([id, own, own]);
+    }
+  });
+
+  it('edits a post through the composer with its id and text', async () => {
+    const { me, nav } = await openList();
+    const id = await createPost(me, 'to be edited');
+    fireEvent.press(within(await card(id)).getByLabelText('Edit post'));
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.CreatePost));
+    expect(nav.getCurrentRoute()?.params).toEqual({ id, content: 'to be edited' });
+  });
+
+  it('deletes my post with its comments after a confirmation', async () => {
+    const { me } = await openList();
+    const id = await createPost(me, 'a post I regret');
+    await addComment(id, wren, 'a reply', wren.engine);
+    await addComment(id, me, 'my own reply');
+    fireEvent.press(within(await card(id)).getByLabelText('Delete post'));
+    expect(alerts.find(T.deletePostTitle)?.[1]).toBe(T.deletePostMessage);
+    alerts.press(T.deletePostTitle, 'Cancel');
+    expect((await getDoc(doc(db, ...Paths.post(id)))).exists()).toBe(true);
+
+    fireEvent.press(within(await card(id)).getByLabelText('Delete post'));
+    alerts.press(T.deletePostTitle, 'Delete');
+    await waitFor(() => expect(screen.queryByTestId(`post-${id}`)).toBeNull());
+    expect((await getDoc(doc(db, ...Paths.post(id)))).exists()).toBe(false);
+    expect((await getDocs(collection(db, ...Paths.comments(id)))).size).toBe(0);
+    expect(alerts.find(T.deletePostFailedTitle)).toBeUndefined();
+  });
+
+  it('fetches a page at a time and shows older posts on request', async () => {
+    await openList();
+    const ids: string[] = [];
+    for (let i = 0; i <= POST_PAGE_SIZE; i++) {
+      ids.push(await createPost(wren, `story ${i}`, wren.engine));
+    }
+    const [oldest] = ids;
+    const newestFirst = [...ids].reverse();
+    const mineShown = () => shownIds().filter((id) => ids.includes(id));
+    // Other suites may post meanwhile; of these posts, the newest ones show, in order.
+    await waitFor(() => expect(mineShown()[0]).toBe(newestFirst[0]));
+    expect(mineShown()).toEqual(newestFirst.slice(0, mineShown().length));
+    expect(mineShown()).not.toContain(oldest);
+    await act(async () => {
+      fireEvent.press(screen.getByText(T.morePosts));
+    });
+    await waitFor(() => expect(shownIds()).toContain(oldest));
+    // A post written now still joins the top, and nothing is shown twice.
+    expect(mineShown()).toEqual(newestFirst);
+    const latest = await createPost(wren, 'after paging', wren.engine);
+    await waitFor(() => expect(shownIds()).toContain(latest));
+    expect(shownIds().indexOf(latest)).toBeLessThan(shownIds().indexOf(newestFirst[0]));
+    expect(new Set(shownIds()).size).toBe(shownIds().length);
+  });
+});
