@@ -48,7 +48,9 @@ describe('community journey with two people', () => {
   let ben: AppPage;
 
   beforeAll(async () => {
-    [ada, ben] = await Promise.all([openApp(), openApp()]);
+    // One after the other: the first call launches the shared browser.
+    ada = await openApp();
+    ben = await openApp();
     await Promise.all([signUp(ada.page), signUp(ben.page)]);
   });
   afterAll(async () => {

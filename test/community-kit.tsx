@@ -113,11 +113,11 @@ export function recordAlerts() {
     /** [title, message] of every alert so far. */
     shown: () => spy.mock.calls.map((c) => [c[0], c[1]]),
     find,
-    press(title: string, button: string): void {
+    async press(title: string, button: string): Promise<void> {
       const call = find(title);
       const target = call?.[2]?.find((b) => b.text === button);
       if (!target) throw new Error(`no alert "${title}" with a button "${button}"`);
-      act(() => target.onPress?.());
+      await act(async () => target.onPress?.());
     },
     restore: () => spy.mockRestore(),
   };

@@ -128,13 +128,13 @@ describe('Comments', () => {
       ['Yes', undefined],
       ['Cancel', 'cancel'],
     ]);
-    alerts.press(T.reportTitle, 'Cancel');
+    await alerts.press(T.reportTitle, 'Cancel');
     const reportedHere = async () =>
       (await staffReported()).filter((r) => r.postId === postid).map((r) => r.commentId);
     expect(await reportedHere()).toEqual([]);
 
     await report();
-    alerts.press(T.reportTitle, 'Yes');
+    await alerts.press(T.reportTitle, 'Yes');
     await waitFor(async () => expect(await reportedHere()).toEqual([id]));
     expect(alerts.find(T.reportFailedTitle)).toBeUndefined();
   });
@@ -148,7 +148,7 @@ describe('Comments', () => {
     await screen.findByText('stays');
     fireEvent.press(screen.getByLabelText('Delete comment'));
     expect(alerts.find(T.reportTitle)?.[1]).toBe('Are you sure you want to delete the post?');
-    alerts.press(T.reportTitle, 'Yes');
+    await alerts.press(T.reportTitle, 'Yes');
     await waitFor(() => expect(screen.queryByText('I regret this')).toBeNull());
     expect(await storedContents(postid)).toEqual(['stays']);
     expect(await storedCount(postid)).toBe(1);

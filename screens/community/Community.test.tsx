@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { CommunityRoutes } from '@/app/routes';
 import { addComment } from '@/backend/comments';
@@ -39,6 +40,13 @@ const shownIds = () =>
   screen
     .queryAllByTestId(/^post-(?!list|text)/)
     .map((c) => String(c.props.testID).slice('post-'.length));
+
+/**
+ * Ids of the posts the list holds, top to bottom. Rows far down are drawn only as the list
+ * scrolls, and there is no layout to scroll here, so the paging test reads what the list holds.
+ */
+const heldIds = () =>
+  (screen.UNSAFE_getByType(FlatList).props.data as { id: string }[]).map((p) => p.id);
 
 async function openList() {
   const me = await signUpMember('kestrel');
@@ -148,11 +156,11 @@ describe('the post list', () => {
     await addComment(id, me, 'my own reply');
     fireEvent.press(within(await card(id)).getByLabelText('Delete post'));
     expect(alerts.find(T.deletePostTitle)?.[1]).toBe(T.deletePostMessage);
-    alerts.press(T.deletePostTitle, 'Cancel');
+    await alerts.press(T.deletePostTitle, 'Cancel');
     expect((await getDoc(doc(db, ...Paths.post(id)))).exists()).toBe(true);
 
     fireEvent.press(within(await card(id)).getByLabelText('Delete post'));
-    alerts.press(T.deletePostTitle, 'Delete');
+    await alerts.press(T.deletePostTitle, 'Delete');
     await waitFor(() => expect(screen.queryByTestId(`post-${id}`)).toBeNull());
     expect((await getDoc(doc(db, ...Paths.post(id)))).exists()).toBe(false);
     expect((await getDocs(collection(db, ...Paths.comments(id)))).size).toBe(0);
@@ -167,7 +175,7 @@ describe('the post list', () => {
     }
     const [oldest] = ids;
     const newestFirst = [...ids].reverse();
-    const mineShown = () => shownIds().filter((id) => ids.includes(id));
+    const mineShown = () => heldIds().filter((id) => ids.includes(id));
     // Other suites may post meanwhile; of these posts, the newest ones show, in order.
     await waitFor(() => expect(mineShown()[0]).toBe(newestFirst[0]));
     expect(mineShown()).toEqual(newestFirst.slice(0, mineShown().length));
@@ -175,12 +183,12 @@ describe('the post list', () => {
     await act(async () => {
       fireEvent.press(screen.getByText(T.morePosts));
     });
-    await waitFor(() => expect(shownIds()).toContain(oldest));
+    await waitFor(() => expect(heldIds()).toContain(oldest));
     // A post written now still joins the top, and nothing is shown twice.
     expect(mineShown()).toEqual(newestFirst);
     const latest = await createPost(wren, 'after paging', wren.engine);
-    await waitFor(() => expect(shownIds()).toContain(latest));
-    expect(shownIds().indexOf(latest)).toBeLessThan(shownIds().indexOf(newestFirst[0]));
-    expect(new Set(shownIds()).size).toBe(shownIds().length);
+    await waitFor(() => expect(heldIds()).toContain(latest));
+    expect(heldIds().indexOf(latest)).toBeLessThan(heldIds().indexOf(newestFirst[0]));
+    expect(new Set(heldIds()).size).toBe(heldIds().length);
   });
 });

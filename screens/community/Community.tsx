@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CommunityRoutes } from '@/app/routes';
 import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
-import { deletePost, usePostFeed, type PostEntry } from '@/backend/posts';
+import { deletePost, POST_PAGE_SIZE, usePostFeed, type PostEntry } from '@/backend/posts';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
 import { alert } from '@/platform/alert';
@@ -96,6 +96,8 @@ export function Community({ navigation }: CommunityScreenProps<'Community'>) {
         ListFooterComponent={footer}
         onEndReached={feed.loadMore}
         onEndReachedThreshold={0.5}
+        // The first page is drawn at once; later ones as the list scrolls.
+        initialNumToRender={POST_PAGE_SIZE}
         contentContainerStyle={styles.page}
         testID="post-list"
       />
