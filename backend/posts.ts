@@ -10,10 +10,10 @@ import type { Engine, QueryDocumentSnapshot } from './engine';
 import { errorCode } from './errors';
 import { onSnapshot } from './operations';
 import { POST_PAGE_SIZE, postPageQuery } from './postPages';
-
-export { POST_PAGE_SIZE };
 import { Collections, Paths, PostFields, type PostDoc } from './schema';
 import { newPostDocument, type Author } from './shapes/community';
+
+export { POST_PAGE_SIZE };
 
 /** Most writes one batch of the store may hold. */
 const BATCH_LIMIT = 500;
