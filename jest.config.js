@@ -24,6 +24,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // Console output of passing tests is held back (test/quiet-console.js).
+      testEnvironment: '<rootDir>/test/quiet-native-environment.js',
       testMatch: [
         '<rootDir>/{app,screens,components,platform,theme}/**/*.test.ts?(x)',
         '<rootDir>/services/**/*.test.tsx',
@@ -42,7 +44,7 @@ module.exports = {
     },
     {
       displayName: 'server',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/quiet-node-environment.js',
       testMatch: [
         '<rootDir>/{server,backend,scripts,test,firebase}/**/*.test.ts',
         '<rootDir>/services/**/*.test.ts',
@@ -53,7 +55,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/quiet-node-environment.js',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: nodeTransform,
       moduleNameMapper: alias,

@@ -14,24 +14,43 @@ jest.setTimeout(60_000);
 const fixtures = path.join(__dirname, 'jest-fixtures');
 const jestBin = path.join(__dirname, '..', 'node_modules', 'jest', 'bin', 'jest.js');
 
-/** Runs real Jest on the named fixture files; its report (or null) and its exit status. */
-function runJest(...files: string[]): { report: JestReport | null; status: number | null } {
+/**
+ * Runs real Jest on the named fixture files, in the project's quiet test environment; its report
+ * (or null), its exit status and everything it printed.
+ */
+function runJest(...files: string[]): {
+  report: JestReport | null;
+  status: number | null;
+  printed: string;
+} {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-report-')), 'report.json');
   const config = JSON.stringify({
     rootDir: fixtures,
     testMatch: ['**/*.fixture.js'],
     transform: {},
+    testEnvironment: path.join(__dirname, '..', 'test', 'quiet-node-environment.js'),
   });
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: 'true' };
+  delete env.NERITH_TEST_LOGS;
   const res = spawnSync(
     process.execPath,
-    [jestBin, '--config', config, '--json', `--outputFile=${out}`, '--silent', '--ci', ...files],
-    { cwd: fixtures, encoding: 'utf8', env: { ...process.env, CI: 'true' } },
+    [
+      jestBin,
+      '--config',
+      config,
+      '--json',
+      `--outputFile=${out}`,
+      '--ci',
+      '--runTestsByPath',
+      ...files.map((f) => path.join(fixtures, f)),
+    ],
+    { cwd: fixtures, encoding: 'utf8', env },
   );
   const report = fs.existsSync(out)
     ? (JSON.parse(fs.readFileSync(out, 'utf8')) as JestReport)
     : null;
   fs.rmSync(path.dirname(out), { recursive: true, force: true });
-  return { report, status: res.status };
+  return { report, status: res.status, printed: `${res.stdout}${res.stderr}` };
 }
 
 describe('counting a Jest run', () => {
@@ -97,6 +116,20 @@ describe('counting a Jest run', () => {
     });
     expect(tallyJest(null, null)).toMatchObject({ notes: ['jest wrote no report (exit signal)'] });
   });
+});
+
+test('the console stays quiet for what passes and speaks for what fails', () => {
+  const { printed } = runJest('logs-and-fails.fixture.js', 'logs-and-passes.fixture.js');
+  expect(printed).toContain('CLUE-OF-THE-FAILURE');
+  // A file with a failure shows what it wrote outside its tests too.
+  expect(printed).toContain('WRITTEN-AT-LOAD');
+  for (const noise of [
+    'NOISE-OF-A-PASSING-TEST',
+    'NOISE-OF-ANOTHER-PASSING-TEST',
+    'LOAD-NOISE-OF-A-PASSING-FILE',
+  ]) {
+    expect(printed).not.toContain(noise);
+  }
 });
 
 test.each([

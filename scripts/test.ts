@@ -41,12 +41,9 @@ function jest(label: string, args: string[], env: Record<string, string> = {}): 
   const reportFile = path.join(root, '.tmp', `jest-${label.replace(/\W+/g, '-')}.json`);
   fs.mkdirSync(path.dirname(reportFile), { recursive: true });
   fs.rmSync(reportFile, { force: true });
-  // Expected error logs and React's act() warnings would bury a failure: --silent keeps the
-  // tests' console quiet, while Jest still prints every failure. NERITH_TEST_VERBOSE=1 shows all.
-  const quiet = process.env.NERITH_TEST_VERBOSE ? [] : ['--silent'];
   const res = spawnSync(
     process.execPath,
-    [jestBin, '--json', `--outputFile=${reportFile}`, '--forceExit', ...quiet, ...args],
+    [jestBin, '--json', `--outputFile=${reportFile}`, '--forceExit', ...args],
     { cwd: root, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? 'true', ...env } },
   );
   const report = fs.existsSync(reportFile)
