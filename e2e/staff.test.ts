@@ -88,6 +88,38 @@ describe('staff console journey', () => {
     await text(app.page, 'Successfully verified').first().waitFor();
   });
 
+  it('answers a support message, and the user reads the answer in the chat with the team', async () => {
+    const { page } = app;
+    await openTab(page, 'Profile');
+    await button(page, 'Talk to the Nerith team').click();
+    await button(page, 'Chat with Nerith').click();
+    const composer = page.getByPlaceholder('Type a message...').filter({ visible: true });
+    await composer.fill('Someone shared my pictures. What can I do?');
+    await page.getByRole('button', { name: 'send' }).filter({ visible: true }).click();
+    await text(page, 'Someone shared my pictures. What can I do?').first().waitFor();
+
+    const console = staff.page;
+    await console.getByRole('button', { name: 'Support' }).click();
+    const thread = console.locator('article', { hasText: account.email });
+    await thread.getByText('Someone shared my pictures. What can I do?').waitFor();
+    await thread
+      .getByRole('textbox')
+      .fill('We are here for you. Let us start with the removal requests.');
+    await thread.getByRole('button', { name: 'Send answer' }).click();
+    await thread.getByText(/^Sent\./).waitFor();
+
+    // The chat shows what is there when it opens: leave and open it again.
+    await page
+      .getByRole('link', { name: /, back$/ })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await button(page, 'Chat with Nerith').click();
+    await text(page, 'We are here for you. Let us start with the removal requests.')
+      .first()
+      .waitFor();
+  });
+
   it('signs out, and the session no longer works', async () => {
     const { page } = staff;
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 
 import { createLocalEngine, type LocalEngine } from '@/backend/engines/local';
 import { Paths, StoragePaths } from '@/backend/schema';
+import { DEFAULT_SUPPORT_PEER_UID } from '@/backend/support';
 import { newUserDocument } from '@/backend/shapes/user';
 import { facePhoto, type FacePhoto } from '@/test/faces';
 import {
@@ -21,7 +22,6 @@ import {
 } from '@/test/photo-server';
 
 import { AUDIT_FILE, type AuditEntry } from './audit';
-import { DEFAULT_SUPPORT_PEER_UID } from './register';
 import { CSRF_HEADER, SESSION_COOKIE, sessionCookie } from './sessions';
 import { STAFF_KEY_FILE, STAFF_KEY_HEADER } from './staff-key';
 import { runCli } from './cli';

@@ -7,6 +7,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 
+import { DEFAULT_SUPPORT_PEER_UID } from '@/backend/support';
+
 import type { BackendHandle } from '@/server/backend/api';
 import { defaultDataDir } from '@/server/backend/settings';
 import { createTokenVerifier } from '@/server/face/auth';
@@ -46,7 +48,6 @@ export interface PhotoServicesOptions {
 export function supportPeerUid(): string {
   return process.env.NERITH_SUPPORT_PEER_UID?.trim() || DEFAULT_SUPPORT_PEER_UID;
 }
-export const DEFAULT_SUPPORT_PEER_UID = 'nerithsupportstaff0000000000';
 
 export interface PhotoServices {
   pool: FacePool;
