@@ -4,8 +4,9 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CommunityRoutes, ProfileRoutes, Tabs, type ResourceCategory } from '@/app/routes';
 import { settings } from '@/backend/config';
-import { useAuthUser, useDocument, useDownloadUrl } from '@/backend/hooks';
-import { Paths, StoragePaths, Validated, type UserDoc } from '@/backend/schema';
+import { useAuthUser, useDownloadUrl } from '@/backend/hooks';
+import { StoragePaths, Validated, type UserDoc } from '@/backend/schema';
+import { useUserDocument } from '@/backend/users';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { UserName } from '@/components/UserName';
@@ -130,7 +131,7 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
     uid ? StoragePaths.profilePhoto(uid) : null,
     settings.defaultAvatarUrl,
   );
-  const userDoc = useDocument<Partial<UserDoc>>(uid ? Paths.user(uid) : null);
+  const userDoc = useUserDocument(uid);
   const { username, flameCount, verification } = readProfile(
     userDoc.exists ? userDoc.data : undefined,
   );

@@ -4,8 +4,9 @@ import { StyleSheet, Text } from 'react-native';
 
 import { SearchRoutes, type SearchParamList } from '@/app/routes';
 import { errorCode } from '@/backend/errors';
-import { authentication, db, doc, getDoc, onAuthStateChanged } from '@/backend/operations';
-import { Paths, SelfieFields } from '@/backend/schema';
+import { authentication, onAuthStateChanged } from '@/backend/operations';
+import { SelfieFields } from '@/backend/schema';
+import { getSelfieDocument } from '@/backend/verification';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { log, logError } from '@/platform/log';
@@ -33,13 +34,13 @@ export function MediaIdentification({ navigation, route }: Props) {
     let live = true;
     const stop = onAuthStateChanged(authentication, (user) => {
       if (!user) return;
-      getDoc(doc(db, ...Paths.userSelfie(user.uid)))
-        .then((snap) => {
-          if (!snap.exists()) {
+      getSelfieDocument(user.uid)
+        .then((selfie) => {
+          if (!selfie) {
             log('Cannot load user.');
             return;
           }
-          const stored = snap.get(SelfieFields.userSelfieVector);
+          const stored = selfie[SelfieFields.userSelfieVector];
           log('userSelfieVector', stored);
           if (live && facesMatch(stored, embedding)) setMatch(true);
         })

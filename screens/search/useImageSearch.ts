@@ -6,10 +6,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorCode } from '@/backend/errors';
-import { useAuthUser, useDocument, useDownloadUrl } from '@/backend/hooks';
+import { useAuthUser, useDownloadUrl } from '@/backend/hooks';
 import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
 import { Paths, StoragePaths } from '@/backend/schema';
 import { ensureUsername, joinPilot, useUserDocument } from '@/backend/users';
+import { useSelfieDocument } from '@/backend/verification';
 import { alert } from '@/platform/alert';
 import {
   launchCamera,
@@ -106,7 +107,7 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
   const user = useAuthUser();
   const uid = user?.uid ?? null;
   const userDoc = useUserDocument(uid);
-  const selfieDoc = useDocument(uid ? Paths.userSelfie(uid) : null);
+  const selfieDoc = useSelfieDocument(uid);
 
   const [flags, setFlags] = useState<PanelFlags>(initialPanel);
   const [urls, setUrls] = useState<string[]>([]);
