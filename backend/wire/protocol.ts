@@ -161,7 +161,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A client's path must already be in canonical form ("a/b/c/d"). */
-export function clientPath(raw: unknown, kind: 'document' | 'collection'): string {
+function clientPath(raw: unknown, kind: 'document' | 'collection'): string {
   if (typeof raw !== 'string') throw malformed('A path must be a string.');
   const segments = kind === 'document' ? documentSegments([raw]) : collectionSegments([raw]);
   const canonical = segments.join('/');

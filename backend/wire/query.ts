@@ -116,7 +116,7 @@ const isNaNValue = (v: Wire) =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && (v as WireMap).$n === 'NaN';
 
 /** A new filter, checked on its own (field path, operator, value). */
-export function checkFilter(field: string, op: FilterOp, value: Wire): void {
+function checkFilter(field: string, op: FilterOp, value: Wire): void {
   if (field !== DOCUMENT_ID) splitFieldPath(field);
   if (!FILTER_OPS.includes(op)) throw invalid(`Invalid query. Unknown operator '${String(op)}'.`);
   if (op === 'in') {
@@ -185,14 +185,6 @@ export function checkLimitToLast(spec: QuerySpec): void {
       'limitToLast() queries require specifying at least one orderBy() clause',
     );
   }
-}
-
-/** The value of an ordering's field in a document (its id for the document-id place). */
-export function orderValue(
-  doc: { id: string; data: Record<string, unknown> },
-  field: string,
-): unknown {
-  return field === DOCUMENT_ID ? doc.id : getField(doc.data, field.split('.'));
 }
 
 /**
