@@ -200,3 +200,102 @@ describe('queries in SQLite', () => {
     ]).toEqual([true, false, false, false]);
   });
 });
+
+describe('orderings, cursors and limits against a plain model', () => {
+  // Fields with few values, so that ties are frequent and the document id has to break them.
+  const values: Wire[] = [null, false, 0, 1, 2.5, 'a', 'b', { $t: [5, 0] }, [1], { k: 1 }];
+  let dir: string;
+  let db: Db;
+  let store: DocumentStore;
+  // A small seeded generator (mulberry32): the same documents and queries on every run.
+  let seed = 7;
+  const random = (n: number) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+  const pick = <T>(list: readonly T[]) => list[random(list.length)];
+  const docs: { id: string; data: Record<string, Wire> }[] = [];
+
+  beforeAll(() => {
+    dir = tempDataDir('nerith-cursors-');
+    db = openDatabase(dir);
+    store = new DocumentStore(db, OPEN_POLICY);
+    for (let i = 0; i < 60; i++) {
+      const data: Record<string, Wire> = {};
+      for (const f of ['a', 'b']) if (random(6) > 0) data[f] = pick(values);
+      docs.push({ id: `d${random(1000)}x${i}`, data });
+    }
+    store.commit(
+      docs.map((d) => ({
+        op: 'set' as const,
+        path: `m/${d.id}`,
+        data: decodeUntrusted(d.data, false) as Record<string, unknown>,
+        merge: false,
+      })),
+      null,
+    );
+  });
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What the query must give, worked out document by document in plain code. */
+  function model(q: QuerySpec): string[] {
+    const order = [
+      ...q.order,
+      { field: '__name__', direction: q.order.at(-1)?.direction ?? 'asc' },
+    ];
+    const get = (d: (typeof docs)[number], f: string) =>
+      f === '__name__' ? d.id : d.data[f] === undefined ? undefined : decodeValue(d.data[f]);
+    const cmp = (d: (typeof docs)[number], values: Wire[]) => {
+      for (let i = 0; i < values.length; i++) {
+        const c = compareValues(get(d, order[i].field), decodeValue(values[i]));
+        if (c !== 0) return order[i].direction === 'desc' ? -c : c;
+      }
+      return 0;
+    };
+    let rows = docs
+      .filter((d) => q.order.every((o) => d.data[o.field] !== undefined))
+      .filter((d) => !q.start || cmp(d, q.start.values) > (q.start.inclusive ? -1 : 0))
+      .filter((d) => !q.end || cmp(d, q.end.values) < (q.end.inclusive ? 1 : 0))
+      .sort((x, y) => {
+        for (const o of order) {
+          const c = compareValues(get(x, o.field), get(y, o.field));
+          if (c !== 0) return o.direction === 'desc' ? -c : c;
+        }
+        return 0;
+      });
+    if (q.limit !== null) rows = q.limitToLast ? rows.slice(-q.limit) : rows.slice(0, q.limit);
+    return rows.map((d) => d.id);
+  }
+
+  test('agree on 300 generated queries', () => {
+    const wrong: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const fields = pick([['a'], ['b'], ['a', 'b'], ['b', 'a']]);
+      const order = fields.map((field) => ({ field, direction: pick(['asc', 'desc'] as const) }));
+      const cursor = () => {
+        const d = pick(docs);
+        const full = [...fields.map((f) => d.data[f] ?? pick(values)), d.id];
+        return { values: full.slice(0, 1 + random(full.length)), inclusive: random(2) === 0 };
+      };
+      const limit = random(3) === 0 ? null : 1 + random(8);
+      const q: QuerySpec = {
+        ...emptyQuery('m'),
+        order,
+        start: random(2) ? cursor() : null,
+        end: random(3) ? null : cursor(),
+        limit,
+        limitToLast: limit !== null && random(2) === 0,
+      };
+      const got = store.queryJson(q).map((r) => r.id);
+      if (JSON.stringify(got) !== JSON.stringify(model(q))) {
+        wrong.push(`${JSON.stringify(q)}: ${JSON.stringify(got)} vs ${JSON.stringify(model(q))}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
