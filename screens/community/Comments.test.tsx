@@ -5,15 +5,9 @@ import { addComment } from '@/backend/comments';
 import { db, doc, getDoc, getDocs, collection } from '@/backend/operations';
 import { createPost, deletePost } from '@/backend/posts';
 import { Paths, PostFields } from '@/backend/schema';
-import {
-  closeOtherUsers,
-  mountCommunityTab,
-  otherUser,
-  recordAlerts,
-  signOutMember,
-  signUpMember,
-  type OtherUser,
-} from '@/test/community-kit';
+import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
+import { recordAlerts, signUpMember } from '@/test/community-kit';
+import { signOutUser } from '@/test/profile-kit';
 import { staffReported } from '@/test/staff-routes';
 
 import { CommunityTexts as T } from './texts';
@@ -21,24 +15,24 @@ import { CommunityTexts as T } from './texts';
 jest.setTimeout(60_000);
 
 let alerts: ReturnType<typeof recordAlerts>;
-let wren: OtherUser;
+let wren: Peer;
 beforeAll(async () => {
-  wren = await otherUser('wren');
+  wren = await createPeer('wren');
 });
 beforeEach(() => {
   alerts = recordAlerts();
 });
 afterEach(async () => {
   alerts.restore();
-  await signOutMember();
+  await signOutUser();
 });
-afterAll(closeOtherUsers);
+afterAll(closePeers);
 
 /** A post by wren, and the app signed in as a new member looking at its comments. */
 async function openComments(opts: { handedCount?: number } = {}) {
-  const me = await signUpMember('kestrel');
+  const me = await signUpMember();
   const postid = await createPost(wren, 'my story', wren.engine);
-  const nav = await mountCommunityTab(CommunityRoutes.Comments, {
+  const nav = await openCommunityRoute(CommunityRoutes.Comments, {
     item: { postid, commentCount: opts.handedCount ?? 0 },
   });
   await screen.findByText(T.commentsTitle);
@@ -189,7 +183,7 @@ describe('Comments', () => {
 
   it("shows each author's current name, also on older comments", async () => {
     const { postid } = await openComments();
-    const robin = await otherUser('robin');
+    const robin = await createPeer('robin');
     const id = await addComment(postid, robin, 'hello', robin.engine);
     const row = async () => within(await screen.findByTestId(`comment-${id}`));
     await waitFor(async () => expect((await row()).getByText('robin')).toBeTruthy());

@@ -6,33 +6,27 @@ import { addComment } from '@/backend/comments';
 import { collection, db, doc, getDoc, getDocs } from '@/backend/operations';
 import { createPost, POST_PAGE_SIZE, updatePostText } from '@/backend/posts';
 import { Paths } from '@/backend/schema';
-import {
-  closeOtherUsers,
-  mountCommunityTab,
-  otherUser,
-  recordAlerts,
-  signOutMember,
-  signUpMember,
-  type OtherUser,
-} from '@/test/community-kit';
 
+import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
+import { recordAlerts, signUpMember } from '@/test/community-kit';
+import { signOutUser } from '@/test/profile-kit';
 import { CommunityTexts as T } from './texts';
 
 jest.setTimeout(60_000);
 
-let wren: OtherUser;
+let wren: Peer;
 let alerts: ReturnType<typeof recordAlerts>;
 beforeAll(async () => {
-  wren = await otherUser('wren');
+  wren = await createPeer('wren');
 });
 beforeEach(() => {
   alerts = recordAlerts();
 });
 afterEach(async () => {
   alerts.restore();
-  await signOutMember();
+  await signOutUser();
 });
-afterAll(closeOtherUsers);
+afterAll(closePeers);
 
 const card = (id: string) => screen.findByTestId(`post-${id}`);
 /** Ids of the post cards on screen, top to bottom. */
@@ -49,16 +43,16 @@ const heldIds = () =>
   (screen.UNSAFE_getByType(FlatList).props.data as { id: string }[]).map((p) => p.id);
 
 async function openList() {
-  const me = await signUpMember('kestrel');
-  const nav = await mountCommunityTab(CommunityRoutes.Community);
+  const me = await signUpMember();
+  const nav = await openCommunityRoute(CommunityRoutes.Community);
   await screen.findByText(T.writePost);
   return { me, nav };
 }
 
 describe('the post list', () => {
   it('is reached from the directory and leads to the composer in create mode', async () => {
-    await signUpMember('kestrel');
-    const nav = await mountCommunityTab(CommunityRoutes.Resource);
+    await signUpMember();
+    const nav = await openCommunityRoute(CommunityRoutes.Resource);
     fireEvent.press(await screen.findByLabelText('Community: read and share stories'));
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.Community));
     fireEvent.press(await screen.findByText(T.writePost));

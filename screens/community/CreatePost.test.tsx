@@ -1,28 +1,23 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CommunityRoutes, Tabs } from '@/app/routes';
-import { collection, db, doc, getDoc, getDocs, query } from '@/backend/operations';
+import { collection, db, doc, getDoc, getDocs, query, where } from '@/backend/operations';
 import { createPost, deletePost } from '@/backend/posts';
-import { Paths, PostFields } from '@/backend/schema';
-import {
-  closeOtherUsers,
-  mountCommunityTab,
-  otherUser,
-  signOutMember,
-  signUpMember,
-  type OtherUser,
-} from '@/test/community-kit';
+import { Collections, Paths, PostFields } from '@/backend/schema';
 
+import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
+import { signUpMember } from '@/test/community-kit';
+import { signOutUser } from '@/test/profile-kit';
 import { CommunityTexts as T } from './texts';
 
 jest.setTimeout(60_000);
 
-let wren: OtherUser;
+let wren: Peer;
 beforeAll(async () => {
-  wren = await otherUser('wren');
+  wren = await createPeer('wren');
 });
-afterEach(signOutMember);
-afterAll(closeOtherUsers);
+afterEach(signOutUser);
+afterAll(closePeers);
 
 const input = () => screen.getByPlaceholderText(T.storyPlaceholder);
 const press = async () => {
@@ -31,15 +26,15 @@ const press = async () => {
   });
 };
 const stored = async (id: string) => (await getDoc(doc(db, ...Paths.post(id)))).data();
-/** Ids of every post by `uid` (the list screen is not needed to find them). */
+/** Every post by `uid`. */
 async function postsBy(uid: string) {
-  const all = await getDocs(query(collection(db, ...['post'])));
-  return all.docs.filter((d) => d.get(PostFields.uid) === uid);
+  return (await getDocs(query(collection(db, Collections.post), where(PostFields.uid, '==', uid))))
+    .docs;
 }
 
 async function openComposer(params?: object) {
-  const me = await signUpMember('kestrel');
-  const nav = await mountCommunityTab(CommunityRoutes.CreatePost, params);
+  const me = await signUpMember();
+  const nav = await openCommunityRoute(CommunityRoutes.CreatePost, params);
   await screen.findByPlaceholderText(T.storyPlaceholder);
   return { me, nav };
 }
@@ -81,10 +76,10 @@ describe('CreatePost', () => {
   });
 
   it('edits the text of my post named by its id and leaves the rest of it alone', async () => {
-    const me = await signUpMember('kestrel');
+    const me = await signUpMember();
     const id = await createPost(me, 'first version');
     const original = await stored(id);
-    const nav = await mountCommunityTab(CommunityRoutes.CreatePost, {
+    const nav = await openCommunityRoute(CommunityRoutes.CreatePost, {
       id,
       content: 'first version',
     });
@@ -97,9 +92,9 @@ describe('CreatePost', () => {
   });
 
   it('edits with an id even when no content came with it', async () => {
-    const me = await signUpMember('kestrel');
+    const me = await signUpMember();
     const id = await createPost(me, 'old');
-    await mountCommunityTab(CommunityRoutes.CreatePost, { id });
+    await openCommunityRoute(CommunityRoutes.CreatePost, { id });
     await screen.findByPlaceholderText(T.storyPlaceholder);
     fireEvent.changeText(input(), 'rewritten');
     await press();
@@ -107,9 +102,9 @@ describe('CreatePost', () => {
   });
 
   it('refills the input with the text being edited on every visit', async () => {
-    const me = await signUpMember('kestrel');
+    const me = await signUpMember();
     const id = await createPost(me, 'as stored');
-    const nav = await mountCommunityTab(CommunityRoutes.CreatePost, { id, content: 'as stored' });
+    const nav = await openCommunityRoute(CommunityRoutes.CreatePost, { id, content: 'as stored' });
     await waitFor(() => expect(input().props.value).toBe('as stored'));
     fireEvent.changeText(input(), 'unsaved change');
     act(() => nav.navigate(Tabs.Search));
@@ -157,9 +152,9 @@ describe('CreatePost', () => {
       ],
     ];
     for (const [label, make, message] of cases) {
-      const me = await signUpMember('kestrel');
+      const me = await signUpMember();
       const id = await make(me);
-      const nav = await mountCommunityTab(CommunityRoutes.CreatePost, { id, content: label });
+      const nav = await openCommunityRoute(CommunityRoutes.CreatePost, { id, content: label });
       await waitFor(() => expect(input().props.value).toBe(label));
       fireEvent.changeText(input(), 'my words');
       await press();
@@ -172,7 +167,7 @@ describe('CreatePost', () => {
       expect(input().props.value).toBe('my words');
       expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.CreatePost);
       screen.unmount();
-      await signOutMember();
+      await signOutUser();
     }
   });
 

@@ -6,19 +6,19 @@
 import { addComment, deleteComment } from '@/backend/comments';
 import { createPost } from '@/backend/posts';
 import { Paths, PostFields } from '@/backend/schema';
-import { closeOtherUsers, otherUser, type OtherUser } from '@/test/community-kit';
 
+import { closePeers, createPeer, type Peer } from '@/test/chat-kit';
 jest.setTimeout(120_000);
 
 const PEOPLE = 20;
 
-let people: OtherUser[];
+let people: Peer[];
 beforeAll(async () => {
-  people = await Promise.all(Array.from({ length: PEOPLE }, (_, i) => otherUser(`p${i}`)));
+  people = await Promise.all(Array.from({ length: PEOPLE }, (_, i) => createPeer(`p${i}`)));
 });
-afterAll(closeOtherUsers);
+afterAll(closePeers);
 
-async function countAndComments(reader: OtherUser, postId: string) {
+async function countAndComments(reader: Peer, postId: string) {
   const e = reader.engine;
   const post = await e.getDoc(e.doc(e.db, ...Paths.post(postId)));
   const comments = await e.getDocs(e.collection(e.db, ...Paths.comments(postId)));
