@@ -26,6 +26,22 @@ const rowTexts = () =>
       .map((t) => t.props.children as string),
   );
 
+describe("the community's friends control", () => {
+  it('counts unread conversations and waiting requests, and opens the friends list', async () => {
+    const me = await signUpUser();
+    const [ann, asker] = [await createPeer('ann'), await createPeer('asker')];
+    await befriend(me.uid, ann);
+    const nav = await openCommunityRoute(CommunityRoutes.Community);
+    await screen.findByLabelText('Friends');
+    await act(() => ann.chat.sendMessage(ann.uid, me.uid, 'hi'));
+    await screen.findByLabelText('Friends, 1 new');
+    await act(() => asker.friends.sendRequest(asker.uid, me.uid));
+    await screen.findByLabelText('Friends, 2 new');
+    fireEvent.press(screen.getByLabelText('Friends, 2 new'));
+    expect(focused(nav).name).toBe(CommunityRoutes.Friend);
+  });
+});
+
 describe('Friends', () => {
   it('invites a user without conversations to find friends', async () => {
     await signUpUser();

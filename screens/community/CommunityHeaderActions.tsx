@@ -3,16 +3,18 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { CommunityRoutes, type CommunityParamList } from '@/app/routes';
+import { FriendsButton } from '@/screens/chat/FriendsButton';
 import { colors, spacing } from '@/theme';
 
 /**
- * The controls at the right of the post list's header. Further entries of the community tab
- * (friends, conversations) join this row.
+ * The controls at the right of the post list's header: the friends list (with its badge) and a
+ * new post.
  */
 export function CommunityHeaderActions() {
   const navigation = useNavigation<NavigationProp<CommunityParamList>>();
   return (
     <View style={styles.row}>
+      <FriendsButton />
       <Pressable
         role="button"
         accessibilityLabel="New post"
