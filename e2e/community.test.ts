@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { CommunityTexts as T } from '@/screens/community/texts';
 
-import { admin, openApp, serverUrl, type AppPage } from './harness';
+import { admin, openApp, openStaffConsole, serverUrl, type AppPage } from './harness';
 import { alertDialog, answerAlert, button, field, openTab, shown, signUp, text } from './steps';
 
 /** From anywhere in the signed-in half to the post list, through the directory's control. */
@@ -95,6 +95,21 @@ describe('community journey with two people', () => {
     expect(await reportedContents()).toContain('That took courage.');
     await button(ada.page, 'Close').click();
     await button(ada.page, T.writePost).waitFor();
+  });
+
+  it('lets staff remove the reported comment in the console; both people see it go', async () => {
+    const staff = await openStaffConsole();
+    try {
+      await staff.page.getByRole('button', { name: 'Moderation' }).click();
+      const report = staff.page.locator('.report', { hasText: 'That took courage.' });
+      await report.getByRole('button', { name: 'Remove' }).click();
+      await report.getByText('Removed.').waitFor();
+    } finally {
+      await staff.close();
+    }
+    await shown(postCard(ada.page, 'Today I told a friend').getByText('0 comments')).waitFor();
+    // The commenter still has the post's comments open: the removed one leaves them too.
+    await text(ben.page, T.firstToComment).waitFor();
   });
 
   it('shows an edit to the other person', async () => {

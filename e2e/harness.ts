@@ -68,6 +68,28 @@ export async function openApp(urlPath = '/', options: OpenOptions = {}): Promise
   return { page, close: () => context.close() };
 }
 
+/** The key the journeys' server made for staff on its first start. */
+export function staffKey(): string {
+  return fs.readFileSync(path.join(dataDir(), 'staff-key'), 'utf8').trim();
+}
+
+/** Signs in on the staff console's page with the server's staff key. */
+export async function staffSignIn(page: Page): Promise<void> {
+  await page.getByLabel('Staff key').fill(staffKey());
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByText('Signed in as staff').waitFor();
+}
+
+/** The staff console on a laptop-sized page, signed in with the server's staff key. */
+export async function openStaffConsole(): Promise<AppPage> {
+  const consolePage = await openApp('/staff', { viewport: { width: 1280, height: 900 } });
+  const { page } = consolePage;
+  // Removals ask for a confirmation in the browser's own dialog.
+  page.on('dialog', (dialog) => void dialog.accept());
+  await staffSignIn(page);
+  return consolePage;
+}
+
 /** Runs the staff tool (`npm run admin -- …`) against the journeys' server; resolves with stdout. */
 export async function admin(args: string[]): Promise<string> {
   const { stdout } = await run(

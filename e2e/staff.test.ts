@@ -3,25 +3,12 @@
  * staff sign in on /staff, see both photos and the face distance, and verify; the user's profile
  * changes while it is open.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { facePhotoPath } from '@/test/faces';
 
-import { dataDir, openApp, serverUrl, type AppPage } from './harness';
+import { openApp, serverUrl, staffSignIn, type AppPage } from './harness';
 import { button, choosePhoto, openTab, signUp, text, type Account } from './steps';
-
-function staffKey(): string {
-  return fs.readFileSync(path.join(dataDir(), 'staff-key'), 'utf8').trim();
-}
-
-async function staffSignIn(page: Page): Promise<void> {
-  await page.getByLabel('Staff key').fill(staffKey());
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('Signed in as staff').waitFor();
-}
 
 /** Both verification steps of the profile tab, with the given photos. */
 async function applyForVerification(page: Page, photo: string, selfie: string): Promise<void> {
