@@ -16,6 +16,8 @@ export const Collections = {
   chats: 'chats',
   /** Owner-only sub-collection of a user document (holds the selfie embedding). */
   private: 'private',
+  /** Under `user/{uid}/private/alerts`: one document per alert about new possible matches. */
+  alertEntries: 'entries',
 } as const;
 
 export const ValidationDocs = {
@@ -36,6 +38,9 @@ export const MIN_SEARCH_PHRASE = 2;
 export const MAX_SEARCH_RESULTS = 20;
 /** How many users one user can have blocked at once; keeps the block list a small document. */
 export const MAX_BLOCKED = 1000;
+
+/** Document id of the owner's alert settings under `user/{uid}/private`; alerts sit below it. */
+export const ALERTS_DOC_ID = 'alerts';
 
 // ---- Paths (segments; join with "/" or pass to doc()/collection()) --------------------------------
 
@@ -58,6 +63,21 @@ export const Paths = {
     [Collections.validation, which] as const,
   celebImages: () => [Collections.celebImages] as const,
   chats: () => [Collections.chats] as const,
+  /** Whether the user wants alerts about new possible matches (owner-only). */
+  alertSettings: (uid: string) =>
+    [Collections.user, uid, Collections.private, ALERTS_DOC_ID] as const,
+  /** The alerts themselves: written by the server, read and marked seen by the owner. */
+  alerts: (uid: string) =>
+    [Collections.user, uid, Collections.private, ALERTS_DOC_ID, Collections.alertEntries] as const,
+  alert: (uid: string, id: string) =>
+    [
+      Collections.user,
+      uid,
+      Collections.private,
+      ALERTS_DOC_ID,
+      Collections.alertEntries,
+      id,
+    ] as const,
 };
 
 // ---- Fields -----------------------------------------------------------------------------------
@@ -83,6 +103,20 @@ export const SIGNUP_FIELDS = Object.values(UserFields);
 export const SelfieFields = { userSelfieVector: 'userSelfieVector' } as const;
 
 export const BlockListFields = { uids: 'uids' } as const;
+
+export const AlertSettingsFields = {
+  /** Alerts are sent only while this is true. */
+  enabled: 'enabled',
+  /** The user has seen what an alert means (needed before `enabled` may become true). */
+  explained: 'explained',
+} as const;
+
+/** An alert: when, and how many new references may show the user. Never a picture address. */
+export const AlertFields = {
+  createdAt: 'createdAt',
+  matches: 'matches',
+  seen: 'seen',
+} as const;
 
 export const PostFields = {
   commentCount: 'commentCount',

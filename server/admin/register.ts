@@ -16,6 +16,8 @@ import { poolEmbedder, remoteEmbedder } from '@/server/face/embedder';
 import { createFacePool, type FacePool } from '@/server/face/pool';
 import { faceService } from '@/server/face/service';
 import { faceSettings, type FaceSettings } from '@/server/face/settings';
+import { AlertMatcher } from '@/server/alerts/matcher';
+import { PushOutbox } from '@/server/alerts/push';
 import { createSearchBackend, type SearchBackend } from '@/server/search/service';
 import { searchSettings, type SearchSettings } from '@/server/search/settings';
 import { createApplications } from '@/server/upload/applications';
@@ -58,6 +60,12 @@ export interface PhotoServices {
 const pools = new WeakMap<BackendHandle, FacePool>();
 
 const searches = new WeakMap<BackendHandle, SearchBackend>();
+const alerts = new WeakMap<BackendHandle, AlertMatcher>();
+
+/** The alerts for new matches of this backend (embedded mode), if the services are registered. */
+export function alertsFor(backend: BackendHandle): AlertMatcher | null {
+  return alerts.get(backend) ?? null;
+}
 
 /** The image search of this backend's services, if they are registered (benchmarks, tools). */
 export function searchFor(backend: BackendHandle): SearchBackend | null {
@@ -82,15 +90,22 @@ export function registerPhotoServices(
   const searchConfig = searchSettings(options.search);
   const search = createSearchBackend(face.backend, backend, searchConfig);
   if (backend) searches.set(backend, search);
+  const dataDir = options.dataDir ?? backend?.dataDir ?? defaultDataDir();
+  // Alerts for new matches: the embedded backend matches every arriving reference itself.
+  const matcher =
+    face.backend === 'embedded' && backend
+      ? new AlertMatcher(backend.docs, new PushOutbox(dataDir))
+      : null;
+  if (backend && matcher) alerts.set(backend, matcher);
 
   app.addHook('onClose', async () => {
     if (backend && pools.get(backend) === pool) pools.delete(backend);
     if (backend && searches.get(backend) === search) searches.delete(backend);
+    if (backend && matcher && alerts.get(backend) === matcher) alerts.delete(backend);
+    matcher?.close();
     search.close();
     await pool.close();
   });
-
-  const dataDir = options.dataDir ?? backend?.dataDir ?? defaultDataDir();
 
   app.register(faceService, {
     prefix: options.facePrefix ?? '/face',

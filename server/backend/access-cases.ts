@@ -102,6 +102,8 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   const { alice, bob, carol, dave, mallory } = ids;
   const user = (p: Identity) => `${Collections.user}/${p.uid}`;
   const selfie = (p: Identity) => `${user(p)}/${Collections.private}/selfie`;
+  const alertSettings = (p: Identity) => `${user(p)}/${Collections.private}/alerts`;
+  const alertOf = (p: Identity, id: string) => `${alertSettings(p)}/entries/${id}`;
   const conv = (a: Identity, b: Identity) => `${Collections.messages}/${a.uid}/${b.uid}`;
   const recents = (a: Identity) => `${Collections.messages}/${a.uid}/${Collections.recentMessages}`;
   const recent = (a: Identity, b: Identity) => `${recents(a)}/${b.uid}`;
@@ -118,6 +120,8 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     [user(carol)]: userDoc(carol, 'carol3', { validated: 4, friends: [alice.uid] }),
     [user(mallory)]: userDoc(mallory, 'mallo4'),
     [selfie(carol)]: { userSelfieVector: [0.5, 1.5, 2.5] },
+    [alertSettings(carol)]: { enabled: true, explained: true },
+    [alertOf(carol, 'a1')]: { createdAt: at(T0), matches: 2, seen: false },
     [`${conv(alice, carol)}/m1`]: message(carol, alice, 'hi alice'),
     [`${conv(carol, alice)}/m1`]: message(carol, alice, 'hi alice'),
     [recent(alice, carol)]: { ...message(carol, alice, 'hi alice'), newMessage: true },
@@ -1130,6 +1134,52 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     path: selfie(carol),
   });
   refuse("another user's selfie embedding", 'mallory', { op: 'get', path: selfie(carol) });
+  // Alerts for new matches: settings and alerts are the owner's; the server writes alerts.
+  allow('own alerts (the search notice)', 'carol', {
+    op: 'list',
+    path: `${alertSettings(carol)}/entries`,
+  });
+  refuse("another user's alerts", 'mallory', {
+    op: 'list',
+    path: `${alertSettings(carol)}/entries`,
+  });
+  refuse("another user's alert settings", 'mallory', { op: 'get', path: alertSettings(carol) });
+  allow('marking own alert seen', 'carol', {
+    op: 'update',
+    path: alertOf(carol, 'a1'),
+    data: { seen: true },
+  });
+  refuse('changing the number of matches of own alert', 'carol', {
+    op: 'update',
+    path: alertOf(carol, 'a1'),
+    data: { matches: 9 },
+  });
+  refuse('making an alert for oneself', 'carol', {
+    op: 'set',
+    path: alertOf(carol, 'a2'),
+    data: { createdAt: at(T0), matches: 1, seen: false },
+  });
+  refuse('deleting own alert', 'carol', { op: 'delete', path: alertOf(carol, 'a1') });
+  allow('turning alerts on after the explanation', 'alice', {
+    op: 'set',
+    path: alertSettings(alice),
+    data: { enabled: true, explained: true },
+  });
+  refuse('turning alerts on without the explanation', 'alice', {
+    op: 'set',
+    path: alertSettings(alice),
+    data: { enabled: true, explained: false },
+  });
+  refuse('alert settings with another field', 'alice', {
+    op: 'set',
+    path: alertSettings(alice),
+    data: { enabled: true, explained: true, everyone: true },
+  });
+  refuse("turning somebody else's alerts on", 'mallory', {
+    op: 'set',
+    path: alertSettings(alice),
+    data: { enabled: true, explained: true },
+  });
   refuse("listing another user's private folder", 'mallory', {
     op: 'list',
     path: `${user(carol)}/${Collections.private}`,

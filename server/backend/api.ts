@@ -65,6 +65,13 @@ export interface AdminDocs {
     collectionPath: string,
     fn: (changes: { id: string; data: Data | null }[]) => void,
   ): () => void;
+  /**
+   * Calls `fn` after every commit with each changed document: its path, whether it existed
+   * before, and its new data (null: deleted). Returns the function that stops it.
+   */
+  watchAll(
+    fn: (changes: { path: string; existed: boolean; data: Data | null }[]) => void,
+  ): () => void;
 }
 
 export interface AdminStorage {

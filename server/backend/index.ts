@@ -257,6 +257,16 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         fn(mine.map((c) => ({ id: c.id, data: c.after === null ? null : decodeStored(c.after) })));
       });
     },
+    watchAll: (fn) =>
+      store.onChange((changes) =>
+        fn(
+          changes.map((c) => ({
+            path: c.path,
+            existed: c.before !== null,
+            data: c.after === null ? null : decodeStored(c.after),
+          })),
+        ),
+      ),
   };
 
   // Old versions of deleted rows must not linger in the write-ahead log (secure_delete clears

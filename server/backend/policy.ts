@@ -12,6 +12,9 @@
  */
 import { Timestamp, valuesEqual } from '@/backend/wire';
 import {
+  ALERTS_DOC_ID,
+  AlertFields,
+  AlertSettingsFields,
   BLOCKED_DOC_ID,
   BlockListFields,
   ChatFields,
@@ -295,6 +298,35 @@ function decidePrivate(req: PolicyRequest, me: string, uid: string, docId: strin
     default:
       return false;
   }
+}
+
+/**
+ * The owner's alert settings: read, and written only as the two flags, with the explanation
+ * seen (alerts cannot be turned on without it).
+ */
+function decideAlertSettings(req: PolicyRequest, me: string, uid: string): boolean {
+  if (me !== uid) return false;
+  if (req.op === 'get') return true;
+  if (req.op !== 'create' && req.op !== 'update') return false;
+  const after = req.after ?? {};
+  return (
+    hasOnly(Object.keys(after), [AlertSettingsFields.enabled, AlertSettingsFields.explained]) &&
+    typeof after[AlertSettingsFields.enabled] === 'boolean' &&
+    after[AlertSettingsFields.explained] === true
+  );
+}
+
+/** Alerts: written by the server; their owner reads them and marks them seen, nothing else. */
+function decideAlert(req: PolicyRequest, me: string, uid: string): boolean {
+  if (me !== uid) return false;
+  if (req.op === 'get' || req.op === 'list') return true;
+  return (
+    req.op === 'update' &&
+    req.before !== null &&
+    req.after !== null &&
+    hasOnly(changedKeys(req.before, req.after), [AlertFields.seen]) &&
+    req.after[AlertFields.seen] === true
+  );
 }
 
 // ---- messages/{owner}/… -------------------------------------------------------------------------
@@ -590,7 +622,16 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
     case Collections.user:
       if (s.length <= 2) return decideUser(req, me, s[1] ?? '', lookup);
       if (s[2] === Collections.private && s.length <= 4) {
+        if (s[3] === ALERTS_DOC_ID) return decideAlertSettings(req, me, s[1]);
         return decidePrivate(req, me, s[1], s[3] ?? null);
+      }
+      if (
+        s[2] === Collections.private &&
+        s[3] === ALERTS_DOC_ID &&
+        s[4] === Collections.alertEntries &&
+        s.length <= 6
+      ) {
+        return decideAlert(req, me, s[1]);
       }
       return false;
     case Collections.messages:

@@ -19,6 +19,7 @@ const load = {
   auth: () => require('firebase-admin/auth') as typeof import('firebase-admin/auth'),
   firestore: () => require('firebase-admin/firestore') as typeof import('firebase-admin/firestore'),
   storage: () => require('firebase-admin/storage') as typeof import('firebase-admin/storage'),
+  messaging: () => require('firebase-admin/messaging') as typeof import('firebase-admin/messaging'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -55,6 +56,10 @@ export function adminFieldValue(): typeof import('firebase-admin/firestore').Fie
 
 export function adminFieldPath(): typeof import('firebase-admin/firestore').FieldPath {
   return load.firestore().FieldPath;
+}
+
+export function adminMessaging(): import('firebase-admin/messaging').Messaging {
+  return load.messaging().getMessaging(firebaseAdminApp());
 }
 
 export function adminBucket(): Bucket {

@@ -3,7 +3,7 @@
  * Removing a row moves the last row into its place, so the matrix stays dense; it grows by a
  * quarter at a time so spare capacity stays small (memory per reference is a target).
  */
-import { flatScan, type Scan } from './scan';
+import { batchOf, flatScan, type BatchScan, type Scan } from './scan';
 
 export interface MatrixHit {
   id: string;
@@ -88,6 +88,43 @@ export class VectorMatrix {
       id: this.ids[h.row],
       squared: h.squared,
     }));
+  }
+
+  /**
+   * For each query, the ids whose rows lie within `bound` (Euclidean) of it, nearest first: the
+   * nearest search asked for a few more at a time until the farthest found is out of bounds.
+   * Squared distances are Float32; rows within a relative 1e-5 of the bound are kept so the
+   * caller can decide those in double precision.
+   */
+  within(
+    queries: readonly (readonly number[])[],
+    bound: number,
+    batch: BatchScan = batchOf(flatScan),
+  ): MatrixHit[][] {
+    const limit = bound * bound * (1 + 1e-5);
+    const out: MatrixHit[][] = queries.map(() => []);
+    if (this.size === 0 || queries.length === 0) return out;
+    let pending = queries.map((_, i) => i).filter((i) => queries[i].length === this.dims);
+    let k = Math.min(this.size, 16);
+    while (pending.length > 0) {
+      const flat = new Float32Array(pending.length * this.dims);
+      pending.forEach((qi, j) => flat.set(queries[qi], j * this.dims));
+      const found = batch(this.data, this.ids.length, this.dims, flat, k);
+      const again: number[] = [];
+      pending.forEach((qi, j) => {
+        const hits = found[j];
+        const full = hits.length === k && k < this.size && hits[hits.length - 1].squared <= limit;
+        if (full) again.push(qi);
+        else {
+          out[qi] = hits
+            .filter((h) => h.squared <= limit)
+            .map((h) => ({ id: this.ids[h.row], squared: h.squared }));
+        }
+      });
+      pending = again;
+      k = Math.min(this.size, k * 4);
+    }
+    return out;
   }
 
   private ensureCapacity(rows: number): void {

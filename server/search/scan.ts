@@ -106,3 +106,54 @@ export function chooseScan(kind: ScanKind, threads: number): { scan: Scan; name:
   const fast = kind === 'native' ? nativeScan(threads) : null;
   return fast ? { scan: fast, name: 'native' } : { scan: flatScan, name: 'flat' };
 }
+
+export type BatchScan = (
+  matrix: Float32Array,
+  rows: number,
+  dims: number,
+  queries: Float32Array,
+  k: number,
+) => Hit[][];
+
+/** usearch's exact search of many queries in one call (it spreads them over `threads`). */
+export function nativeBatchScan(threads: number): BatchScan | null {
+  const lib = loadNative();
+  if (!lib) return null;
+  return (matrix, rows, dims, queries, k) => {
+    const count = queries.length / dims;
+    const size = Math.min(k, rows);
+    if (size <= 0 || count === 0) return Array.from({ length: count }, () => []);
+    const view = matrix.subarray(0, rows * dims);
+    const found = lib.exactSearch(view, queries, dims, size, lib.l2sq, threads);
+    if (count === 1) {
+      return [
+        Array.from(found.keys, (key, j) => ({ row: Number(key), squared: found.distances[j] })),
+      ];
+    }
+    const batch = found as unknown as { counts: BigUint64Array };
+    const out: Hit[][] = [];
+    for (let q = 0; q < count; q++) {
+      const hits: Hit[] = [];
+      const n = Number(batch.counts[q]);
+      for (let j = 0; j < n; j++) {
+        hits.push({
+          row: Number(found.keys[q * size + j]),
+          squared: found.distances[q * size + j],
+        });
+      }
+      out.push(hits);
+    }
+    return out;
+  };
+}
+
+/** The same by one scan per query (no native library, or a single query). */
+export function batchOf(scan: Scan): BatchScan {
+  return (matrix, rows, dims, queries, k) => {
+    const out: Hit[][] = [];
+    for (let q = 0; q * dims < queries.length; q++) {
+      out.push(scan(matrix, rows, dims, queries.subarray(q * dims, (q + 1) * dims), k));
+    }
+    return out;
+  };
+}

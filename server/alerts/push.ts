@@ -1,0 +1,67 @@
+/**
+ * Push messages about new possible matches. The text is the same neutral line for everyone: on
+ * a lock screen it must say nothing about what the app is for or what was found. Hosted: Cloud
+ * Messaging through firebase-admin, to the device token stored in the user document. Local
+ * runs: a push outbox in the data folder, the way reset e-mails go to the local outbox.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { adminMessaging } from '@/server/face/firebase';
+
+export const PUSH_TITLE = 'Nerith AI';
+export const PUSH_TEXT = 'You have a new update in Nerith AI';
+
+export interface PushSender {
+  send(deviceToken: string): Promise<void>;
+}
+
+export interface OutboxPush {
+  to: string;
+  title: string;
+  body: string;
+  at: string;
+}
+
+export class PushOutbox implements PushSender {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'push-outbox');
+  }
+
+  async send(deviceToken: string): Promise<void> {
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const at = new Date();
+    const message: OutboxPush = {
+      to: deviceToken,
+      title: PUSH_TITLE,
+      body: PUSH_TEXT,
+      at: at.toISOString(),
+    };
+    const name = `${at.getTime()}-${crypto.randomBytes(4).toString('hex')}.json`;
+    fs.writeFileSync(path.join(this.dir, name), JSON.stringify(message), { mode: 0o600 });
+  }
+
+  /** Every message sent so far, oldest first. */
+  list(): OutboxPush[] {
+    if (!fs.existsSync(this.dir)) return [];
+    return fs
+      .readdirSync(this.dir)
+      .filter((f) => f.endsWith('.json'))
+      .sort()
+      .map((f) => JSON.parse(fs.readFileSync(path.join(this.dir, f), 'utf8')) as OutboxPush);
+  }
+}
+
+export function hostedPushSender(): PushSender {
+  return {
+    async send(deviceToken) {
+      await adminMessaging().send({
+        token: deviceToken,
+        notification: { title: PUSH_TITLE, body: PUSH_TEXT },
+      });
+    },
+  };
+}
