@@ -28,6 +28,7 @@ import {
 } from '@/test/accounts';
 import { currentRouteName, mountStack } from '@/test/navigation';
 
+import { AlertTexts } from './AlertsSetting';
 import { DeleteUserScreen } from './DeleteUserScreen';
 import { ResetPasswardScreen } from './ResetPasswardScreen';
 import { Settings } from './Settings';
@@ -95,6 +96,7 @@ describe('Settings', () => {
     expect(screen.UNSAFE_getAllByType(Ionicons).map((i) => i.props.name)).toEqual([
       'heart',
       'chevron-forward',
+      'notifications-outline',
       'settings-outline',
       'chevron-forward',
     ]);
@@ -119,6 +121,47 @@ describe('Settings', () => {
     expect(reports[reports.length - 1]).toBeNull();
     expect(alerts).not.toHaveBeenCalled();
     expect(currentRouteName(nav)).toBe(ProfileRoutes.Settings);
+  });
+});
+
+describe('alerts for new matches', () => {
+  const storedSetting = async (uid: string) => {
+    const snap = await getDoc(doc(db, ...Paths.alertSettings(uid)));
+    return snap.exists() ? snap.data() : null;
+  };
+  const switchValue = () => screen.getByTestId('settings-alerts').props.value as boolean;
+
+  it('are off at first; turning them on explains what an alert is, and "Not now" leaves them off', async () => {
+    const account = await signedInUser();
+    await mountSettings();
+    await waitFor(() => expect(screen.getByTestId('settings-alerts').props.disabled).toBe(false));
+    expect(switchValue()).toBe(false);
+    fireEvent(screen.getByTestId('settings-alerts'), 'valueChange', true);
+    const [title, message, buttons] = lastAlert();
+    expect(title).toBe(AlertTexts.explainTitle);
+    expect(message).toBe(AlertTexts.explain);
+    expect(buttons?.map((b) => b.text)).toEqual([AlertTexts.notNow, AlertTexts.turnOn]);
+    await pressAlertButton(lastAlert(), AlertTexts.notNow);
+    expect(await storedSetting(account.uid)).toBeNull();
+    expect(switchValue()).toBe(false);
+  });
+
+  it('"Turn on" stores the choice; turning them off and on again asks nothing more', async () => {
+    const account = await signedInUser();
+    await mountSettings();
+    await waitFor(() => expect(screen.getByTestId('settings-alerts').props.disabled).toBe(false));
+    fireEvent(screen.getByTestId('settings-alerts'), 'valueChange', true);
+    await pressAlertButton(lastAlert(), AlertTexts.turnOn);
+    await waitFor(() => expect(switchValue()).toBe(true));
+    expect(await storedSetting(account.uid)).toEqual({ enabled: true, explained: true });
+
+    const asked = alertCalls().length;
+    fireEvent(screen.getByTestId('settings-alerts'), 'valueChange', false);
+    await waitFor(() => expect(switchValue()).toBe(false));
+    fireEvent(screen.getByTestId('settings-alerts'), 'valueChange', true);
+    await waitFor(() => expect(switchValue()).toBe(true));
+    expect(alertCalls()).toHaveLength(asked);
+    expect(await storedSetting(account.uid)).toEqual({ enabled: true, explained: true });
   });
 });
 

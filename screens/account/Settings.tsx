@@ -10,6 +10,8 @@ import { Screen } from '@/components/Screen';
 import { log, logError } from '@/platform/log';
 import { colors, radius, spacing } from '@/theme';
 
+import { AlertsSetting } from './AlertsSetting';
+
 type Props = NativeStackScreenProps<ProfileParamList, typeof ProfileRoutes.Settings>;
 
 function Row({
@@ -30,7 +32,7 @@ function Row({
   );
 }
 
-/** The account menu: reset password, delete account, log out. */
+/** The account menu: reset password, alerts for new matches, delete account, log out. */
 export function Settings({ navigation, route }: Props) {
   const profilePhotoURL = route.params?.profilePhotoURL || settings.defaultAvatarUrl;
 
@@ -55,6 +57,8 @@ export function Settings({ navigation, route }: Props) {
           title="Reset Password"
           onPress={() => navigation.navigate(ProfileRoutes.ResetPassward)}
         />
+        <View style={styles.divider} />
+        <AlertsSetting />
         <View style={styles.divider} />
         <Row
           icon="settings-outline"

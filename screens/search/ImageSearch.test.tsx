@@ -296,6 +296,7 @@ describe('layouts drawn from state alone', () => {
     verification: 4,
     imageUri: '',
     urls: [],
+    newMatches: 0,
     joining: false,
   };
   const draw = (state: Partial<ImageSearchState>) =>
@@ -322,6 +323,43 @@ describe('layouts drawn from state alone', () => {
     expect(screen.getByTestId('search-band')).toBeTruthy();
     expect(screen.getByTestId('search-logo')).toBeTruthy();
     expectOnly();
+  });
+
+  it.each([
+    [1, 'Since your last search, 1 new picture may show you.'],
+    [3, 'Since your last search, 3 new pictures may show you.'],
+  ])('with %i new possible matches: a calm notice whose button runs the search', (n, text) => {
+    const onSearch = jest.fn();
+    render(
+      <Providers>
+        <ImageSearchView
+          state={{ ...base, newMatches: n }}
+          onSearch={onSearch}
+          onJoinPilot={jest.fn()}
+          onGoGetVerified={jest.fn()}
+          onExploreCommunity={jest.fn()}
+          onContinue={jest.fn()}
+        />
+      </Providers>,
+    );
+    const notice = within(screen.getByTestId('search-alert-notice'));
+    expect(notice.getByText(text)).toBeTruthy();
+    fireEvent.press(notice.getByText(T.seeNewMatches));
+    expect(onSearch).toHaveBeenCalledTimes(1);
+    expectOnly(T.discover, T.search);
+  });
+
+  it.each<[string, Partial<ImageSearchState>]>([
+    ['no new matches', { newMatches: 0 }],
+    ['while the search runs', { newMatches: 2, isRunaSearchLoading: true }],
+    [
+      'on the result panel',
+      { newMatches: 2, isImageUploaded: true, isUploadSuccess: true, isGetDataSuccess: true },
+    ],
+    ['in another state', { newMatches: 2, verification: 3 }],
+  ])('no notice %s', (_, state) => {
+    draw(state);
+    expect(screen.queryByTestId('search-alert-notice')).toBeNull();
   });
 
   it('before the user document arrives: the header, the logo and a busy indicator', () => {

@@ -14,7 +14,7 @@ import {
 } from '@/app/routes';
 import { settings } from '@/backend/config';
 import { Validated } from '@/backend/schema';
-import { PrimaryButton } from '@/components/Buttons';
+import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine, InfoLine } from '@/components/ErrorLine';
 import { openUrl } from '@/platform/openUrl';
 import { colors, spacing } from '@/theme';
@@ -174,6 +174,12 @@ function SearchPanel({ state, onSearch, onContinue }: ImageSearchViewProps) {
     case 'start':
       return (
         <View style={styles.panel}>
+          {state.newMatches > 0 ? (
+            <View style={styles.notice} testID="search-alert-notice" role="status">
+              <Text style={styles.panelText}>{T.newMatches(state.newMatches)}</Text>
+              <OutlinedButton title={T.seeNewMatches} onPress={onSearch} />
+            </View>
+          ) : null}
           <Text style={styles.panelText}>{T.discover}</Text>
           <PrimaryButton title={T.search} onPress={onSearch} />
           <MessageLine text={state.errorMessage} />
@@ -222,4 +228,11 @@ const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch', alignItems: 'stretch', gap: spacing.sm, maxWidth: 420 },
   panelText: { textAlign: 'center', fontSize: 16, color: colors.text, lineHeight: 22 },
   link: { textDecorationLine: 'underline', fontWeight: '600' },
+  notice: {
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+    marginBottom: spacing.md,
+  },
 });

@@ -30,6 +30,12 @@ export const SearchTexts = {
   joinFailed: 'Failed to join the pilot program. Please try again later.',
 
   // Our own messages for failures that would otherwise leave the user waiting.
+  // Alerts for new matches (our own wording: calm, nothing about what the pictures show).
+  newMatches: (n: number) =>
+    n === 1
+      ? 'Since your last search, 1 new picture may show you.'
+      : `Since your last search, ${n} new pictures may show you.`,
+  seeNewMatches: 'Look at them now',
   captureCancelled: 'No photo was chosen, so nothing was uploaded.',
   faceServiceUnavailable:
     'We could not check your photo right now. Please check your connection and try again.',

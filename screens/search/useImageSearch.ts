@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorCode } from '@/backend/errors';
+import { markAlertsSeen, useUnseenAlerts } from '@/backend/alerts';
 import { useAuthUser, useDownloadUrl } from '@/backend/hooks';
 import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
 import { Paths, StoragePaths } from '@/backend/schema';
@@ -68,6 +69,8 @@ export interface ImageSearchState extends PanelFlags {
   imageUri: string;
   /** Download addresses of the nearest pictures, nearest first. */
   urls: string[];
+  /** New possible matches the server has alerted the user to since the last search. */
+  newMatches: number;
   joining: boolean;
 }
 
@@ -108,6 +111,12 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
   const uid = user?.uid ?? null;
   const userDoc = useUserDocument(uid);
   const selfieDoc = useSelfieDocument(uid);
+
+  const unseen = useUnseenAlerts(uid);
+  const unseenRef = useRef(unseen);
+  useEffect(() => {
+    unseenRef.current = unseen;
+  });
 
   const [flags, setFlags] = useState<PanelFlags>(initialPanel);
   const [urls, setUrls] = useState<string[]>([]);
@@ -177,8 +186,16 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
 
   const getData = useCallback(() => {
     setFlags((f) => ({ ...f, isRunaSearchLoading: true, errorMessage: '' }));
+    // The alerts known when the search starts are the ones its results answer; any that come
+    // in meanwhile stay unseen.
+    const answered = uid ? { uid, ids: unseenRef.current.ids } : null;
     findNearestImages().then((outcome) => {
       if (outcome.ok) {
+        if (answered) {
+          markAlertsSeen(answered.uid, answered.ids).catch((e: unknown) =>
+            logError('Cannot mark alerts seen:', errorCode(e)),
+          );
+        }
         setUrls(outcome.urls);
         setFlags({
           isGetDataSuccess: true,
@@ -191,7 +208,7 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
         setFlags((f) => ({ ...f, isRunaSearchLoading: false, errorMessage: outcome.message }));
       }
     });
-  }, []);
+  }, [uid]);
 
   const joinPilotProgram = useCallback(() => {
     setJoining(true);
@@ -262,6 +279,7 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
     verification: validated,
     imageUri: capturedNow?.uri ?? verificationPhoto,
     urls,
+    newMatches: unseen.matches,
     joining,
     fetchData,
     getData,
