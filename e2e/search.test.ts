@@ -9,18 +9,31 @@
  * itself runs on the server; the browser only ever sees the five addresses it answers with.
  */
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
 import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
-import { Paths, SelfieFields, StoragePaths } from '@/backend/schema';
+import { AlertFields, Paths, SelfieFields, StoragePaths } from '@/backend/schema';
+import { AlertTexts } from '@/screens/account/alertTexts';
 import { SearchTexts as T } from '@/screens/search/texts';
 import { createPhotoServices } from '@/services/client';
 import { cachedDemoFace, DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
+import { PUSH_TEXT, PushOutbox } from '@/server/alerts/push';
 import { facePhotoPath } from '@/test/faces';
 
 import { admin, dataDir, openApp, serverUrl, type AppPage } from './harness';
-import { answerAlert, button, openTab, signUp, text, waitForTab, type Account } from './steps';
+import {
+  answerAlert,
+  button,
+  openSettings,
+  openTab,
+  signUp,
+  text,
+  waitForTab,
+  type Account,
+} from './steps';
 
 // Node 20 has no global WebSocket; the local engine needs one.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -212,5 +225,45 @@ describe('image search journey', () => {
     await button(page, T.search).waitFor();
     const sentence = page.getByText(T.acknowledgeBefore, { exact: false });
     expect(await sentence.filter({ visible: true }).count()).toBe(0);
+  });
+
+  it('tells the user live when a new picture may show them; the search answers it', async () => {
+    const { page } = app;
+    if (!client) throw new Error('no signed-in client');
+    const signedIn = client;
+    await openSettings(page);
+    await page.getByTestId('settings-alerts').filter({ visible: true }).click();
+    await answerAlert(page, AlertTexts.explainTitle, AlertTexts.turnOn);
+    const settingsRef = signedIn.doc(signedIn.db, ...Paths.alertSettings(uid));
+    for (let i = 0; !(await signedIn.getDoc(settingsRef)).exists(); i++) {
+      if (i > 100) throw new Error('the alert setting was never stored');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await openTab(page, 'Search');
+    await text(page, T.discover).waitFor();
+    expect(await page.getByTestId('search-alert-notice').filter({ visible: true }).count()).toBe(0);
+
+    // Staff add a new picture of the same woman as the selfie (another photo of her).
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-e2e-refs-'));
+    fs.copyFileSync(await facePhotoPath('personA1'), path.join(folder, 'new-picture.jpg'));
+    await admin(['add-references', folder, '--url', serverUrl()]);
+    fs.rmSync(folder, { recursive: true, force: true });
+
+    // The notice appears by itself, and the phone was sent the neutral text.
+    await text(page, T.newMatches(1)).waitFor();
+    const pushed = new PushOutbox(dataDir()).list();
+    expect(pushed.map((p) => p.body)).toEqual([PUSH_TEXT]);
+
+    await button(page, T.seeNewMatches).click();
+    const sentence = `${T.acknowledgeBefore} ${T.privacyPolicy} ${T.acknowledgeAfter}`;
+    await text(page, sentence).waitFor();
+    const alerts = await signedIn.getDocs(signedIn.collection(signedIn.db, ...Paths.alerts(uid)));
+    expect(alerts.docs.map((d) => [d.get(AlertFields.matches), d.get(AlertFields.seen)])).toEqual([
+      [1, true],
+    ]);
+    await button(page, T.continue).click();
+    await button(page, T.notNowHomePageNoBlank).click();
+    await text(page, T.discover).waitFor();
+    expect(await page.getByTestId('search-alert-notice').filter({ visible: true }).count()).toBe(0);
   });
 });

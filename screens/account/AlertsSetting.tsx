@@ -12,16 +12,9 @@ import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 import { colors, spacing } from '@/theme';
 
-export const AlertTexts = {
-  row: 'New match alerts',
-  explainTitle: 'Alerts for new matches',
-  explain:
-    'When a new picture is added to our collection that may show you, we let you know: your search screen shows how many, and your phone gets a notice that only says "You have a new update in Nerith AI". The notice never shows a picture or says what it is about. You can turn alerts off here at any time.',
-  turnOn: 'Turn on',
-  notNow: 'Not now',
-  failedTitle: 'Alerts',
-  failed: 'We could not change your alert setting. Please check your connection and try again.',
-} as const;
+import { AlertTexts } from './alertTexts';
+
+export { AlertTexts };
 
 export function AlertsSetting() {
   const user = useAuthUser();
