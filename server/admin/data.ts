@@ -12,6 +12,8 @@ import {
 } from '@/server/backend/api';
 import { adminBucket, adminFieldValue, adminFirestore } from '@/server/face/firebase';
 import type { ServicesBackend } from '@/server/face/settings';
+import { alertHostedUsers } from '@/server/alerts/hosted';
+import { hostedPushSender } from '@/server/alerts/push';
 import { createPictureStore } from '@/server/upload/store';
 
 import {
@@ -127,7 +129,9 @@ export function createStaffData(mode: ServicesBackend, backend: BackendHandle | 
         const snap = await db().collection(collection).count().get();
         return snap.data().count;
       },
-      references: firestoreReferenceWriter(db),
+      references: firestoreReferenceWriter(db, (added) =>
+        alertHostedUsers(db(), hostedPushSender(), added),
+      ),
     };
   }
   if (!backend) throw new Error('the embedded staff tools need the backend handle');

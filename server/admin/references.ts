@@ -36,18 +36,30 @@ function usableVector(v: unknown): v is number[] {
 /** Documents read and written per round trip (Firestore allows 500 writes in a batch). */
 const REINDEX_PAGE = 400;
 
-export function firestoreReferenceWriter(db: () => Firestore): ReferenceWriter {
+/** Told of references that did not exist before (hosted alerts for new matches). */
+export type OnReferencesAdded = (added: { id: string; vector: number[] }[]) => Promise<unknown>;
+
+export function firestoreReferenceWriter(
+  db: () => Firestore,
+  onAdded?: OnReferencesAdded,
+): ReferenceWriter {
   return {
     async setReference(id, imagename, photoVector) {
       const FieldValue = adminFieldValue();
-      await db()
-        .collection(Collections.celebImages)
-        .doc(id)
-        .set({
-          [CelebImageFields.photoVector]: photoVector,
-          [CelebImageFields.imagename]: imagename,
-          [CelebImageFields.photoVectorIndex]: FieldValue.vector(photoVector),
-        });
+      const ref = db().collection(Collections.celebImages).doc(id);
+      const existed = onAdded ? (await ref.get()).exists : true;
+      await ref.set({
+        [CelebImageFields.photoVector]: photoVector,
+        [CelebImageFields.imagename]: imagename,
+        [CelebImageFields.photoVectorIndex]: FieldValue.vector(photoVector),
+      });
+      if (existed || !onAdded) return;
+      try {
+        await onAdded([{ id, vector: photoVector }]);
+      } catch (e) {
+        // The reference is stored and searchable either way; only the alerts were missed.
+        console.error('Alerts for a new reference failed:', (e as { code?: unknown })?.code ?? e);
+      }
     },
     async reindex() {
       const FieldValue = adminFieldValue();

@@ -10,6 +10,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
 import { CelebImageFields, Collections } from '@/backend/schema';
 import { embeddedReferenceWriter, firestoreReferenceWriter } from '@/server/admin/references';
+import { alertHostedUsers } from '@/server/alerts/hosted';
 import { EMULATOR_PROJECT_ID, clearEmulator, emulatorFromEnv } from '@/test/emulator';
 import { startLocalBackend, type LocalBackend } from '@/test/local-backend';
 import { bruteForceNearest, clustered, embedding, generator } from '@/test/vectors';
@@ -93,6 +94,39 @@ if (emulator) {
         fromMatrix.forEach((n, i) => expect(n.distance).toBeCloseTo(expected[i].distance, 9));
         expect(fromEmulator.map((n) => n.imagename)).toEqual(fromMatrix.map((n) => n.imagename));
       }
+    });
+
+    test('hosted alerts: a new reference brings one alert and one push to the admitted user who asked', async () => {
+      const selfie = vectors[5].map((x) => x + 0.01);
+      const people: [string, number, boolean, string][] = [
+        ['h-watch', 4, true, 'device-h-watch'],
+        ['h-off', 4, false, 'device-h-off'],
+        ['h-pilot', 3, true, 'device-h-pilot'],
+      ];
+      for (const [uid, validated, on, token] of people) {
+        await db.doc(`user/${uid}`).set({ validated, token });
+        await db.doc(`user/${uid}/private/selfie`).set({ userSelfieVector: selfie });
+        await db.doc(`user/${uid}/private/alerts`).set({ enabled: on, explained: true });
+      }
+      const pushed: string[] = [];
+      const push = { send: async (token: string) => void pushed.push(token) };
+      const writer = firestoreReferenceWriter(
+        () => db,
+        (added) => alertHostedUsers(db, push, added),
+      );
+      await writer.setReference('h-new', 'h-new.jpg', vectors[5]);
+      // The same reference written again is not new.
+      await writer.setReference('h-new', 'h-new.jpg', vectors[5]);
+
+      const alertsOf = async (uid: string) =>
+        (await db.collection(`user/${uid}/private/alerts/entries`).get()).docs.map((d) => ({
+          matches: d.get('matches'),
+          seen: d.get('seen'),
+        }));
+      expect(await alertsOf('h-watch')).toEqual([{ matches: 1, seen: false }]);
+      expect(await alertsOf('h-off')).toEqual([]);
+      expect(await alertsOf('h-pilot')).toEqual([]);
+      expect(pushed).toEqual(['device-h-watch']);
     });
   });
 } else {
