@@ -128,7 +128,8 @@ export const PostFields = {
 } as const;
 
 /**
- * Longest texts the store accepts, in characters (code points). The access policy and
+ * Longest texts the store accepts, in characters as Firestore's rules count them (UTF-16 code
+ * units: most emoji count two). The access policy and
  * firebase/firestore.rules hold the same numbers.
  */
 export const TextLimits = {

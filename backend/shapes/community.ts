@@ -31,8 +31,11 @@ export function newCommentDocument(author: Author, content: string, now: unknown
   };
 }
 
-/** Length as the store counts it: characters (code points), so an emoji is one. */
-export const textLength = (text: string): number => [...text].length;
+/**
+ * Length as the store's rules count it: UTF-16 code units, so most emoji count two. The app says
+ * the same number the store would refuse at.
+ */
+export const textLength = (text: string): number => text.length;
 
 export type TextProblem = { kind: 'blank' } | { kind: 'tooLong'; length: number; max: number };
 

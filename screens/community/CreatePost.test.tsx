@@ -117,6 +117,7 @@ describe('CreatePost', () => {
     ['nothing', '', T.blankPost],
     ['only blanks and line breaks', '  \n ', T.blankPost],
     ['5,001 characters', 'x'.repeat(5001), T.tooLong('post', 5001, 5000)],
+    ['2,501 emoji', '🌱'.repeat(2501), T.tooLong('post', 5002, 5000)],
   ])('posts nothing for %s, says why and stays', async (_label, text, message) => {
     const { me, nav } = await openComposer();
     fireEvent.changeText(input(), text);
@@ -127,9 +128,9 @@ describe('CreatePost', () => {
     expect(await postsBy(me.uid)).toEqual([]);
   });
 
-  it('posts a story of exactly 5,000 characters (emoji count as one)', async () => {
+  it('posts a story of 2,500 emoji, 5,000 characters as the store counts them', async () => {
     const { me } = await openComposer();
-    const text = '🌱'.repeat(5000);
+    const text = '🌱'.repeat(2500);
     fireEvent.changeText(input(), text);
     expect(screen.queryByTestId('post-problem')).toBeNull();
     await press();

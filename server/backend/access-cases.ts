@@ -886,6 +886,11 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     data: newPost(alice),
   });
   allow(
+    'a post of 2,500 emoji: 5,000 characters as the store counts them (two each)',
+    'alice',
+    addPost(newPost(alice, { postText: '🌱'.repeat(2500) })),
+  );
+  allow(
     'a post of exactly 5,000 characters',
     'alice',
     addPost(newPost(alice, { postText: 'x'.repeat(5000) })),
@@ -897,6 +902,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     ['a post created with flames', newPost(alice, { postFlame: 3 })],
     ["a post dated by the phone's clock", newPost(alice, { postDate: at(T0) })],
     ['a post of more than 5,000 characters', newPost(alice, { postText: 'x'.repeat(5001) })],
+    ['a post of 2,501 emoji (5,002 characters)', newPost(alice, { postText: '🌱'.repeat(2501) })],
     ['a post text that is not a string', newPost(alice, { postText: 42 })],
     ['a post author name that is not a string', newPost(alice, { username: null })],
   ];

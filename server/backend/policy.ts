@@ -450,8 +450,11 @@ const COMMENT_KEYS = [
   CommentFields.username,
 ];
 
-/** A string of at most `max` characters (code points, as the rules language counts them). */
-const textUpTo = (v: unknown, max: number): boolean => isString(v) && [...v].length <= max;
+/**
+ * A string of at most `max` characters, counted as the rules language counts them: UTF-16 code
+ * units, so an emoji outside the basic plane counts two.
+ */
+const textUpTo = (v: unknown, max: number): boolean => isString(v) && v.length <= max;
 
 /** The write's own time (rules' request.time): what a server timestamp resolves to. */
 const isRequestTime = (v: unknown, req: PolicyRequest): boolean =>
