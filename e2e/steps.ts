@@ -138,6 +138,7 @@ export function alertDialog(page: Page): Locator {
 /** Waits for an alert with this title and presses one of its buttons. */
 export async function answerAlert(page: Page, title: string, button: string): Promise<void> {
   const dialog = alertDialog(page);
-  await dialog.getByText(title, { exact: true }).waitFor();
+  // first(): an alert's message may repeat its title ("Friend Request Sent").
+  await dialog.getByText(title, { exact: true }).first().waitFor();
   await dialog.getByTestId(`alert-button-${button}`).click();
 }
