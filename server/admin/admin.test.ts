@@ -15,7 +15,9 @@ import WebSocket from 'ws';
 import { Paths, StoragePaths } from '@/backend/schema';
 import { newUserDocument } from '@/backend/shapes/user';
 import { createLocalEngine, type LocalEngine } from '@/backend/engines/local';
+import { PoolBusyError, type FacePool } from '@/server/face/pool';
 import { FaceMessages } from '@/server/face/service';
+import { faceSettings } from '@/server/face/settings';
 import { facePhoto, facePhotoPath } from '@/test/faces';
 import {
   distance,
@@ -27,7 +29,8 @@ import {
 
 import { runCli } from './cli';
 import { DEMO_FACES } from './demo-faces';
-import { seedDemoData } from './seed';
+import { poolFor } from './register';
+import { embedWhenFree, seedDemoData } from './seed';
 import { STAFF_KEY_FILE, STAFF_KEY_HEADER } from './staff-key';
 
 jest.setTimeout(120_000);
@@ -449,4 +452,20 @@ test('demo seeding creates the validation documents and a demo reference collect
   const second = await seedDemoData(backend);
   expect(second).toEqual({ validationCreated: [], referencesAdded: [] });
   expect(backend.docs.get('validation/requested')).toEqual({ uid: ['someone'] });
+});
+
+test('demo seeding waits for a busy face pool instead of giving up', async () => {
+  const pool = poolFor(photos.server.backend);
+  if (!pool) throw new Error('the photo services have no face pool');
+  let refusals = 2;
+  const busyAtFirst: FacePool = {
+    threads: pool.threads,
+    ready: () => pool.ready(),
+    close: async () => {},
+    analyse: (image) =>
+      refusals-- > 0 ? Promise.reject(new PoolBusyError('queue full')) : pool.analyse(image),
+  };
+  const reply = await embedWhenFree(await facePhoto('personA1'), busyAtFirst, faceSettings());
+  expect(refusals).toBe(-1);
+  expect(reply.success && reply.embedding).toHaveLength(128);
 });

@@ -15,6 +15,7 @@ import {
 } from '@/backend/schema';
 import type { BackendHandle } from '@/server/backend/api';
 import { createFacePool, type FacePool } from '@/server/face/pool';
+import { ServiceFailure } from '@/server/face/failure';
 import { embedPhoto } from '@/server/face/service';
 import { faceSettings, type FaceSettings } from '@/server/face/settings';
 
@@ -55,6 +56,21 @@ export function seedValidationDocs(backend: BackendHandle): string[] {
   return created;
 }
 
+/**
+ * The seeding runs beside whatever else the server's face pool is doing; a busy pool is waited
+ * for (a few times, longer each time) rather than leaving the demo collection half made.
+ */
+export async function embedWhenFree(picture: Buffer, pool: FacePool, settings: FaceSettings) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await embedPhoto(picture, pool, settings);
+    } catch (e) {
+      if (!(e instanceof ServiceFailure && e.status === 503) || attempt >= 6) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 250 * 2 ** attempt));
+    }
+  }
+}
+
 async function demoFace(
   name: (typeof DEMO_FACES)[number],
   dataDir: string,
@@ -70,7 +86,7 @@ async function demoFace(
   }
   const cached = cachedDemoFace(dataDir, name);
   if (cached?.calibration === settings.calibration) return { picture, embedding: cached.embedding };
-  const reply = await embedPhoto(picture, pool(), settings);
+  const reply = await embedWhenFree(picture, pool(), settings);
   if (!reply.success) return null;
   const entry: CachedFace = { calibration: settings.calibration, embedding: reply.embedding };
   fs.writeFileSync(files.embedding, JSON.stringify(entry));
