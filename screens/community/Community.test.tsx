@@ -4,7 +4,7 @@ import { FlatList } from 'react-native';
 import { CommunityRoutes } from '@/app/routes';
 import { addComment } from '@/backend/comments';
 import { collection, db, doc, getDoc, getDocs } from '@/backend/operations';
-import { createPost, POST_PAGE_SIZE, updatePostText } from '@/backend/posts';
+import { createPost, deletePost, POST_PAGE_SIZE, updatePostText } from '@/backend/posts';
 import { Paths } from '@/backend/schema';
 
 import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
@@ -174,6 +174,8 @@ describe('the post list', () => {
     await waitFor(() => expect(mineShown()[0]).toBe(newestFirst[0]));
     expect(mineShown()).toEqual(newestFirst.slice(0, mineShown().length));
     expect(mineShown()).not.toContain(oldest);
+    // Where the first page ends (other suites' posts aside, which wren could not delete).
+    const boundary = mineShown()[mineShown().length - 1];
     await act(async () => {
       fireEvent.press(screen.getByText(T.morePosts));
     });
@@ -184,5 +186,11 @@ describe('the post list', () => {
     await waitFor(() => expect(heldIds()).toContain(latest));
     expect(heldIds().indexOf(latest)).toBeLessThan(heldIds().indexOf(newestFirst[0]));
     expect(new Set(heldIds()).size).toBe(heldIds().length);
+
+    // The post the first page ended at goes: the pages still meet, nothing else is lost.
+    const before = heldIds();
+    await act(() => deletePost(boundary, wren.engine));
+    await waitFor(() => expect(heldIds()).not.toContain(boundary));
+    expect(heldIds()).toEqual(before.filter((id) => id !== boundary));
   });
 });
