@@ -24,6 +24,7 @@ import { MIN_SEARCH_PHRASE } from '@/backend/schema';
 import { useUserDocument } from '@/backend/users';
 import { Avatar } from '@/components/Avatar';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
+import { UserName } from '@/components/UserName';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 import { colors, spacing } from '@/theme';
@@ -71,7 +72,7 @@ export function Item({
   return (
     <View style={styles.row} testID={`user-${item.uid}`}>
       <View style={styles.rowText}>
-        <Text style={styles.name}>{item.username}</Text>
+        <UserName name={item.username} style={styles.name} />
         {/* Addresses are never sent to other users; one's own is known. */}
         {self && myEmail ? <Text style={styles.email}>{myEmail}</Text> : null}
       </View>
@@ -116,7 +117,7 @@ export function Request({ item, me }: { item: string; me: string }) {
     <View style={styles.row} testID={`request-${item}`}>
       <Avatar uid={item} size={48} />
       <View style={styles.rowText}>
-        <Text style={styles.name}>{user.data?.username ?? ''}</Text>
+        <UserName name={user.data?.username ?? ''} style={styles.name} />
         <Text style={styles.email}>{user.data?.useremail ?? ''}</Text>
       </View>
       <PrimaryButton
@@ -149,7 +150,10 @@ function BlockedRow({ item, me }: { item: string; me: string }) {
   return (
     <View style={styles.row} testID={`blocked-${item}`}>
       <Avatar uid={item} size={48} />
-      <Text style={[styles.rowText, styles.name]}>{user.data?.username ?? ''}</Text>
+      <UserName
+        name={user.data?.username ?? ''}
+        style={StyleSheet.flatten([styles.rowText, styles.name])}
+      />
       <OutlinedButton title="Unblock" onPress={() => void undo()} style={styles.small} />
     </View>
   );

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { deleteComment, reportComment } from '@/backend/comments';
 import { errorCode } from '@/backend/errors';
 import { Avatar } from '@/components/Avatar';
+import { UserName } from '@/components/UserName';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 import { colors, spacing } from '@/theme';
@@ -55,7 +56,7 @@ export function Comment({ item, me }: { item: CommentEntry; me: string | null })
     <View style={styles.row} testID={`comment-${item.commentid}`}>
       <Avatar uid={item.uid} size={40} />
       <View style={styles.text}>
-        <Text style={styles.name}>{name}</Text>
+        <UserName name={name} style={styles.name} />
         <Text style={styles.content}>{item.content}</Text>
       </View>
       <Pressable

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { CommunityRoutes } from '@/app/routes';
 import { errorCode } from '@/backend/errors';
@@ -11,6 +11,7 @@ import { Avatar } from '@/components/Avatar';
 import { PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
+import { UserName } from '@/components/UserName';
 import { logError } from '@/platform/log';
 import { colors, radius, spacing } from '@/theme';
 
@@ -82,9 +83,7 @@ export function CreatePost({ navigation, route }: CommunityScreenProps<'CreatePo
       <View style={styles.body}>
         <View style={styles.author}>
           <Avatar uid={author?.uid} size={44} />
-          <Text style={styles.name} testID="post-author">
-            {author?.username ?? ''}
-          </Text>
+          <UserName name={author?.username ?? ''} style={styles.name} testID="post-author" />
         </View>
         <TextInput
           value={postText}

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PostEntry } from '@/backend/posts';
 import { Avatar } from '@/components/Avatar';
+import { UserName } from '@/components/UserName';
 import { colors, radius, spacing } from '@/theme';
 
 import { cutText, formatPostDate } from './cutText';
@@ -50,7 +51,7 @@ export const PostRow = memo(function PostRow({
       <View style={styles.head}>
         <Avatar uid={data.uid} size={40} />
         <View style={styles.who}>
-          <Text style={styles.name}>{name}</Text>
+          <UserName name={name} style={styles.name} />
           {date ? <Text style={styles.date}>{date}</Text> : null}
         </View>
         {own ? (
