@@ -3,12 +3,21 @@ import { FlatList } from 'react-native';
 
 import { CommunityRoutes } from '@/app/routes';
 import { addComment } from '@/backend/comments';
-import { collection, db, doc, getDoc, getDocs } from '@/backend/operations';
+import {
+  authentication,
+  collection,
+  db,
+  doc,
+  getDoc,
+  getDocs,
+  signInWithEmailAndPassword,
+} from '@/backend/operations';
 import { createPost, deletePost, POST_PAGE_SIZE, updatePostText } from '@/backend/posts';
 import { Paths } from '@/backend/schema';
 
 import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
 import { recordAlerts, signUpMember } from '@/test/community-kit';
+import { TEST_PASSWORD } from '@/test/accounts';
 import { signOutUser } from '@/test/profile-kit';
 import { CommunityTexts as T } from './texts';
 
@@ -159,6 +168,22 @@ describe('the post list', () => {
     expect((await getDoc(doc(db, ...Paths.post(id)))).exists()).toBe(false);
     expect((await getDocs(collection(db, ...Paths.comments(id)))).size).toBe(0);
     expect(alerts.find(T.deletePostFailedTitle)).toBeUndefined();
+  });
+
+  it('says so when the posts cannot be loaded, and loads them again on "Try Again"', async () => {
+    const member = await signUpMember();
+    // Signed out, the store refuses the list.
+    await signOutUser();
+    await openCommunityRoute(CommunityRoutes.Community);
+    await screen.findByText(T.loadError);
+    expect(screen.queryByText(T.emptyList)).toBeNull();
+    await signInWithEmailAndPassword(authentication, member.email, TEST_PASSWORD);
+    const id = await createPost(member, 'back again');
+    await act(async () => {
+      fireEvent.press(screen.getByText(T.tryAgain));
+    });
+    await card(id);
+    expect(screen.queryByText(T.loadError)).toBeNull();
   });
 
   it('fetches a page at a time and shows older posts on request', async () => {
