@@ -46,11 +46,8 @@ export function messageEntry(id: string, data: DocumentData): MessageEntry {
 /** Nothing but whitespace (spaces, tabs, line breaks): not a message. */
 export const isBlankMessage = (text: string) => text.replace(/\s/g, '') === '';
 
-/** Length in characters (code points), as the store counts it. */
-export const messageLength = (text: string) => [...text].length;
-
-export const isTooLong = (text: string) =>
-  text.length > MAX_MESSAGE_LENGTH && messageLength(text) > MAX_MESSAGE_LENGTH;
+/** Longer than the store takes: counted in UTF-16 code units, as the rules language counts. */
+export const isTooLong = (text: string) => text.length > MAX_MESSAGE_LENGTH;
 
 /** The fields of a new message from `from` to `to`, stamped by the store. */
 function newMessage(e: Engine, from: string, to: string, text: string): DocumentData {

@@ -31,7 +31,7 @@ export const SELFIE_DOC_ID = 'selfie';
 /** Document id of the owner-only list of users this user has blocked, under `user/{uid}/private`. */
 export const BLOCKED_DOC_ID = 'blocked';
 
-/** The longest message text, in characters (code points), that the store accepts. */
+/** The longest message text the store accepts, in UTF-16 code units (as the rules count). */
 export const MAX_MESSAGE_LENGTH = 5000;
 /** The user search: the fewest characters of a phrase, and the most users one answer lists. */
 export const MIN_SEARCH_PHRASE = 2;

@@ -105,6 +105,21 @@ describe('Chat', () => {
     },
   );
 
+  it('refuses a text over 5,000 characters before sending, and keeps it', async () => {
+    const { me, ann } = await openChat();
+    const long = '🦉'.repeat(2500) + 'x';
+    type(long);
+    await send();
+    expect(alerts).toHaveBeenCalledWith(
+      'Message Too Long',
+      'A message can hold at most 5,000 characters.',
+      [{ text: 'OK' }],
+      undefined,
+    );
+    expect(screen.getByPlaceholderText('Type chat').props.value).toBe(long);
+    expect(await texts(me, ann.uid)).toEqual(['Friend request approved. Start chatting.']);
+  });
+
   it('keeps the text and says so when the friend has ended the friendship', async () => {
     const { me, ann } = await openChat();
     await ann.friends.unfriend(ann.uid, me);

@@ -323,7 +323,7 @@ describe('account deletion', () => {
         `messages/${p.uid}/recent-messages/${a.uid}`,
         'post/p1',
         'post/p1/comments/c1',
-      ],
+      ].sort(),
       peerRequests: [],
       chats: [{ _id: p.email }],
       pushTokens: [],
