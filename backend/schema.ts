@@ -128,9 +128,9 @@ export const PostFields = {
 } as const;
 
 /**
- * Longest texts the store accepts, in characters as Firestore's rules count them (UTF-16 code
- * units: most emoji count two). The access policy and
- * firebase/firestore.rules hold the same numbers.
+ * Longest texts the store accepts. Posts and comments are measured in UTF-16 code units, as
+ * Firestore's rules count them (most emoji count two); the username in characters (code points).
+ * The access policy and firebase/firestore.rules hold the same numbers.
  */
 export const TextLimits = {
   postText: 5000,

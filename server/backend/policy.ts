@@ -450,11 +450,15 @@ const COMMENT_KEYS = [
   CommentFields.username,
 ];
 
+/** A string of at most `max` characters (code points). */
+const textUpTo = (v: unknown, max: number): boolean => isString(v) && [...v].length <= max;
+
 /**
- * A string of at most `max` characters, counted as the rules language counts them: UTF-16 code
- * units, so an emoji outside the basic plane counts two.
+ * A string of at most `max` characters counted as the rules language's size() counts them:
+ * UTF-16 code units, so an emoji outside the basic plane counts two. Posts and comments are
+ * measured this way, so the app, this policy and hosted rules refuse at the same length.
  */
-const textUpTo = (v: unknown, max: number): boolean => isString(v) && v.length <= max;
+const unitsUpTo = (v: unknown, max: number): boolean => isString(v) && v.length <= max;
 
 /** The write's own time (rules' request.time): what a server timestamp resolves to. */
 const isRequestTime = (v: unknown, req: PolicyRequest): boolean =>
@@ -470,7 +474,7 @@ function validNewPost(req: PolicyRequest, me: string, d: Data): boolean {
     d[PostFields.commentCount] === 0 &&
     d[PostFields.postFlame] === 0 &&
     isRequestTime(d[PostFields.postDate], req) &&
-    textUpTo(d[PostFields.postText], TextLimits.postText) &&
+    unitsUpTo(d[PostFields.postText], TextLimits.postText) &&
     isString(d[PostFields.username])
   );
 }
@@ -501,7 +505,7 @@ function decidePost(req: PolicyRequest, me: string): boolean {
       const authorEdit =
         before[PostFields.uid] === me &&
         hasOnly(changedKeys(before, after), [PostFields.postText]) &&
-        textUpTo(after[PostFields.postText], TextLimits.postText);
+        unitsUpTo(after[PostFields.postText], TextLimits.postText);
       return authorEdit || countStep(before, after);
     }
     case 'delete':
@@ -532,7 +536,7 @@ function decideComment(req: PolicyRequest, me: string, postId: string, lookup: L
         exactKeys(after, COMMENT_KEYS) &&
         after[CommentFields.uid] === me &&
         isRequestTime(after[CommentFields.commentDate], req) &&
-        textUpTo(after[CommentFields.content], TextLimits.commentContent) &&
+        unitsUpTo(after[CommentFields.content], TextLimits.commentContent) &&
         isString(after[CommentFields.username]) &&
         countMoves(postId, lookup, 1)
       );
