@@ -9,11 +9,13 @@
 import crypto from 'node:crypto';
 
 import {
+  ALERTS_DOC_ID,
   AlertFields,
   AlertSettingsFields,
   CelebImageFields,
   Collections,
   Paths,
+  SELFIE_DOC_ID,
   SelfieFields,
   UserFields,
   Validated,
@@ -95,7 +97,7 @@ export class AlertMatcher {
     this.users = new VectorMatrix(settings.dimensions);
     this.batch = nativeBatchScan(settings.threads) ?? batchOf(flatScan);
     this.stop = docs.watchAll((changes) => {
-      for (const c of changes) this.onChange(c.path, c.existed, c.data);
+      for (const c of changes) this.onChange(c.path, c.existed, c.read);
     });
     this.ready = this.load();
   }
@@ -124,17 +126,22 @@ export class AlertMatcher {
     else this.users.delete(uid);
   }
 
-  private onChange(path: string, existed: boolean, data: Data | null): void {
+  private onChange(path: string, existed: boolean, read: () => Data | null): void {
     const s = path.split('/');
-    if (
-      s[0] === Collections.user &&
-      (s.length === 2 || (s.length === 4 && s[2] === Collections.private))
-    ) {
-      this.refresh(s[1]);
+    if (s[0] === Collections.user) {
+      const uid = s[1];
+      // Most user-document writes are of people who are not admitted and not in the matrix.
+      if (s.length === 2) {
+        if (read()?.[UserFields.validated] === Validated.searchEnabled || this.users.has(uid)) {
+          this.refresh(uid);
+        }
+      } else if (s.length === 4 && s[2] === Collections.private) {
+        if (s[3] === SELFIE_DOC_ID || s[3] === ALERTS_DOC_ID) this.refresh(uid);
+      }
       return;
     }
-    if (s[0] === Collections.celebImages && s.length === 2 && !existed && data) {
-      const vector = data[CelebImageFields.photoVector];
+    if (s[0] === Collections.celebImages && s.length === 2 && !existed) {
+      const vector = read()?.[CelebImageFields.photoVector];
       if (!this.users.fits(vector)) return;
       this.pending.push({ id: s[1], vector });
       // Matched after the commit that brought them, together with any in the same turn.
@@ -174,6 +181,8 @@ export class AlertMatcher {
       }
     })().finally(() => {
       this.flushing = null;
+      // References that came in after the last look (between the loop and here) still count.
+      if (this.pending.length > 0 && !this.closed) setImmediate(() => void this.flush());
     });
     return this.flushing;
   }

@@ -67,10 +67,10 @@ export interface AdminDocs {
   ): () => void;
   /**
    * Calls `fn` after every commit with each changed document: its path, whether it existed
-   * before, and its new data (null: deleted). Returns the function that stops it.
+   * before, and a reader of its new data (null: deleted). Returns the function that stops it.
    */
   watchAll(
-    fn: (changes: { path: string; existed: boolean; data: Data | null }[]) => void,
+    fn: (changes: { path: string; existed: boolean; read(): Data | null }[]) => void,
   ): () => void;
 }
 

@@ -263,7 +263,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
           changes.map((c) => ({
             path: c.path,
             existed: c.before !== null,
-            data: c.after === null ? null : decodeStored(c.after),
+            // Decoded only for the changes the watcher cares about.
+            read: () => (c.after === null ? null : decodeStored(c.after)),
           })),
         ),
       ),
