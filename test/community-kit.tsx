@@ -15,6 +15,19 @@ export async function signUpMember(username = 'kestrel') {
   return { ...(await signUpUser({ username })), username };
 }
 
+/**
+ * Reads the store until `done` answers true (at most `ms`). Under Jest a write that an alert's
+ * button started can sit for seconds until the connection carries other traffic; reading moves
+ * it along, as a person's next action would.
+ */
+export async function untilStored(done: () => Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error('the store never reached the expected state');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 type AlertArgs = Parameters<typeof Alert.alert>;
 
 /** Records alerts instead of showing them; `press` answers the newest one with this title. */

@@ -6,7 +6,7 @@ import { db, doc, getDoc, getDocs, collection } from '@/backend/operations';
 import { createPost, deletePost } from '@/backend/posts';
 import { Paths, PostFields } from '@/backend/schema';
 import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
-import { recordAlerts, signUpMember } from '@/test/community-kit';
+import { recordAlerts, signUpMember, untilStored } from '@/test/community-kit';
 import { signOutUser } from '@/test/profile-kit';
 import { staffReported } from '@/test/staff-routes';
 
@@ -143,6 +143,7 @@ describe('Comments', () => {
     fireEvent.press(screen.getByLabelText('Delete comment'));
     expect(alerts.find(T.reportTitle)?.[1]).toBe('Are you sure you want to delete the post?');
     await alerts.press(T.reportTitle, 'Yes');
+    await untilStored(async () => (await storedContents(postid)).length === 1);
     await waitFor(() => expect(screen.queryByText('I regret this')).toBeNull());
     expect(await storedContents(postid)).toEqual(['stays']);
     expect(await storedCount(postid)).toBe(1);

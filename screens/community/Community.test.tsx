@@ -16,7 +16,7 @@ import { createPost, deletePost, POST_PAGE_SIZE, updatePostText } from '@/backen
 import { Paths } from '@/backend/schema';
 
 import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
-import { recordAlerts, signUpMember } from '@/test/community-kit';
+import { recordAlerts, signUpMember, untilStored } from '@/test/community-kit';
 import { TEST_PASSWORD } from '@/test/accounts';
 import { signOutUser } from '@/test/profile-kit';
 import { CommunityTexts as T } from './texts';
@@ -164,8 +164,8 @@ describe('the post list', () => {
 
     fireEvent.press(within(await card(id)).getByLabelText('Delete post'));
     await alerts.press(T.deletePostTitle, 'Delete');
+    await untilStored(async () => !(await getDoc(doc(db, ...Paths.post(id)))).exists());
     await waitFor(() => expect(screen.queryByTestId(`post-${id}`)).toBeNull());
-    expect((await getDoc(doc(db, ...Paths.post(id)))).exists()).toBe(false);
     expect((await getDocs(collection(db, ...Paths.comments(id)))).size).toBe(0);
     expect(alerts.find(T.deletePostFailedTitle)).toBeUndefined();
   });
