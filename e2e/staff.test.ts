@@ -86,8 +86,14 @@ describe('staff console journey', () => {
     await text(page, 'Someone shared my pictures. What can I do?').first().waitFor();
 
     const console = staff.page;
-    await console.getByRole('button', { name: 'Support' }).click();
-    const thread = console.locator('article', { hasText: account.email });
+    // The app files the message in the background: open the tab again until it has arrived.
+    const thread = console.locator('article.thread', { hasText: account.email });
+    for (let attempt = 0; (await thread.count()) === 0; attempt++) {
+      if (attempt === 40) throw new Error('the support message never reached the console');
+      await console.getByRole('button', { name: 'Support' }).click();
+      await console.locator('section:not([aria-busy])').waitFor();
+      if ((await thread.count()) === 0) await console.waitForTimeout(250);
+    }
     await thread.getByText('Someone shared my pictures. What can I do?').waitFor();
     await thread
       .getByRole('textbox')
