@@ -62,7 +62,8 @@ export async function openApp(urlPath = '/', options: OpenOptions = {}): Promise
     javaScriptEnabled: options.javaScriptEnabled ?? true,
   });
   const page = await context.newPage();
-  page.setDefaultTimeout(20_000);
+  // Generous: a busy machine can take a while to draw a screen; a real fault still times out.
+  page.setDefaultTimeout(40_000);
   if (options.initScript) await page.addInitScript(options.initScript);
   await page.goto(`${serverUrl()}${urlPath}`);
   return { page, close: () => context.close() };

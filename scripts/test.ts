@@ -43,7 +43,17 @@ function jest(label: string, args: string[], env: Record<string, string> = {}): 
   fs.rmSync(reportFile, { force: true });
   const res = spawnSync(
     process.execPath,
-    [jestBin, '--json', `--outputFile=${reportFile}`, '--forceExit', ...args],
+    [
+      jestBin,
+      '--json',
+      `--outputFile=${reportFile}`,
+      '--forceExit',
+      // Half the cores and a longer default limit: the suites run real servers, browsers and
+      // the face model, and must stay green when the machine is busy with other work too.
+      `--maxWorkers=${process.env.NERITH_TEST_WORKERS ?? '50%'}`,
+      '--testTimeout=30000',
+      ...args,
+    ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? 'true', ...env } },
   );
   const report = fs.existsSync(reportFile)

@@ -28,17 +28,27 @@ export async function requestJson<T>(url: string, options: HttpOptions): Promise
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.bearer) headers.Authorization = `Bearer ${options.bearer}`;
+  const send = () =>
+    fetch(url, {
+      method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: controller?.signal,
+    });
   const attempt = (async () => {
     let res: Response;
     try {
-      res = await fetch(url, {
-        method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: controller?.signal,
-      });
+      res = await send();
     } catch {
-      throw new CodedError(options.networkCode, 'The server could not be reached.');
+      try {
+        // A kept-alive connection the server closed just as the request went out fails at
+        // once, before the server saw it; browsers send such a request again, and so do we,
+        // once, unless the time limit has run out.
+        if (controller?.signal.aborted) throw new Error('timed out');
+        res = await send();
+      } catch {
+        throw new CodedError(options.networkCode, 'The server could not be reached.');
+      }
     }
     let parsed: unknown = null;
     try {
