@@ -24,6 +24,7 @@ import { useAuthUser, useDocument } from '@/backend/hooks';
 import { MAX_MESSAGE_LENGTH, Paths, type RecentMessageDoc } from '@/backend/schema';
 import { useUserDocument } from '@/backend/users';
 import { PrimaryButton } from '@/components/Buttons';
+import { SendButton } from '@/components/SendButton';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 import { colors, spacing } from '@/theme';
@@ -188,19 +189,12 @@ export function Chat({ navigation, route }: Props) {
               multiline
               style={styles.input}
             />
-            <Pressable
+            <SendButton
+              label="Send"
+              sending={sending}
+              size={26}
               onPress={() => void createMessage()}
-              role="button"
-              aria-label="Send"
-              disabled={sending}
-              hitSlop={8}
-            >
-              {sending ? (
-                <ActivityIndicator color={colors.highlight} />
-              ) : (
-                <Ionicons name="send" size={26} color={colors.highlight} aria-hidden />
-              )}
-            </Pressable>
+            />
           </View>
         </KeyboardAvoidingView>
       )}

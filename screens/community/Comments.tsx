@@ -1,15 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CommunityRoutes } from '@/app/routes';
 import { addComment, useComments } from '@/backend/comments';
@@ -17,6 +8,7 @@ import { errorCode } from '@/backend/errors';
 import { useDocument } from '@/backend/hooks';
 import { Paths, type PostDoc } from '@/backend/schema';
 import { ErrorLine } from '@/components/ErrorLine';
+import { SendButton } from '@/components/SendButton';
 import { Screen } from '@/components/Screen';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
@@ -129,20 +121,12 @@ export function Comments({ navigation, route }: CommunityScreenProps<'Comments'>
           accessibilityLabel={T.commentPlaceholder}
           testID="comment-input"
         />
-        <Pressable
-          role="button"
-          accessibilityLabel="Send comment"
-          accessibilityState={{ busy: sending }}
+        <SendButton
+          label="Send comment"
+          sending={sending}
           onPress={() => void sendComment()}
-          hitSlop={10}
           style={styles.send}
-        >
-          {sending ? (
-            <ActivityIndicator color={colors.highlight} />
-          ) : (
-            <Ionicons name="send" size={24} color={colors.highlight} aria-hidden />
-          )}
-        </Pressable>
+        />
       </View>
     </Screen>
   );
