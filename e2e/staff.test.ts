@@ -71,7 +71,7 @@ describe('staff console journey', () => {
     }
     await card.getByText(/^Face distance \d+\.\d\d: within the 9\.5 bound/).waitFor();
     await card.getByRole('button', { name: 'Verify' }).click();
-    await card.getByText('Verify: done.').waitFor();
+    await page.getByText('Verify: done.').first().waitFor();
     await text(app.page, 'Successfully verified').first().waitFor();
   });
 
@@ -99,7 +99,10 @@ describe('staff console journey', () => {
       .getByRole('textbox')
       .fill('We are here for you. Let us start with the removal requests.');
     await thread.getByRole('button', { name: 'Send answer' }).click();
-    await thread.getByText(/^Sent\./).waitFor();
+    await console
+      .getByText(/^Sent\./)
+      .first()
+      .waitFor();
 
     // The chat shows what is there when it opens: leave and open it again.
     await page

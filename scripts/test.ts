@@ -50,7 +50,9 @@ function jest(label: string, args: string[], env: Record<string, string> = {}): 
       '--forceExit',
       // Half the cores and a longer default limit: the suites run real servers, browsers and
       // the face model, and must stay green when the machine is busy with other work too.
-      `--maxWorkers=${process.env.NERITH_TEST_WORKERS ?? '50%'}`,
+      ...(args.includes('--runInBand')
+        ? []
+        : [`--maxWorkers=${process.env.NERITH_TEST_WORKERS ?? '50%'}`]),
       '--testTimeout=30000',
       ...args,
     ],

@@ -17,7 +17,9 @@ describe('the ends of the verification flow', () => {
   it('explains what is asked and continues to step 1', async () => {
     await signUpUser();
     const nav = await mountProfileTab();
-    fireEvent.press(await screen.findByText('Verify My Account 👈'));
+    // The row leads on once the user document has arrived (the name shows it has).
+    await screen.findByText('kestrel');
+    fireEvent.press(screen.getByText('Verify My Account 👈'));
     expect(screen.getByText('Notice')).toBeTruthy();
     expect(
       screen.getByText(

@@ -21,6 +21,10 @@ type Child = Node | string | null | undefined | false;
   let csrf = '';
   let staffName = '';
   let refreshTimer: number | undefined;
+  /** Changes on their way to the server; the lists are not redrawn under them. */
+  let inFlight = 0;
+  /** The outcome of the last change, shown above the redrawn list. */
+  let flash: string | null = null;
 
   function el<K extends keyof HTMLElementTagNameMap>(
     tag: K,
@@ -167,9 +171,10 @@ type Child = Node | string | null | undefined | false;
     window.clearInterval(refreshTimer);
     // Queues change while staff look at them; the support and application lists refresh quietly.
     refreshTimer = window.setInterval(() => {
-      if (current === 'Applications' || current === 'Support' || current === 'Moderation') {
-        if (!main.querySelector('textarea:focus, button:disabled')) void render(current);
-      }
+      if (current !== 'Applications' && current !== 'Support' && current !== 'Moderation') return;
+      // Never under someone's hands: not while a change is on its way or an answer is written.
+      const writing = [...main.querySelectorAll('textarea')].some((t) => t.value !== '');
+      if (inFlight === 0 && !writing) void render(current);
     }, 20_000);
   }
 
@@ -192,6 +197,8 @@ type Child = Node | string | null | undefined | false;
       const content = await RENDERERS[tab]();
       if (current !== tab) return;
       section.replaceChildren(...content);
+      if (flash) section.prepend(notice(flash, 'ok'));
+      flash = null;
     } catch (e) {
       if (current !== tab) return;
       section.replaceChildren(
@@ -211,13 +218,18 @@ type Child = Node | string | null | undefined | false;
   ) {
     buttons.forEach((b) => (b.disabled = true));
     status.replaceChildren();
+    inFlight++;
     try {
       const message = await run();
       status.append(notice(message, 'ok'));
+      // The list is drawn again from the server; the outcome stays in view above it.
+      flash = message;
       window.setTimeout(() => void render(current), 700);
     } catch (e) {
       status.append(notice((e as Error).message));
       buttons.forEach((b) => (b.disabled = false));
+    } finally {
+      inFlight--;
     }
   }
 

@@ -198,7 +198,10 @@ describe('POST /face/search/', () => {
       photoVector: refs[250],
     });
     expect(plain.status).toBe(200);
-    expect(claimed.body).toEqual(plain.body);
+    // The same pictures at the same distances (the addresses' expiry may fall in another second).
+    const pictures = (body: { results: { url: string; distance: number }[] }) =>
+      body.results.map((r) => [new URL(r.url).pathname, r.distance]);
+    expect(pictures(claimed.body)).toEqual(pictures(plain.body));
     expect(claimed.body.results[0].distance).toBe(0);
   });
 
