@@ -212,10 +212,12 @@ describe('the post list', () => {
     expect(heldIds().indexOf(latest)).toBeLessThan(heldIds().indexOf(newestFirst[0]));
     expect(new Set(heldIds()).size).toBe(heldIds().length);
 
-    // The post the first page ended at goes: the pages still meet, nothing else is lost.
-    const before = heldIds();
+    // The post the first page ended at goes: the pages still meet, nothing else of these posts
+    // is lost (other suites' posts may come and go meanwhile).
+    const these = () => heldIds().filter((id) => id === latest || ids.includes(id));
+    const before = these();
     await act(() => deletePost(boundary, wren.engine));
     await waitFor(() => expect(heldIds()).not.toContain(boundary));
-    expect(heldIds()).toEqual(before.filter((id) => id !== boundary));
+    expect(these()).toEqual(before.filter((id) => id !== boundary));
   });
 });
