@@ -6,6 +6,7 @@
  */
 import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
 import { act } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import { Tabs } from '@/app/routes';
 import { chatOps } from '@/backend/chat';
@@ -14,8 +15,20 @@ import { friendOps, sendRequest } from '@/backend/friends';
 import { Paths } from '@/backend/schema';
 
 import { randomEmail, TEST_PASSWORD } from './accounts';
-import { mountProfileTab } from './profile-kit';
+import { mountProfileTab, signOutUser } from './profile-kit';
 import { signUpDoc } from './user-doc';
+
+/**
+ * Each test of a screen suite: alerts recorded (handed to `keep`), and afterwards the mocks
+ * restored and the user signed out.
+ */
+export function recordAlertsAndSignOut(keep: (alerts: jest.SpyInstance) => void): void {
+  beforeEach(() => keep(jest.spyOn(Alert, 'alert').mockImplementation(() => undefined)));
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await signOutUser();
+  });
+}
 
 export interface Peer {
   uid: string;

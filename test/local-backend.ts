@@ -59,6 +59,25 @@ export function tempDataDir(prefix = 'nerith-test-'): string {
 }
 
 /** Starts the backend alone (no photo services, no web app) on 127.0.0.1 and a free port. */
+/**
+ * What a suite's tests open (backends, engines, anything with `close()`) is closed after each test,
+ * newest first: `const { track, backend } = closedAfterEach();` at the top of the suite.
+ */
+export function closedAfterEach() {
+  const opened: { close(): Promise<void> }[] = [];
+  const track = <T extends { close(): Promise<void> }>(x: T): T => {
+    opened.push(x);
+    return x;
+  };
+  afterEach(async () => {
+    for (const x of opened.splice(0).reverse()) await x.close();
+  });
+  const backend = async (
+    options: Parameters<typeof startLocalBackend>[0] = {},
+  ): Promise<LocalBackend> => track(await startLocalBackend(options));
+  return { track, backend };
+}
+
 export async function startLocalBackend(
   options: Omit<BackendOptions, 'app'> & { port?: number } = {},
 ): Promise<LocalBackend> {

@@ -3,7 +3,7 @@
  * their own: live messages, sending, the unread marker, blocking and unfriending, links.
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, Linking } from 'react-native';
+import { Linking } from 'react-native';
 
 import { CommunityRoutes } from '@/app/routes';
 import { collection, db, doc, getDoc, getDocs } from '@/backend/operations';
@@ -14,21 +14,16 @@ import {
   createPeer,
   openCommunityRoute,
   pressAlertButton,
+  recordAlertsAndSignOut,
   type Peer,
 } from '@/test/chat-kit';
-import { focused, signOutUser, signUpUser } from '@/test/profile-kit';
+import { focused, signUpUser } from '@/test/profile-kit';
 
 jest.setTimeout(60_000);
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
 let alerts: jest.SpyInstance;
-beforeEach(() => {
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await signOutUser();
-});
+recordAlertsAndSignOut((spy) => (alerts = spy));
 afterAll(closePeers);
 
 /** A signed-in user, a friend, and their conversation open on the user's screen. */

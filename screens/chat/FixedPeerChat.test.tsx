@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { ProfileRoutes } from '@/app/routes';
-import { focused, openProfileRoute, signOutUser } from '@/test/profile-kit';
+import { recordAlertsAndSignOut } from '@/test/chat-kit';
+import { focused, openProfileRoute } from '@/test/profile-kit';
 
 jest.setTimeout(60_000);
 
@@ -31,13 +31,7 @@ function filed(email: string): string[] {
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
 let alerts: jest.SpyInstance;
-beforeEach(() => {
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await signOutUser();
-});
+recordAlertsAndSignOut((spy) => (alerts = spy));
 
 describe('the chat with staff', () => {
   it('opens from the support menu and files what the user sends', async () => {

@@ -3,26 +3,25 @@
  * other people acting from phones of their own.
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { CommunityRoutes } from '@/app/routes';
 import { block } from '@/backend/friends';
 import { collection, db, doc, getDoc, getDocs } from '@/backend/operations';
 import { Paths, UserFields } from '@/backend/schema';
-import { befriend, closePeers, createPeer, openCommunityRoute } from '@/test/chat-kit';
-import { signOutUser, signUpUser } from '@/test/profile-kit';
+import {
+  befriend,
+  closePeers,
+  createPeer,
+  openCommunityRoute,
+  recordAlertsAndSignOut,
+} from '@/test/chat-kit';
+import { signUpUser } from '@/test/profile-kit';
 
 jest.setTimeout(60_000);
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
 let alerts: jest.SpyInstance;
-beforeEach(() => {
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await signOutUser();
-});
+recordAlertsAndSignOut((spy) => (alerts = spy));
 afterAll(closePeers);
 
 const userDoc = async (uid: string) => (await getDoc(doc(db, ...Paths.user(uid)))).data();

@@ -18,6 +18,7 @@ import { Paths, StoragePaths } from '@/backend/schema';
 import { createBackend } from '@/server/backend';
 import {
   TEST_PASSWORD,
+  closedAfterEach,
   lastResetLink,
   localEngine,
   randomEmail,
@@ -28,20 +29,7 @@ import {
   type LocalBackend,
 } from '@/test/local-backend';
 
-const opened: { close(): Promise<void> }[] = [];
-const track = <T extends { close(): Promise<void> }>(x: T): T => {
-  opened.push(x);
-  return x;
-};
-afterEach(async () => {
-  for (const x of opened.splice(0).reverse()) await x.close();
-});
-
-async function backend(
-  options: Parameters<typeof startLocalBackend>[0] = {},
-): Promise<LocalBackend> {
-  return track(await startLocalBackend(options));
-}
+const { track, backend } = closedAfterEach();
 
 interface Reply {
   status: number;

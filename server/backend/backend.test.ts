@@ -19,6 +19,7 @@ import { OPEN_POLICY } from '@/server/backend';
 import { Paths, StoragePaths, UserFields, ValidationDocs } from '@/backend/schema';
 import {
   TEST_PASSWORD,
+  closedAfterEach,
   lastResetLink,
   localEngine,
   randomEmail,
@@ -29,20 +30,7 @@ import {
 } from '@/test/local-backend';
 import { signUpDoc } from '@/test/user-doc';
 
-const opened: { close(): Promise<void> }[] = [];
-const track = <T extends { close(): Promise<void> }>(x: T): T => {
-  opened.push(x);
-  return x;
-};
-afterEach(async () => {
-  for (const x of opened.splice(0).reverse()) await x.close();
-});
-
-async function backend(
-  options: Parameters<typeof startLocalBackend>[0] = {},
-): Promise<LocalBackend> {
-  return track(await startLocalBackend(options));
-}
+const { track, backend } = closedAfterEach();
 
 async function user(url: string): Promise<{ engine: LocalEngine; uid: string; email: string }> {
   const made = await signedInEngine(url);
