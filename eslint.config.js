@@ -40,6 +40,12 @@ const screenRestrictions = {
   ],
 };
 
+/** The navigators sit above the screens: screens take route names from @/navigation/routes. */
+const navigatorsAbove = {
+  regex: '(^@/|\\.\\./)app(/|$)',
+  message: 'Screens and components take route names from @/navigation/routes, never from app/.',
+};
+
 /**
  * The names the schema gives collections, fixed documents and fields (backend/schema.ts), read
  * from its source so the list cannot fall behind it. The access policy must use the constants.
@@ -84,6 +90,16 @@ module.exports = [
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', screenRestrictions],
+    },
+  },
+  {
+    files: ['screens/**/*.{ts,tsx}', 'components/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...screenRestrictions, patterns: [...screenRestrictions.patterns, navigatorsAbove] },
+      ],
     },
   },
   {

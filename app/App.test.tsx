@@ -26,7 +26,13 @@ import { liveContainer } from '@/test/captured-navigation';
 import { captureSystemBack } from '@/test/navigation';
 
 import App, { USER_DOCUMENT_WAIT_MS } from './App';
-import { CommunityRoutes, ProfileRoutes, SearchRoutes, SignedOutRoutes, Tabs } from './routes';
+import {
+  CommunityRoutes,
+  ProfileRoutes,
+  SearchRoutes,
+  SignedOutRoutes,
+  Tabs,
+} from '@/navigation/routes';
 import { SPLASH_MS } from './Splash';
 
 jest.mock('@react-navigation/native', () =>

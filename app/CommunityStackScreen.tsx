@@ -9,7 +9,7 @@ import { CommunityHeaderActions } from '@/screens/community/CommunityHeaderActio
 import { CreatePost } from '@/screens/community/CreatePost';
 import { Resources } from '@/screens/help/Resources';
 
-import { CommunityRoutes, type CommunityParamList } from './routes';
+import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { returnToExistingRoute } from './stackRouter';
 
 const Stack = createNativeStackNavigator<CommunityParamList>();

@@ -5,7 +5,7 @@ import { authentication, signOut } from '@/backend/operations';
 import { PrimaryButton } from '@/components/Buttons';
 import { alert } from '@/platform/alert';
 
-import { SignedOutRoutes } from './routes';
+import { SignedOutRoutes } from '@/navigation/routes';
 
 /** A small signed-in page that no navigator registers (kept for completeness). */
 export function HomeScreen() {

@@ -8,13 +8,13 @@ import { useAuthUser } from '@/backend/hooks';
 import { MessageFields } from '@/backend/schema';
 import { log } from '@/platform/log';
 import { useFriendAlerts, type FriendAlerts } from '@/screens/chat/useFriendAlerts';
-import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
+import { ImageSearchStack } from './ImageSearchStack';
 import { colors } from '@/theme';
 
 import { CommunityStackScreen } from './CommunityStackScreen';
 import { browserHistory } from './browserHistory';
 import { ProfileStack } from './ProfileStack';
-import { CommunityRoutes, Tabs, type TabParamList } from './routes';
+import { CommunityRoutes, Tabs, type TabParamList } from '@/navigation/routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 const linking = browserHistory<TabParamList>();

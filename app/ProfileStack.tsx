@@ -18,7 +18,7 @@ import { UploadVerifyPhoto } from '@/screens/profile/UploadVerifyPhoto';
 import { UploadVerifySelfie } from '@/screens/profile/UploadVerifySelfie';
 import { UserProfile } from '@/screens/profile/UserProfile';
 
-import { ProfileRoutes as R, type ProfileParamList } from './routes';
+import { ProfileRoutes as R, type ProfileParamList } from '@/navigation/routes';
 import { returnToExistingRoute } from './stackRouter';
 
 const Stack = createNativeStackNavigator<ProfileParamList>();

@@ -5,8 +5,8 @@ import { ForgotPasswardScreen } from '@/screens/account/ForgotPasswardScreen';
 import { LoginScreen } from '@/screens/account/LoginScreen';
 import { SignupScreen } from '@/screens/account/SignupScreen';
 
-import type { SignedOutParamList } from './routes';
-import { SignedOutRoutes } from './routes';
+import type { SignedOutParamList } from '@/navigation/routes';
+import { SignedOutRoutes } from '@/navigation/routes';
 import { browserHistory } from './browserHistory';
 import { Splash } from './Splash';
 import { returnToExistingRoute } from './stackRouter';

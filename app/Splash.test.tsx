@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
-import { SignedOutRoutes } from './routes';
+import { SignedOutRoutes } from '@/navigation/routes';
 import { Splash } from './Splash';
 
 afterEach(() => jest.restoreAllMocks());

@@ -4,8 +4,8 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 
 import { hideBootSplash } from '@/platform/bootSplash';
 
-import type { SignedOutParamList } from './routes';
-import { SignedOutRoutes } from './routes';
+import type { SignedOutParamList } from '@/navigation/routes';
+import { SignedOutRoutes } from '@/navigation/routes';
 
 export const SPLASH_MS = 1000;
 

@@ -8,7 +8,7 @@ import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-na
 import { act } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { Tabs } from '@/app/routes';
+import { Tabs } from '@/navigation/routes';
 import { chatOps } from '@/backend/chat';
 import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
 import { friendOps, sendRequest } from '@/backend/friends';

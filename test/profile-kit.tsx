@@ -18,7 +18,7 @@ import { pathToFileURL } from 'node:url';
 
 import { CommunityStackScreen } from '@/app/CommunityStackScreen';
 import { ProfileStack } from '@/app/ProfileStack';
-import { Tabs } from '@/app/routes';
+import { Tabs } from '@/navigation/routes';
 import { authentication, signOut } from '@/backend/operations';
 import { createUserDocument } from '@/backend/users';
 import type { launchCamera } from '@/platform/imagePicker';

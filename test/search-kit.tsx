@@ -13,9 +13,9 @@ import {
 import { act, render } from '@testing-library/react-native';
 
 import { CommunityStackScreen } from '@/app/CommunityStackScreen';
-import { Tabs } from '@/app/routes';
+import { Tabs } from '@/navigation/routes';
 import { joinPilot } from '@/backend/users';
-import { ImageSearchStack } from '@/screens/search/ImageSearchStack';
+import { ImageSearchStack } from '@/app/ImageSearchStack';
 import { cachedDemoFace, DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
 
 import { Providers } from './navigation';

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, Text } from 'react-native';
 
-import { ProfileRoutes, type ProfileParamList } from '@/app/routes';
+import { ProfileRoutes, type ProfileParamList } from '@/navigation/routes';
 import { authentication, deleteUser } from '@/backend/operations';
 import { DestructiveButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';

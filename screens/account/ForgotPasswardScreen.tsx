@@ -2,7 +2,7 @@ import { useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 
-import { SignedOutRoutes } from '@/app/routes';
+import { SignedOutRoutes } from '@/navigation/routes';
 import { PrimaryButton } from '@/components/Buttons';
 import { ErrorLine, InfoLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';

@@ -4,7 +4,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SignedOutRoutes } from '@/app/routes';
+import { SignedOutRoutes } from '@/navigation/routes';
 import {
   authentication,
   db,

@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SignedOutRoutes, type SignedOutParamList } from '@/app/routes';
+import { SignedOutRoutes, type SignedOutParamList } from '@/navigation/routes';
 import { errorCode } from '@/backend/errors';
 import {
   authentication,

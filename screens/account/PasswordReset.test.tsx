@@ -4,7 +4,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ProfileRoutes, SignedOutRoutes } from '@/app/routes';
+import { ProfileRoutes, SignedOutRoutes } from '@/navigation/routes';
 import { authentication, signOut } from '@/backend/operations';
 import {
   createAccountOnServer,

@@ -6,7 +6,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, StyleSheet, type AlertButton } from 'react-native';
 
-import { ProfileRoutes } from '@/app/routes';
+import { ProfileRoutes } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import {
   authentication,

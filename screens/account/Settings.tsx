@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ProfileRoutes, type ProfileParamList } from '@/app/routes';
+import { ProfileRoutes, type ProfileParamList } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { authentication, signOut } from '@/backend/operations';
 import { OutlinedButton } from '@/components/Buttons';

@@ -5,7 +5,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
-import { SignedOutRoutes } from '@/app/routes';
+import { SignedOutRoutes } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { authentication, db, doc, getDoc, signOut } from '@/backend/operations';
 import { Paths } from '@/backend/schema';

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { SignedOutRoutes, type SignedOutParamList } from '@/app/routes';
+import { SignedOutRoutes, type SignedOutParamList } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { errorCode } from '@/backend/errors';
 import { signUp } from '@/backend/users';

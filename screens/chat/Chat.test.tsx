@@ -5,7 +5,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { CommunityRoutes } from '@/app/routes';
+import { CommunityRoutes } from '@/navigation/routes';
 import { collection, db, doc, getDoc, getDocs } from '@/backend/operations';
 import { Paths, UserFields } from '@/backend/schema';
 import {

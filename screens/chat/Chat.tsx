@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { CommunityRoutes, type CommunityParamList } from '@/app/routes';
+import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { isBlankMessage, isTooLong, markRead, sendMessage } from '@/backend/chat';
 import { errorCode } from '@/backend/errors';
 import { block, unfriend } from '@/backend/friends';

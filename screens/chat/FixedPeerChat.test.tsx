@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ProfileRoutes } from '@/app/routes';
+import { ProfileRoutes } from '@/navigation/routes';
 import { recordAlertsAndSignOut } from '@/test/chat-kit';
 import { focused, openProfileRoute } from '@/test/profile-kit';
 

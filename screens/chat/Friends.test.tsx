@@ -4,7 +4,7 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { CommunityRoutes } from '@/app/routes';
+import { CommunityRoutes } from '@/navigation/routes';
 import { markRead } from '@/backend/chat';
 import { block } from '@/backend/friends';
 import { db, doc, getDoc } from '@/backend/operations';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { CommunityRoutes, type CommunityParamList } from '@/app/routes';
+import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { useUserDocument } from '@/backend/users';
 import { Avatar } from '@/components/Avatar';

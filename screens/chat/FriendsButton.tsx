@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CommunityRoutes, type CommunityParamList } from '@/app/routes';
+import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { colors, spacing } from '@/theme';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { CommunityRoutes } from '@/app/routes';
+import { CommunityRoutes } from '@/navigation/routes';
 import { addComment } from '@/backend/comments';
 import { db, doc, getDoc, getDocs, collection } from '@/backend/operations';
 import { createPost, deletePost } from '@/backend/posts';

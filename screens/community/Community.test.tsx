@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { CommunityRoutes } from '@/app/routes';
+import { CommunityRoutes } from '@/navigation/routes';
 import { addComment } from '@/backend/comments';
 import {
   authentication,

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { CommunityRoutes } from '@/app/routes';
+import { CommunityRoutes } from '@/navigation/routes';
 import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
 import { deletePost, POST_PAGE_SIZE, usePostFeed, type PostEntry } from '@/backend/posts';

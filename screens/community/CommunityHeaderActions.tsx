@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { CommunityRoutes, type CommunityParamList } from '@/app/routes';
+import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { FriendsButton } from '@/screens/chat/FriendsButton';
 import { colors, spacing } from '@/theme';
 

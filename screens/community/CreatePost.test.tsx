@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { CommunityRoutes, Tabs } from '@/app/routes';
+import { CommunityRoutes, Tabs } from '@/navigation/routes';
 import { collection, db, doc, getDoc, getDocs, query, where } from '@/backend/operations';
 import { createPost, deletePost } from '@/backend/posts';
 import { Collections, Paths, PostFields } from '@/backend/schema';

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { CommunityRoutes } from '@/app/routes';
+import { CommunityRoutes } from '@/navigation/routes';
 import { errorCode } from '@/backend/errors';
 import { useDocument } from '@/backend/hooks';
 import { createPost, updatePostText } from '@/backend/posts';

@@ -7,7 +7,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert, Linking, ScrollView } from 'react-native';
 
-import { CommunityRoutes, type CommunityParamList, type ResourceCategory } from '@/app/routes';
+import {
+  CommunityRoutes,
+  type CommunityParamList,
+  type ResourceCategory,
+} from '@/navigation/routes';
 
 import { EXPECTED_CATEGORIES, EXPECTED_ENTRIES } from './expectedContent';
 import { renderItem, Resources } from './Resources';

@@ -13,7 +13,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { CommunityRoutes, type CommunityParamList, type ResourceCategory } from '@/app/routes';
+import {
+  CommunityRoutes,
+  type CommunityParamList,
+  type ResourceCategory,
+} from '@/navigation/routes';
 import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
 import { colors, radius, spacing } from '@/theme';

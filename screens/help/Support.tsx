@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ProfileRoutes, type ProfileParamList } from '@/app/routes';
+import { ProfileRoutes, type ProfileParamList } from '@/navigation/routes';
 import { Screen } from '@/components/Screen';
 import { colors, radius, spacing } from '@/theme';
 

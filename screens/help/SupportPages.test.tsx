@@ -4,7 +4,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
-import { ProfileRoutes, type ProfileParamList } from '@/app/routes';
+import { ProfileRoutes, type ProfileParamList } from '@/navigation/routes';
 
 import { EXPECTED_LEGAL_BUTTONS, EXPECTED_MENTAL_BUTTONS } from './expectedContent';
 import { LegalSupport } from './LegalSupport';

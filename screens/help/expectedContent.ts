@@ -2,7 +2,7 @@
  * What the help pages must show, written out by hand as the product defines it, independently of
  * the content tables the screens draw from. The tests compare the two, so a slip in either fails.
  */
-import type { ResourceCategory } from '@/app/routes';
+import type { ResourceCategory } from '@/navigation/routes';
 
 export const EXPECTED_CATEGORIES: readonly ResourceCategory[] = [
   'Image Removal',

@@ -2,7 +2,7 @@
  * The resource directory: outside help organisations in four categories, each with its official
  * web page. Content supplied with the app; order is the order shown.
  */
-import type { ResourceCategory } from '@/app/routes';
+import type { ResourceCategory } from '@/navigation/routes';
 
 import type { ResourceEntry } from './types';
 

@@ -1,7 +1,7 @@
 import type { NavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ProfileRoutes, Tabs } from '@/app/routes';
+import { ProfileRoutes, Tabs } from '@/navigation/routes';
 import { focused, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
 
 jest.setTimeout(60_000);

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { ProfileRoutes } from '@/app/routes';
+import { ProfileRoutes } from '@/navigation/routes';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { colors, spacing } from '@/theme';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { ProfileRoutes, Tabs } from '@/app/routes';
+import { ProfileRoutes, Tabs } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';

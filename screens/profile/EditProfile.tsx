@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ProfileRoutes } from '@/app/routes';
+import { ProfileRoutes } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { getDownloadURL, ref, storage } from '@/backend/operations';
 import { StoragePaths } from '@/backend/schema';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ProfileRoutes, Tabs } from '@/app/routes';
+import { ProfileRoutes, Tabs } from '@/navigation/routes';
 import { focused, mountProfileTab, signOutUser, signUpUser } from '@/test/profile-kit';
 
 jest.setTimeout(60_000);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { ProfileRoutes, Tabs } from '@/app/routes';
+import { ProfileRoutes, Tabs } from '@/navigation/routes';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths, UserFields } from '@/backend/schema';
 import { createTestAccount } from '@/test/accounts';

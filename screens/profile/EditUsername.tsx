@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { ProfileRoutes } from '@/app/routes';
+import { ProfileRoutes } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ProfileRoutes } from '@/app/routes';
+import { ProfileRoutes } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths, SelfieFields, UserFields } from '@/backend/schema';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
-import { ProfileRoutes } from '@/app/routes';
+import { ProfileRoutes } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { CommunityRoutes, ProfileRoutes, Tabs } from '@/app/routes';
+import { CommunityRoutes, ProfileRoutes, Tabs } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { db, doc, getDownloadURL, ref, storage, updateDoc } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';

@@ -2,7 +2,7 @@ import { Ionicons, Octicons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CommunityRoutes, ProfileRoutes, Tabs, type ResourceCategory } from '@/app/routes';
+import { CommunityRoutes, ProfileRoutes, Tabs, type ResourceCategory } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { useAuthUser, useDownloadUrl } from '@/backend/hooks';
 import { StoragePaths, Validated, type UserDoc } from '@/backend/schema';

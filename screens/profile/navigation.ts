@@ -6,7 +6,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { ProfileParamList, TabParamList } from '@/app/routes';
+import type { ProfileParamList, TabParamList } from '@/navigation/routes';
 
 export type ProfileScreenProps<R extends keyof ProfileParamList> = CompositeScreenProps<
   NativeStackScreenProps<ProfileParamList, R>,

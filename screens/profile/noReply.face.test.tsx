@@ -3,7 +3,7 @@ import { GONE_FACE_SERVICE } from '@/test/face-service-gone';
 
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { ProfileRoutes } from '@/app/routes';
+import { ProfileRoutes } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { launchCamera } from '@/platform/imagePicker';
 import { cameraPhoto, openProfileRoute, pressForPhoto, setUpPhotoSuite } from '@/test/profile-kit';

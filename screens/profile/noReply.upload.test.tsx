@@ -3,7 +3,7 @@ import { GONE_UPLOAD_SERVICE } from '@/test/upload-service-gone';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ProfileRoutes } from '@/app/routes';
+import { ProfileRoutes } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths, UserFields } from '@/backend/schema';

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { SearchRoutes, type SearchParamList } from '@/app/routes';
+import { SearchRoutes, type SearchParamList } from '@/navigation/routes';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { colors, spacing } from '@/theme';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
-import { CommunityRoutes, SearchRoutes, Tabs } from '@/app/routes';
+import { CommunityRoutes, SearchRoutes, Tabs } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import * as operations from '@/backend/operations';
 import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operations';

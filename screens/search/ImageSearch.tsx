@@ -11,7 +11,7 @@ import {
   Tabs,
   type SearchParamList,
   type TabParamList,
-} from '@/app/routes';
+} from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { Validated } from '@/backend/schema';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';

@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SearchRoutes, type SearchParamList } from '@/app/routes';
+import { SearchRoutes, type SearchParamList } from '@/navigation/routes';
 import { OutlinedButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { colors, radius, spacing } from '@/theme';

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { SearchRoutes, type SearchParamList } from '@/app/routes';
+import { SearchRoutes, type SearchParamList } from '@/navigation/routes';
 import { errorCode } from '@/backend/errors';
 import { authentication, onAuthStateChanged } from '@/backend/operations';
 import { SelfieFields } from '@/backend/schema';

@@ -9,7 +9,7 @@ import {
 
 import type { ComponentType } from 'react';
 
-import { SearchRoutes } from '@/app/routes';
+import { SearchRoutes } from '@/navigation/routes';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths } from '@/backend/schema';
 import { installNativeNetwork } from '@/test/native-network';

@@ -1,7 +1,7 @@
 /** Pieces the search steps share: the photo in play, the hand-on of its parameters, titles. */
 import { Image, StyleSheet, type StyleProp, type ImageStyle } from 'react-native';
 
-import type { SearchStepParams } from '@/app/routes';
+import type { SearchStepParams } from '@/navigation/routes';
 import { colors, spacing } from '@/theme';
 
 /** The photo being matched, square with rounded corners; `style` places it on its screen. */

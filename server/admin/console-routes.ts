@@ -20,22 +20,10 @@ import {
   type DistanceResult,
 } from './console-actions';
 import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from './sessions';
+import { staffOf, type AdminRoutesOptions } from './route-context';
 import { StaffRefusal } from './staff';
-import type { AdminRoutesOptions } from './routes';
 
 export type ConsoleRoutesOptions = AdminRoutesOptions;
-
-const staffNames = new WeakMap<FastifyRequest, string>();
-
-export function setStaffOf(request: FastifyRequest, name: string): void {
-  staffNames.set(request, name);
-}
-
-export function staffOf(request: FastifyRequest): string {
-  const name = staffNames.get(request);
-  if (!name) throw new StaffRefusal(401, 'Please sign in.');
-  return name;
-}
 
 /** Whether the console was reached over https (directly or through a proxy that says so). */
 function isSecure(request: FastifyRequest): boolean {

@@ -8,13 +8,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { StoragePaths } from '@/backend/schema';
 import { ServiceFailure } from '@/server/face/failure';
-import type { FacePool } from '@/server/face/pool';
-import type { FaceSettings } from '@/server/face/settings';
 
-import type { AuditLog } from './audit';
-import { consoleRoutes, setStaffOf, staffOf } from './console-routes';
-import type { StaffData } from './data';
-import { CSRF_HEADER, readCookie, SESSION_COOKIE, type SessionStore } from './sessions';
+import { consoleRoutes } from './console-routes';
+import { setStaffOf, staffOf, type AdminRoutesOptions } from './route-context';
+import { CSRF_HEADER, readCookie, SESSION_COOKIE } from './sessions';
 import {
   addReference,
   isSafeId,
@@ -25,18 +22,6 @@ import {
   type ReferenceResult,
 } from './staff';
 import { STAFF_KEY_HEADER } from './staff-key';
-import type { StaffMembers } from './staff-members';
-
-export interface AdminRoutesOptions {
-  data: StaffData;
-  pool: FacePool;
-  faceSettings: FaceSettings;
-  members: StaffMembers;
-  sessions: SessionStore;
-  audit: AuditLog;
-  /** The uid the support chat talks to; staff answers are written as this peer. */
-  supportPeer: string;
-}
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
 /** Routes that work out who is calling themselves (signing in and out). */

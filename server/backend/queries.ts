@@ -17,7 +17,6 @@ import {
   type QuerySpec,
   type Wire,
 } from '../../backend/wire';
-import type { Db } from './db';
 import { orderKey, typeRange, TypeByte } from './order-keys';
 import { decodeUntrusted } from './values';
 
@@ -30,7 +29,7 @@ const INDEX_PREFIX = 'qx_';
 const MAX_CACHED_STATEMENTS = 500;
 
 /** The SQL functions the key expressions use; every connection that writes documents needs them. */
-export function registerQueryFunctions(db: Db): void {
+export function registerQueryFunctions(db: Database.Database): void {
   const key = (json: unknown) =>
     typeof json === 'string' ? orderKey(JSON.parse(json) as Wire) : null;
   db.function('nerith_key', { deterministic: true }, key);
@@ -221,7 +220,7 @@ export class QueryRunner {
   /** A listener asks about its one query object on every change: compile it once. */
   private readonly compiled = new WeakMap<QuerySpec, Compiled>();
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Database.Database) {
     const rows = db
       .prepare<[string], { name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE ? || '%'",

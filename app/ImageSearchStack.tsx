@@ -1,17 +1,17 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { SearchRoutes as R, type SearchParamList } from '@/app/routes';
-import { returnToExistingRoute } from '@/app/stackRouter';
+import { SearchRoutes as R, type SearchParamList } from '@/navigation/routes';
+import { returnToExistingRoute } from './stackRouter';
 import { LegalSupport } from '@/screens/help/LegalSupport';
 import { MentalSupport } from '@/screens/help/MentalSupport';
 
-import { ConfirmImage } from './ConfirmImage';
-import { FoundMedia } from './FoundMedia';
-import { ImageSearch } from './ImageSearch';
-import { MediaIdentification } from './MediaIdentification';
-import { SearchResult } from './SearchResult';
-import { UploadImage } from './UploadImage';
-import { usePushToken } from './usePushToken';
+import { ConfirmImage } from '@/screens/search/ConfirmImage';
+import { FoundMedia } from '@/screens/search/FoundMedia';
+import { ImageSearch } from '@/screens/search/ImageSearch';
+import { MediaIdentification } from '@/screens/search/MediaIdentification';
+import { SearchResult } from '@/screens/search/SearchResult';
+import { UploadImage } from '@/screens/search/UploadImage';
+import { usePushToken } from '@/screens/search/usePushToken';
 
 const Stack = createNativeStackNavigator<SearchParamList>();
 

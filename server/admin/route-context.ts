@@ -1,0 +1,37 @@
+/**
+ * What every staff route is built with, and who is calling: the staff scope's hook settles the
+ * caller (by staff key or session) before any route runs.
+ */
+import type { FastifyRequest } from 'fastify';
+
+import type { FacePool } from '@/server/face/pool';
+import type { FaceSettings } from '@/server/face/settings';
+
+import type { AuditLog } from './audit';
+import type { StaffData } from './data';
+import type { SessionStore } from './sessions';
+import { StaffRefusal } from './staff';
+import type { StaffMembers } from './staff-members';
+
+export interface AdminRoutesOptions {
+  data: StaffData;
+  pool: FacePool;
+  faceSettings: FaceSettings;
+  members: StaffMembers;
+  sessions: SessionStore;
+  audit: AuditLog;
+  /** The uid the support chat talks to; staff answers are written as this peer. */
+  supportPeer: string;
+}
+
+const staffNames = new WeakMap<FastifyRequest, string>();
+
+export function setStaffOf(request: FastifyRequest, name: string): void {
+  staffNames.set(request, name);
+}
+
+export function staffOf(request: FastifyRequest): string {
+  const name = staffNames.get(request);
+  if (!name) throw new StaffRefusal(401, 'Please sign in.');
+  return name;
+}
