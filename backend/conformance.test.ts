@@ -5,7 +5,7 @@
  */
 import { localConformanceTarget } from '@/test/local-backend';
 
-import { coveredOperations, runConformanceTable } from './conformance-cases';
+import { coveredOperations, runConformanceTable } from '@/test/conformance-cases';
 
 const name = 'local engine + embedded backend';
 

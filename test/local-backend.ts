@@ -10,7 +10,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocketImpl from 'ws';
 
-import type { ConformanceTarget } from '@/backend/conformance-cases';
+import type { ConformanceTarget } from '@/test/conformance-cases';
 import {
   createLocalEngine,
   memoryStore,

@@ -34,7 +34,7 @@ import {
   type Data,
   type Identities,
   type Person,
-} from './access-cases';
+} from '@/test/access-cases';
 import {
   comparable,
   expected,
@@ -43,7 +43,7 @@ import {
   runStorageCase,
   toEngineValue,
   type AccessHarness,
-} from './access-runner';
+} from '@/test/access-runner';
 
 const emulator = emulatorFromEnv();
 /** The title the test command looks for (scripts/test-report.ts). */

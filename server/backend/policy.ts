@@ -7,7 +7,7 @@
  * objects with `seconds`, `nanoseconds`, `toDate()` and `toMillis()`.
  *
  * firebase/firestore.rules and firebase/storage.rules state the same policy for hosted Firebase,
- * function for function; server/backend/access-cases.ts is the table of cases both must pass.
+ * function for function; test/access-cases.ts is the table of cases both must pass.
  * Change them together.
  */
 import { Timestamp, valuesEqual } from '@/backend/wire';

@@ -3,7 +3,7 @@
  * (`npm run test:emulator` starts one), with open rules: the table checks document semantics, the
  * access table checks the rules. Accounts have no emulator here, so the account cases do not run.
  */
-import { runConformanceTable } from '@/backend/conformance-cases';
+import { runConformanceTable } from '@/test/conformance-cases';
 import {
   EMULATOR_FIREBASE_CONFIG,
   OPEN_RULES,

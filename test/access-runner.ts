@@ -1,5 +1,5 @@
 /**
- * Runs the access table (access-cases.ts) against any backend that offers the Engine contract:
+ * Runs the access table (test/access-cases.ts) against any backend that offers the Engine contract:
  * each case resets the store to its documents, performs its one operation as its caller and
  * reports whether the backend allowed or refused it, and what the touched documents hold after.
  */

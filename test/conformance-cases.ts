@@ -17,7 +17,7 @@ import type {
   Unsubscribe,
   User,
   WhereFilterOp,
-} from './engine';
+} from '@/backend/engine';
 
 export interface ConformanceSession {
   engine: Engine;
