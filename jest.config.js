@@ -51,6 +51,8 @@ module.exports = {
       ],
       transform: nodeTransform,
       transformIgnorePatterns: ['node_modules/(?!(jose|typebox)/)'],
+      // The functions package's own tests run from its folder (node's test runner, on its build).
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/firebase/functions/test/'],
       moduleNameMapper: alias,
     },
     {

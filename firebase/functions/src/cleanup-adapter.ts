@@ -5,7 +5,7 @@
  */
 import { FieldPath, FieldValue, type Firestore } from 'firebase-admin/firestore';
 
-import type { CleanupAdapter } from '../../../server/backend/account-cleanup';
+import type { CleanupAdapter } from './shared/server/backend/account-cleanup';
 
 /** What the clean-up needs of a Cloud Storage bucket; firebase-admin's Bucket has it. */
 export interface ObjectBucket {

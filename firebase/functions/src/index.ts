@@ -11,9 +11,9 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { https, runWith } from 'firebase-functions/v1';
 
-import { CodedError } from '../../../backend/wire';
-import { cleanUpAccount } from '../../../server/backend/account-cleanup';
-import { handleSearchCall } from '../../../server/backend/user-search';
+import { CodedError } from './shared/backend/wire';
+import { cleanUpAccount } from './shared/server/backend/account-cleanup';
+import { handleSearchCall } from './shared/server/backend/user-search';
 import { adminCleanupAdapter } from './cleanup-adapter';
 import { adminUserSource } from './user-search-adapter';
 

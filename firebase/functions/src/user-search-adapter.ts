@@ -4,8 +4,8 @@
  */
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
 
-import { BlockListFields, Collections, Paths, UserFields } from '../../../backend/schema';
-import type { UserSearchSource } from '../../../server/backend/user-search';
+import { BlockListFields, Collections, Paths, UserFields } from './shared/backend/schema';
+import type { UserSearchSource } from './shared/server/backend/user-search';
 
 const PAGE = 500;
 

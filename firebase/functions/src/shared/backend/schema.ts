@@ -1,0 +1,300 @@
+// Copied by scripts/functions-shared.ts from the file of the same path at the repository's
+// top, so the functions build from their own folder. Edit the original, then run the script.
+/**
+ * The one schema of the stored data: collection names, document ids, field names, storage paths and
+ * the shape of each document. Code names paths and fields through these constants, never literals.
+ */
+
+// ---- Collections and fixed documents -------------------------------------------------------------
+
+export const Collections = {
+  user: 'user',
+  post: 'post',
+  comments: 'comments',
+  messages: 'messages',
+  recentMessages: 'recent-messages',
+  validation: 'validation',
+  celebImages: 'celeb_images',
+  chats: 'chats',
+  /** Owner-only sub-collection of a user document (holds the selfie embedding). */
+  private: 'private',
+  /** Under `user/{uid}/private/alerts`: one document per alert about new possible matches. */
+  alertEntries: 'entries',
+} as const;
+
+export const ValidationDocs = {
+  blocked: 'blocked',
+  reportUser: 'reportUser',
+  requested: 'requested',
+} as const;
+
+/** Document id of the owner-only selfie document under `user/{uid}/private`. */
+export const SELFIE_DOC_ID = 'selfie';
+/** Document id of the owner-only list of users this user has blocked, under `user/{uid}/private`. */
+export const BLOCKED_DOC_ID = 'blocked';
+
+/** The longest message text the store accepts, in UTF-16 code units (as the rules count). */
+export const MAX_MESSAGE_LENGTH = 5000;
+/** The user search: the fewest characters of a phrase, and the most users one answer lists. */
+export const MIN_SEARCH_PHRASE = 2;
+export const MAX_SEARCH_RESULTS = 20;
+/** How many users one user can have blocked at once; keeps the block list a small document. */
+export const MAX_BLOCKED = 1000;
+
+/** Document id of the owner's alert settings under `user/{uid}/private`; alerts sit below it. */
+export const ALERTS_DOC_ID = 'alerts';
+
+// ---- Paths (segments; join with "/" or pass to doc()/collection()) --------------------------------
+
+export const Paths = {
+  user: (uid: string) => [Collections.user, uid] as const,
+  /** The selfie embedding lives here, readable by its owner only, not in the shared user document. */
+  userSelfie: (uid: string) => [Collections.user, uid, Collections.private, SELFIE_DOC_ID] as const,
+  /** Whom the user has blocked: readable and writable by its owner only. */
+  userBlocked: (uid: string) =>
+    [Collections.user, uid, Collections.private, BLOCKED_DOC_ID] as const,
+  post: (postId: string) => [Collections.post, postId] as const,
+  comments: (postId: string) => [Collections.post, postId, Collections.comments] as const,
+  comment: (postId: string, commentId: string) =>
+    [Collections.post, postId, Collections.comments, commentId] as const,
+  conversation: (uid: string, peerUid: string) => [Collections.messages, uid, peerUid] as const,
+  recentMessages: (uid: string) => [Collections.messages, uid, Collections.recentMessages] as const,
+  recentMessage: (uid: string, peerUid: string) =>
+    [Collections.messages, uid, Collections.recentMessages, peerUid] as const,
+  validation: (which: (typeof ValidationDocs)[keyof typeof ValidationDocs]) =>
+    [Collections.validation, which] as const,
+  celebImages: () => [Collections.celebImages] as const,
+  chats: () => [Collections.chats] as const,
+  /** Whether the user wants alerts about new possible matches (owner-only). */
+  alertSettings: (uid: string) =>
+    [Collections.user, uid, Collections.private, ALERTS_DOC_ID] as const,
+  /** The alerts themselves: written by the server, read and marked seen by the owner. */
+  alerts: (uid: string) =>
+    [Collections.user, uid, Collections.private, ALERTS_DOC_ID, Collections.alertEntries] as const,
+  alert: (uid: string, id: string) =>
+    [
+      Collections.user,
+      uid,
+      Collections.private,
+      ALERTS_DOC_ID,
+      Collections.alertEntries,
+      id,
+    ] as const,
+};
+
+// ---- Fields -----------------------------------------------------------------------------------
+
+export const UserFields = {
+  continuousCheckIns: 'continuousCheckIns',
+  flameCount: 'flameCount',
+  lastDayCheckIn: 'lastDayCheckIn',
+  newAddedPhoto: 'newAddedPhoto',
+  uid: 'uid',
+  friendRequest: 'friendRequest',
+  friends: 'friends',
+  useremail: 'useremail',
+  similarPhotos: 'similarPhotos',
+  username: 'username',
+  token: 'token',
+  validated: 'validated',
+} as const;
+
+/** The twelve fields sign-up writes, in one set with merge. */
+export const SIGNUP_FIELDS = Object.values(UserFields);
+
+export const SelfieFields = { userSelfieVector: 'userSelfieVector' } as const;
+
+export const BlockListFields = { uids: 'uids' } as const;
+
+export const AlertSettingsFields = {
+  /** Alerts are sent only while this is true. */
+  enabled: 'enabled',
+  /** The user has seen what an alert means (needed before `enabled` may become true). */
+  explained: 'explained',
+} as const;
+
+/** An alert: when, and how many new references may show the user. Never a picture address. */
+export const AlertFields = {
+  createdAt: 'createdAt',
+  matches: 'matches',
+  seen: 'seen',
+} as const;
+
+export const PostFields = {
+  commentCount: 'commentCount',
+  postDate: 'postDate',
+  postFlame: 'postFlame',
+  postText: 'postText',
+  username: 'username',
+  uid: 'uid',
+} as const;
+
+/**
+ * Longest texts the store accepts. Posts and comments are measured in UTF-16 code units, as
+ * Firestore's rules count them (most emoji count two); the username in characters (code points).
+ * The access policy and firebase/firestore.rules hold the same numbers.
+ */
+export const TextLimits = {
+  postText: 5000,
+  commentContent: 2000,
+  /** Long enough for any real name, short enough to show on one line of a phone. */
+  username: 30,
+} as const;
+
+export const CommentFields = {
+  commentDate: 'commentDate',
+  content: 'content',
+  uid: 'uid',
+  username: 'username',
+  reportFlag: 'reportFlag',
+} as const;
+
+export const MessageFields = {
+  fromId: 'fromId',
+  toId: 'toId',
+  text: 'text',
+  timestamp: 'timestamp',
+  showTime: 'showTime',
+  newMessage: 'newMessage',
+} as const;
+
+export const ValidationFields = {
+  blockedRelations: 'blocked_relations',
+  postid: 'postid',
+  uid: 'uid',
+} as const;
+
+export const CelebImageFields = {
+  photoVector: 'photoVector',
+  imagename: 'imagename',
+  /**
+   * The same embedding as a Firestore vector value, for hosted vector search (`findNearest`).
+   * Written by the staff tools beside `photoVector`, which stays the stored form everything
+   * else reads; the embedded backend searches `photoVector` itself.
+   */
+  photoVectorIndex: 'photoVectorIndex',
+} as const;
+
+export const ChatFields = {
+  _id: '_id',
+  createdAt: 'createdAt',
+  text: 'text',
+  user: 'user',
+} as const;
+
+/** The sender map inside a chat-kit message (`user`). */
+export const ChatUserFields = { _id: '_id', avatar: 'avatar' } as const;
+
+// ---- Verification state -------------------------------------------------------------------------
+
+export const Validated = {
+  notVerified: 0,
+  applicationReceived: 1,
+  verified: 2,
+  joinedPilot: 3,
+  searchEnabled: 4,
+} as const;
+export type ValidatedValue = (typeof Validated)[keyof typeof Validated];
+
+// ---- Storage paths -----------------------------------------------------------------------------
+
+export const StoragePaths = {
+  profilePhoto: (uid: string) => `profile_photo/${uid}`,
+  verificationPhoto: (uid: string) => `verificationPhoto/verificationPhoto_${uid}`,
+  /** Where the upload service keeps the verification selfie (our choice of path). */
+  verificationSelfie: (uid: string) => `verificationSelfie/verificationSelfie_${uid}`,
+  celebImage: (imagename: string) => `celeb_image/${imagename}`,
+} as const;
+
+export const StoragePrefixes = {
+  profilePhoto: 'profile_photo/',
+  verificationPhoto: 'verificationPhoto/verificationPhoto_',
+  verificationSelfie: 'verificationSelfie/verificationSelfie_',
+  celebImage: 'celeb_image/',
+} as const;
+
+// ---- Document types ----------------------------------------------------------------------------
+
+/** A stored timestamp as readers see it. */
+export interface TimestampLike {
+  seconds: number;
+  nanoseconds: number;
+  toDate(): Date;
+  toMillis(): number;
+}
+
+export interface UserDoc {
+  continuousCheckIns: number;
+  flameCount: number;
+  lastDayCheckIn: string;
+  newAddedPhoto: unknown[];
+  uid: string;
+  friendRequest: string[];
+  friends: string[];
+  useremail: string;
+  similarPhotos: unknown[];
+  username: string;
+  token: string;
+  validated: number;
+}
+
+export interface SelfieDoc {
+  userSelfieVector: number[];
+}
+
+export interface PostDoc {
+  commentCount: number;
+  postDate: TimestampLike;
+  postFlame: number;
+  postText: string;
+  username: string;
+  uid: string;
+}
+
+export interface CommentDoc {
+  commentDate: TimestampLike;
+  content: string;
+  uid: string;
+  username: string;
+  reportFlag?: boolean;
+}
+
+export interface MessageDoc {
+  fromId: string;
+  toId: string;
+  text: string;
+  timestamp: TimestampLike;
+  showTime: boolean;
+}
+
+export interface RecentMessageDoc extends MessageDoc {
+  newMessage?: boolean;
+}
+
+/** `user/{uid}/private/blocked`: the uids this user has blocked. */
+export interface BlockListDoc {
+  uids: string[];
+}
+
+/** The old shared block map; no longer written by the app (blocks are private now). */
+export interface BlockedDoc {
+  blocked_relations: Record<string, string[]>;
+}
+export interface ReportUserDoc {
+  postid: string[];
+}
+export interface RequestedDoc {
+  uid: string[];
+}
+
+export interface CelebImageDoc {
+  photoVector: number[];
+  imagename: string;
+}
+
+export interface ChatDoc {
+  _id: string;
+  createdAt: TimestampLike;
+  text: string;
+  user: { _id: string; avatar: string };
+}
