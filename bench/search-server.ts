@@ -26,7 +26,7 @@ import {
 } from '@/backend/schema';
 import type { LocalEngine } from '@/backend/engines/local';
 import { nearest } from '@/screens/search/ranking';
-import { searchFor } from '@/server/admin/register';
+import { searchFor } from '@/server/services';
 import type { Policy } from '@/server/backend';
 import type { AdminWrite } from '@/server/backend/api';
 import { decide, decideStorageRead } from '@/server/backend/policy';

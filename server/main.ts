@@ -9,7 +9,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { registerPhotoServices, type PhotoServicesOptions } from './admin/register';
+import { poolFor, registerPhotoServices, type PhotoServicesOptions } from './services';
 import { seedDemoData } from './admin/seed';
 import { createBackend, type Backend, type BackendSettings, type Policy } from './backend';
 import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
@@ -149,7 +149,7 @@ if (require.main === module) {
   startServer()
     .then((server) => {
       // Demo data: the validation documents at once, the demo faces in the background.
-      seedDemoData(server.backend).then(
+      seedDemoData(server.backend, poolFor(server.backend)).then(
         (seeded) => {
           if (seeded.referencesAdded.length > 0) {
             console.log(`Demo reference collection: ${seeded.referencesAdded.length} faces added`);

@@ -29,7 +29,7 @@ import {
 
 import { runCli } from './cli';
 import { DEMO_FACES } from './demo-faces';
-import { poolFor } from './register';
+import { poolFor } from '@/server/services';
 import { embedWhenFree, seedDemoData } from './seed';
 import { STAFF_KEY_FILE, STAFF_KEY_HEADER } from './staff-key';
 
@@ -416,7 +416,7 @@ test('demo seeding creates the validation documents and a demo reference collect
   const backend = photos.server.backend;
   for (const id of ['blocked', 'reportUser', 'requested'] as const)
     backend.docs.delete(docPath(Paths.validation(id)));
-  const first = await seedDemoData(backend);
+  const first = await seedDemoData(backend, poolFor(backend));
   expect(first.validationCreated.sort()).toEqual([
     'validation/blocked',
     'validation/reportUser',
@@ -449,7 +449,7 @@ test('demo seeding creates the validation documents and a demo reference collect
 
   // A second start changes nothing, and leaves documents that exist alone.
   backend.docs.set('validation/requested', { uid: ['someone'] });
-  const second = await seedDemoData(backend);
+  const second = await seedDemoData(backend, poolFor(backend));
   expect(second).toEqual({ validationCreated: [], referencesAdded: [] });
   expect(backend.docs.get('validation/requested')).toEqual({ uid: ['someone'] });
 });

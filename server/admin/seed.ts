@@ -28,7 +28,6 @@ import {
   SAMPLE_FACES,
   type CachedFace,
 } from './demo-faces';
-import { poolFor } from './register';
 
 export { DEMO_PREFIX };
 
@@ -95,9 +94,13 @@ async function demoFace(
 
 /**
  * Seeds the demo data into the embedded backend. Documents that exist are left alone, so it is
- * safe on every start. Uses the face pool of the running services when there is one.
+ * safe on every start. Uses the running services' face pool when given one, else a small one of
+ * its own for the while.
  */
-export async function seedDemoData(backend: BackendHandle): Promise<SeedReport> {
+export async function seedDemoData(
+  backend: BackendHandle,
+  servicesPool: FacePool | null = null,
+): Promise<SeedReport> {
   const report: SeedReport = {
     validationCreated: seedValidationDocs(backend),
     referencesAdded: [],
@@ -110,8 +113,7 @@ export async function seedDemoData(backend: BackendHandle): Promise<SeedReport> 
   const settings = faceSettings();
   fs.mkdirSync(demoFaceFiles(backend.dataDir, DEMO_FACES[0]).dir, { recursive: true });
   const owned: { pool?: FacePool } = {};
-  const pool = () =>
-    poolFor(backend) ?? (owned.pool ??= createFacePool({ ...settings, workers: 1 }));
+  const pool = () => servicesPool ?? (owned.pool ??= createFacePool({ ...settings, workers: 1 }));
   try {
     const faces = await Promise.all(
       missing.map((name) => demoFace(name, backend.dataDir, pool, settings)),

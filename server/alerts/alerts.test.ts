@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { AlertFields, Paths, SelfieFields, UserFields } from '@/backend/schema';
 import { createStaffData } from '@/server/admin/data';
-import { alertsFor, poolFor } from '@/server/admin/register';
+import { alertsFor, poolFor } from '@/server/services';
 import { addReference } from '@/server/admin/staff';
 import { faceSettings } from '@/server/face/settings';
 import { VectorMatrix } from '@/server/search/matrix';

@@ -15,7 +15,7 @@ import { poolEmbedder, remoteEmbedder } from '@/server/face/embedder';
 import { ServerMessages } from '@/server/face/http';
 import { FaceMessages } from '@/server/face/service';
 import { faceSettings } from '@/server/face/settings';
-import { poolFor } from '@/server/admin/register';
+import { poolFor } from '@/server/services';
 import { facePhoto, type FacePhoto } from '@/test/faces';
 import {
   postPhoto,

@@ -1,6 +1,6 @@
 /**
  * The photo services and staff routes on their own, for a hosted Firebase deployment:
- * `NERITH_SERVICES_BACKEND=firebase tsx server/admin/hosted.ts`. Tokens are checked and pictures
+ * `NERITH_SERVICES_BACKEND=firebase tsx server/hosted.ts`. Tokens are checked and pictures
  * stored through firebase-admin (see server/face/firebase.ts for its settings); NERITH_PORT,
  * NERITH_HOST and NERITH_STAFF_KEY (or a key generated into NERITH_DATA_DIR) as for `npm start`.
  */
@@ -10,7 +10,7 @@ import { serverAddressFromEnv } from '@/server/backend/settings';
 import { servicesBackend } from '@/server/face/settings';
 import { exitOnSignals } from '@/server/shutdown';
 
-import { registerPhotoServices } from './register';
+import { registerPhotoServices } from '@/server/services';
 
 async function main(): Promise<void> {
   if (servicesBackend() !== 'firebase') {

@@ -1,14 +1,26 @@
 /**
- * Puts the photo services and the staff routes on the server:
+ * The composition root of the photo services: one settings object, resolved once from the
+ * environment and the caller's overrides, builds every service (face, upload, search, alerts,
+ * staff) and puts its routes on the server:
  *   <face prefix>/process/                       face processing
  *   <face prefix>/search/                        image search
  *   <upload prefix>/process/ | /selfieupload/ | /changeprofilepic/   image upload
- *   /admin/…                                     staff routes (x-staff-key)
+ *   /admin/…                                     staff routes (x-staff-key or console session)
+ *   /staff                                       the staff console page
  */
 import type { FastifyInstance } from 'fastify';
 
 import { DEFAULT_SUPPORT_PEER_UID } from '@/backend/support';
 
+import { createAuditLog } from '@/server/admin/audit';
+import { staffConsolePage } from '@/server/admin/console-page';
+import { createStaffData } from '@/server/admin/data';
+import { adminRoutes } from '@/server/admin/routes';
+import { SessionStore, type SessionSettings } from '@/server/admin/sessions';
+import { ensureStaffKey } from '@/server/admin/staff-key';
+import { staffMembers } from '@/server/admin/staff-members';
+import { AlertMatcher } from '@/server/alerts/matcher';
+import { PushOutbox } from '@/server/alerts/push';
 import type { BackendHandle } from '@/server/backend/api';
 import { defaultDataDir } from '@/server/backend/settings';
 import { createTokenVerifier } from '@/server/face/auth';
@@ -16,22 +28,12 @@ import { poolEmbedder, remoteEmbedder } from '@/server/face/embedder';
 import { createFacePool, type FacePool } from '@/server/face/pool';
 import { faceService } from '@/server/face/service';
 import { faceSettings, type FaceSettings } from '@/server/face/settings';
-import { AlertMatcher } from '@/server/alerts/matcher';
-import { PushOutbox } from '@/server/alerts/push';
 import { createSearchBackend, type SearchBackend } from '@/server/search/service';
 import { searchSettings, type SearchSettings } from '@/server/search/settings';
 import { createApplications } from '@/server/upload/applications';
 import { uploadService } from '@/server/upload/service';
 import { uploadSettings, type UploadSettings } from '@/server/upload/settings';
 import { createPictureStore } from '@/server/upload/store';
-
-import { createAuditLog } from './audit';
-import { staffConsolePage } from './console-page';
-import { createStaffData } from './data';
-import { adminRoutes } from './routes';
-import { SessionStore, type SessionSettings } from './sessions';
-import { ensureStaffKey } from './staff-key';
-import { staffMembers } from './staff-members';
 
 export interface PhotoServicesOptions {
   face?: Partial<FaceSettings>;
@@ -49,6 +51,37 @@ export interface PhotoServicesOptions {
 /** The uid the support chat talks to (NERITH_SUPPORT_PEER_UID; 28 characters like any uid). */
 export function supportPeerUid(): string {
   return process.env.NERITH_SUPPORT_PEER_UID?.trim() || DEFAULT_SUPPORT_PEER_UID;
+}
+
+/** Every setting of the photo services and staff tools, resolved once. */
+export interface ServicesSettings {
+  face: FaceSettings;
+  upload: UploadSettings;
+  search: SearchSettings;
+  facePrefix: string;
+  uploadPrefix: string;
+  adminPrefix: string;
+  /** Where the generated staff key, the audit log and the push outbox live. */
+  dataDir: string;
+  sessions: Partial<SessionSettings>;
+  supportPeer: string;
+}
+
+export function servicesSettings(
+  backend: BackendHandle | null,
+  options: PhotoServicesOptions = {},
+): ServicesSettings {
+  return {
+    face: faceSettings(options.face),
+    upload: uploadSettings(options.upload),
+    search: searchSettings(options.search),
+    facePrefix: options.facePrefix ?? '/face',
+    uploadPrefix: options.uploadPrefix ?? '/upload',
+    adminPrefix: options.adminPrefix ?? '/admin',
+    dataDir: options.dataDir ?? backend?.dataDir ?? defaultDataDir(),
+    sessions: options.sessions ?? {},
+    supportPeer: supportPeerUid(),
+  };
 }
 
 export interface PhotoServices {
@@ -82,15 +115,13 @@ export function registerPhotoServices(
   backend: BackendHandle | null,
   options: PhotoServicesOptions = {},
 ): PhotoServices {
-  const face = faceSettings(options.face);
-  const upload = uploadSettings(options.upload);
+  const settings = servicesSettings(backend, options);
+  const { face, upload, dataDir } = settings;
   const verify = createTokenVerifier(face.backend, backend);
   const pool = createFacePool(face);
   if (backend) pools.set(backend, pool);
-  const searchConfig = searchSettings(options.search);
-  const search = createSearchBackend(face.backend, backend, searchConfig);
+  const search = createSearchBackend(face.backend, backend, settings.search);
   if (backend) searches.set(backend, search);
-  const dataDir = options.dataDir ?? backend?.dataDir ?? defaultDataDir();
   // Alerts for new matches: the embedded backend matches every arriving reference itself.
   const matcher =
     face.backend === 'embedded' && backend
@@ -108,14 +139,14 @@ export function registerPhotoServices(
   });
 
   app.register(faceService, {
-    prefix: options.facePrefix ?? '/face',
+    prefix: settings.facePrefix,
     verify,
     pool,
     settings: face,
-    search: { backend: search, settings: searchConfig },
+    search: { backend: search, settings: settings.search },
   });
   app.register(uploadService, {
-    prefix: options.uploadPrefix ?? '/upload',
+    prefix: settings.uploadPrefix,
     verify,
     store: createPictureStore(upload.backend, backend),
     settings: upload,
@@ -126,19 +157,19 @@ export function registerPhotoServices(
     applications: createApplications(upload.backend, backend),
   });
   app.register(adminRoutes, {
-    prefix: options.adminPrefix ?? '/admin',
+    prefix: settings.adminPrefix,
     data: createStaffData(face.backend, backend),
     pool,
     faceSettings: face,
     members: staffMembers(dataDir, ensureStaffKey(dataDir)),
-    sessions: new SessionStore(options.sessions),
+    sessions: new SessionStore(settings.sessions),
     audit: createAuditLog(face.backend, dataDir),
-    supportPeer: supportPeerUid(),
+    supportPeer: settings.supportPeer,
   });
   app.register(staffConsolePage, {
     prefix: '/staff',
     pagePrefix: '/staff',
-    apiPrefix: options.adminPrefix ?? '/admin',
+    apiPrefix: settings.adminPrefix,
   });
   return { pool, faceSettings: face, search };
 }
