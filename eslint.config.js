@@ -103,6 +103,25 @@ module.exports = [
     },
   },
   {
+    // The server sits beside the app, not above it: it shares backend/ (schema, wire, face
+    // distance) and never reaches into screens or navigators.
+    files: ['server/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            firebaseOutsideItsEngine,
+            {
+              regex: '(^@/|\\.\\./)(screens|app|navigation|components)(/|$)',
+              message: 'Server code takes what it shares with the app from @/backend.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/backend/policy.ts'],
     rules: {
       'no-restricted-syntax': [

@@ -7,6 +7,7 @@
  *
  * NERITH_BENCH_ALERT_USERS / NERITH_BENCH_ALERT_REFERENCES change the sizes.
  */
+import { MATCH_BOUND } from '@/backend/face-distance';
 import {
   AlertFields,
   CelebImageFields,
@@ -25,7 +26,7 @@ import { startLocalBackend } from '@/test/local-backend';
 import { embedding, generator } from '@/test/vectors';
 
 const DIMS = 128;
-const BOUND = 9.5;
+const BOUND = MATCH_BOUND;
 
 const sizeOf = (raw: string | undefined, fallback: number) => (raw ? Number(raw) : fallback);
 

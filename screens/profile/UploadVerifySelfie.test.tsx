@@ -5,7 +5,7 @@ import { settings } from '@/backend/config';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths, SelfieFields, UserFields } from '@/backend/schema';
 import { launchCamera } from '@/platform/imagePicker';
-import { euclidean } from '@/screens/search/euclidean';
+import { euclidean } from '@/backend/face-distance';
 import { FaceMessages } from '@/server/face/service';
 import { processFace } from '@/services';
 import { holdRequests, takeSentRequests } from '@/test/native-network';

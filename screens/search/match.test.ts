@@ -1,4 +1,6 @@
-import { facesMatch, MATCH_BOUND } from './match';
+import { MATCH_BOUND } from '@/backend/face-distance';
+
+import { facesMatch } from './match';
 
 // Two vectors exactly `d` apart along the first axis.
 const apart = (d: number, length = 4): [number[], number[]] => {

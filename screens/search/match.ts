@@ -1,10 +1,4 @@
-import { euclidean } from './euclidean';
-
-/**
- * Largest distance at which two embeddings show the same person (inclusive). The face service
- * scales its descriptors so that this equals the model's own same-person bound.
- */
-export const MATCH_BOUND = 9.5;
+import { euclidean, MATCH_BOUND } from '@/backend/face-distance';
 
 /**
  * True when the stored selfie embedding and a new photo's embedding are both non-empty lists of

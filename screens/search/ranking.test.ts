@@ -1,4 +1,4 @@
-import { euclidean } from './euclidean';
+import { euclidean } from '@/backend/face-distance';
 import { nearest, nearestBySort, NEAREST_COUNT } from './ranking';
 
 interface Ref {

@@ -10,7 +10,7 @@
  *   it has no vector at all — ranks after every number, so it is only shown when the collection
  *   holds fewer comparable documents than are asked for.
  */
-import { euclidean } from './euclidean';
+import { euclidean } from '@/backend/face-distance';
 
 export const NEAREST_COUNT = 5;
 

@@ -21,7 +21,7 @@ import { ConfirmImage } from './ConfirmImage';
 import { FoundMedia } from './FoundMedia';
 import { ImageSearchHome } from './ImageSearchHome';
 import { LaunchScreen } from './LaunchScreen';
-import { MATCH_BOUND } from './match';
+import { MATCH_BOUND } from '@/backend/face-distance';
 import { MediaIdentification } from './MediaIdentification';
 import { SearchResult } from './SearchResult';
 import { SearchTexts as T } from './texts';

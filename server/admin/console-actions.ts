@@ -19,8 +19,7 @@ import {
   ValidationDocs,
   ValidationFields,
 } from '@/backend/schema';
-import { euclidean } from '@/screens/search/euclidean';
-import { MATCH_BOUND } from '@/screens/search/match';
+import { euclidean, MATCH_BOUND } from '@/backend/face-distance';
 import { AdminChange, type AdminWrite, type Data } from '@/server/backend/api';
 import type { FacePool } from '@/server/face/pool';
 import { embedPhoto } from '@/server/face/service';

@@ -20,6 +20,7 @@ import {
   UserFields,
   Validated,
 } from '@/backend/schema';
+import { euclidean, MATCH_BOUND } from '@/backend/face-distance';
 import type { AdminDocs, Data } from '@/server/backend/api';
 import { VectorMatrix } from '@/server/search/matrix';
 import { batchOf, flatScan, nativeBatchScan, type BatchScan } from '@/server/search/scan';
@@ -34,7 +35,11 @@ export interface AlertSettings {
   threads: number;
 }
 
-export const DEFAULT_ALERT_SETTINGS: AlertSettings = { bound: 9.5, dimensions: 128, threads: 2 };
+export const DEFAULT_ALERT_SETTINGS: AlertSettings = {
+  bound: MATCH_BOUND,
+  dimensions: 128,
+  threads: 2,
+};
 
 export interface NewReference {
   id: string;
@@ -43,15 +48,6 @@ export interface NewReference {
 
 const docPath = (segments: readonly string[]) => segments.join('/');
 const USERS_PAGE = 2000;
-
-function distance(a: readonly number[], b: readonly number[]): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = a[i] - b[i];
-    sum += d * d;
-  }
-  return Math.sqrt(sum);
-}
 
 /**
  * For each user, how many of the new references lie within `bound` of their selfie. Exact: the
@@ -73,7 +69,7 @@ export function matchReferences(
   found.forEach((hits, i) => {
     for (const h of hits) {
       const selfie = selfieOf(h.id);
-      if (!selfie || distance(selfie, references[i].vector) > bound) continue;
+      if (!selfie || euclidean(selfie, references[i].vector) > bound) continue;
       counts.set(h.id, (counts.get(h.id) ?? 0) + 1);
     }
   });

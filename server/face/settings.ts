@@ -4,6 +4,7 @@
  */
 import os from 'node:os';
 
+import { DEFAULT_CALIBRATION } from '@/backend/face-distance';
 import { positiveNumberFromEnv as num } from '@/server/env';
 
 export type ServicesBackend = 'embedded' | 'firebase';
@@ -12,7 +13,7 @@ export type Detector = 'ssd' | 'tiny';
 export interface FaceSettings {
   /** Who checks tokens and holds pictures: the embedded backend, or a hosted Firebase project. */
   backend: ServicesBackend;
-  /** Descriptors are multiplied by this so the app's fixed bound 9.5 equals the model's 0.6. */
+  /** Descriptors are multiplied by this so that MATCH_BOUND means the model's own bound. */
   calibration: number;
   /** 'ssd' (default) finds faces reliably; 'tiny' is about twice as fast but misses more. */
   detector: Detector;
@@ -45,7 +46,7 @@ export function faceSettings(overrides: Partial<FaceSettings> = {}): FaceSetting
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : 2;
   return {
     backend: servicesBackend(),
-    calibration: num('NERITH_FACE_CALIBRATION', 9.5 / 0.6),
+    calibration: num('NERITH_FACE_CALIBRATION', DEFAULT_CALIBRATION),
     detector,
     minConfidence: num('NERITH_FACE_MIN_CONFIDENCE', 0.5),
     // Each worker holds its own copy of the models (~400 MB), so stay modest by default.

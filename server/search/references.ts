@@ -3,6 +3,7 @@
  * reference embedding, loaded at start a piece at a time and kept current from the store's
  * change feed. Hosted: Firestore's own vector search (see firestore.ts).
  */
+import { euclidean } from '@/backend/face-distance';
 import { CelebImageFields, Collections } from '@/backend/schema';
 import type { AdminDocs, Data } from '@/server/backend/api';
 
@@ -29,16 +30,6 @@ export interface ReferenceIndex {
 const RERANK_SPARE = 11;
 /** Documents read per turn of the event loop while loading, so the server keeps answering. */
 const LOAD_PAGE = 5000;
-
-/** Distance on the query's positions, summed in double precision. */
-function euclidean(a: readonly number[], b: readonly number[]): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = a[i] - b[i];
-    sum += d * d;
-  }
-  return Math.sqrt(sum);
-}
 
 export class EmbeddedReferenceIndex implements ReferenceIndex {
   readonly matrix: VectorMatrix;
