@@ -11,6 +11,7 @@
  *   server sends to browsers that accept them.
  */
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -23,7 +24,7 @@ import { BOOT_SPLASH_ID } from '../platform/bootSplash.web';
 
 const root = path.resolve(__dirname, '..');
 export const webDir = path.join(root, 'dist');
-const stamp = path.join(webDir, '.build-stamp');
+const stampIn = (dir: string) => path.join(dir, '.build-stamp');
 /** Which source modules each script file of the build holds (paths from the repository root). */
 export const MODULES_FILE = '.modules.json';
 
@@ -73,30 +74,44 @@ function newestMtime(p: string): number {
   return newest;
 }
 
-/** The engine a build made now would talk to (app.config.ts decides it from the environment). */
-function engineOfThisEnvironment(): string {
-  const extra = getConfig(root, { skipSDKVersionRequirement: true }).exp.extra as
-    { engine?: string } | undefined;
-  return extra?.engine ?? 'local';
+/** The settings a build made now would carry (app.config.ts reads them from the environment). */
+export function settingsOfThisEnvironment(): { engine: string; fingerprint: string } {
+  const extra = (getConfig(root, { skipSDKVersionRequirement: true }).exp.extra ?? {}) as {
+    engine?: string;
+  };
+  // Variables named EXPO_PUBLIC_* are inlined into the bundle by the bundler as well.
+  const inlined = Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => [k, process.env[k]]);
+  const fingerprint = createHash('sha256').update(JSON.stringify({ extra, inlined })).digest('hex');
+  return { engine: extra.engine ?? 'local', fingerprint };
 }
 
 interface Stamp {
   engine: string;
+  /** A digest of every setting baked into the build (never the settings themselves). */
+  fingerprint?: string;
   builtAt: string;
 }
 
-function readStamp(): Stamp | null {
+function readStamp(dir: string): Stamp | null {
   try {
-    return JSON.parse(fs.readFileSync(stamp, 'utf8')) as Stamp;
+    return JSON.parse(fs.readFileSync(stampIn(dir), 'utf8')) as Stamp;
   } catch {
     return null;
   }
 }
 
-export function webBuildIsStale(): boolean {
-  const last = readStamp();
-  if (!last || last.engine !== engineOfThisEnvironment()) return true;
-  const built = fs.statSync(stamp).mtimeMs;
+/** A build made with other settings (another engine, another Firebase project, …) is stale. */
+function settingsChanged(dir: string): boolean {
+  const last = readStamp(dir);
+  return !last || last.fingerprint !== settingsOfThisEnvironment().fingerprint;
+}
+
+export function webBuildIsStale(dir = webDir): boolean {
+  if (settingsChanged(dir)) return true;
+  const built = fs.statSync(stampIn(dir)).mtimeMs;
   const newest = Math.max(
     ...sources.map((s) => newestMtime(path.join(root, s))),
     ...files.map((f) => newestMtime(path.join(root, f))),
@@ -234,15 +249,17 @@ export async function buildWeb(outDir: string, { clearCache = false } = {}): Pro
 
 export async function ensureWebBuild(log: (s: string) => void = console.log): Promise<void> {
   if (!webBuildIsStale()) return;
-  log('Building the web app (sources changed)…');
-  const engine = engineOfThisEnvironment();
-  // The app's settings are baked into the bundle from app.config.ts, which Metro's cache does
-  // not watch: when it changed, build from a clean cache.
+  log('Building the web app (sources or settings changed)…');
+  const { engine, fingerprint } = settingsOfThisEnvironment();
+  // The app's settings are baked into the bundle, and Metro's cache watches neither app.config.ts
+  // nor the environment: when either changed, build from a clean cache.
+  const stamp = stampIn(webDir);
   const configChanged =
-    !fs.existsSync(stamp) ||
+    settingsChanged(webDir) ||
     fs.statSync(path.join(root, 'app.config.ts')).mtimeMs > fs.statSync(stamp).mtimeMs;
   await buildWeb(webDir, { clearCache: configChanged });
-  fs.writeFileSync(stamp, JSON.stringify({ engine, builtAt: new Date().toISOString() }));
+  const written: Stamp = { engine, fingerprint, builtAt: new Date().toISOString() };
+  fs.writeFileSync(stamp, JSON.stringify(written));
 }
 
 if (require.main === module) {
