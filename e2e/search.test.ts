@@ -15,6 +15,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
+import { MATCH_BOUND } from '@/backend/face-distance';
 import { AlertFields, Paths, SelfieFields, StoragePaths } from '@/backend/schema';
 import { AlertTexts } from '@/screens/account/alertTexts';
 import { SearchTexts as T } from '@/screens/search/texts';
@@ -87,8 +88,9 @@ const distance = (a: number[], b: number[]) =>
   Math.sqrt(a.reduce((sum, x, i) => sum + (x - b[i]) ** 2, 0));
 
 /**
- * Image names of the five references nearest to the user's selfie, nearest first: the selfie as
- * its owner reads it, the references as the server seeded them (no client may read them).
+ * Image names of the references the search should answer, nearest first: at most five, and only
+ * those within the same-person bound of the user's selfie (as its owner reads it), the references
+ * as the server seeded them (no client may read them).
  */
 async function expectedNearest(client: LocalEngine, uid: string): Promise<string[]> {
   const selfie = await client.getDoc(client.doc(client.db, ...Paths.userSelfie(uid)));
@@ -101,6 +103,7 @@ async function expectedNearest(client: LocalEngine, uid: string): Promise<string
   });
   return refs
     .map((r) => ({ name: r.imagename, d: distance(query, r.photoVector) }))
+    .filter((r) => r.d <= MATCH_BOUND)
     .sort((x, y) => x.d - y.d)
     .slice(0, 5)
     .map((r) => r.name);
@@ -164,8 +167,9 @@ describe('image search journey', () => {
       client.getDocs(client.collection(client.db, ...Paths.celebImages())),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     const expected = await expectedNearest(client, uid);
-    // The same woman as the selfie, in another photo, is in the demo collection.
-    expect(expected[0]).toBe(`${DEMO_PREFIX}s1c.jpg`);
+    // The same woman as the selfie, in another photo, is in the demo collection; the seven
+    // others are other people, and their pictures are never shown to her.
+    expect(expected).toEqual([`${DEMO_PREFIX}s1c.jpg`]);
 
     // Hold the search request so the busy state can be seen for certain.
     let release: () => void = () => undefined;
@@ -207,12 +211,12 @@ describe('image search journey', () => {
     await text(page, T.similarPhotos).waitFor();
 
     const sources: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < expected.length; i++) {
       const picture = page.getByTestId(`found-media-${i}`).filter({ visible: true });
       await picture.waitFor();
       sources.push((await picture.locator('img').getAttribute('src')) ?? '');
     }
-    expect(await page.getByTestId('found-media-5').count()).toBe(0);
+    expect(await page.getByTestId(`found-media-${expected.length}`).count()).toBe(0);
     sources.forEach((src, i) =>
       expect(src).toContain(encodeURIComponent(StoragePaths.celebImage(expected[i]))),
     );

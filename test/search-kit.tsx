@@ -14,10 +14,12 @@ import { act, render } from '@testing-library/react-native';
 
 import { CommunityStackScreen } from '@/app/CommunityStackScreen';
 import { Tabs } from '@/navigation/routes';
+import { MATCH_BOUND } from '@/backend/face-distance';
 import { joinPilot } from '@/backend/users';
 import { ImageSearchStack } from '@/app/ImageSearchStack';
 import { cachedDemoFace, DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
 
+import type { FacePhoto } from './faces';
 import { Providers } from './navigation';
 import { signUpUser } from './profile-kit';
 import { staffSetValidated } from './staff-routes';
@@ -28,15 +30,17 @@ export const signUpSearchUser = signUpUser;
 
 /**
  * Moves a new user (state 0) along the real path to `state`: a real selfie for 1, staff for 2
- * and 4, the app's own write for 3. With `selfieVector`, that replaces the stored template.
+ * and 4, the app's own write for 3. The selfie is `selfiePhoto` (personA2 unless told); with
+ * `selfieVector`, that replaces the stored template.
  */
 export async function bringToState(
   uid: string,
   state: 0 | 1 | 2 | 3 | 4,
   selfieVector?: number[],
+  selfiePhoto?: FacePhoto,
 ): Promise<void> {
   if (state >= 1) {
-    await fileApplication(uid);
+    await fileApplication(uid, selfiePhoto);
     if (selfieVector) replaceStoredSelfie(uid, selfieVector);
   }
   if (state >= 2) await staffSetValidated(uid, 2);
@@ -89,11 +93,16 @@ export function demoReferences(): StoredReference[] {
   });
 }
 
-/** Image names of the five references nearest to `query`, by a plain sort. */
-export function fiveNearest(query: number[], refs: StoredReference[]): string[] {
+/**
+ * Image names of the references a search should answer for `query`, by a plain sort: the five
+ * nearest at most, and of those only the ones within the same-person bound.
+ */
+export function nearestWithinBound(query: number[], refs: StoredReference[]): string[] {
   const d = (v: number[]) => Math.sqrt(query.reduce((s, x, i) => s + (x - v[i]) ** 2, 0));
-  return [...refs]
-    .sort((a, b) => d(a.photoVector) - d(b.photoVector))
+  return refs
+    .map((r) => ({ name: r.imagename, distance: d(r.photoVector) }))
+    .filter((r) => r.distance <= MATCH_BOUND)
+    .sort((a, b) => a.distance - b.distance)
     .slice(0, 5)
-    .map((r) => r.imagename);
+    .map((r) => r.name);
 }

@@ -12,11 +12,12 @@ import { ClientMessages, uploadVerificationPhoto } from '@/services';
 import { SearchMessages } from '@/server/search/messages';
 import { holdRequests, installNativeNetwork } from '@/test/native-network';
 import { Providers } from '@/test/navigation';
+import type { FacePhoto } from '@/test/faces';
 import { cameraPhoto, focused, signOutUser, type SignUpOptions } from '@/test/profile-kit';
 import {
   bringToState,
   demoReferences,
-  fiveNearest,
+  nearestWithinBound,
   mountSearchTab,
   signUpSearchUser,
 } from '@/test/search-kit';
@@ -45,10 +46,10 @@ afterEach(async () => {
 /** A signed-in user in `state`, with the search tab mounted and the screen showing it. */
 async function openAt(
   state: 0 | 1 | 2 | 3 | 4,
-  options: { selfie?: number[]; user?: SignUpOptions } = {},
+  options: { selfie?: number[]; photo?: FacePhoto; user?: SignUpOptions } = {},
 ) {
   const user = await signUpSearchUser(options.user);
-  await bringToState(user.uid, state, options.selfie);
+  await bringToState(user.uid, state, options.selfie, options.photo);
   const nav = await mountSearchTab();
   await screen.findByTestId('search-band');
   return { ...user, nav };
@@ -162,11 +163,11 @@ describe('the panel of each verification state', () => {
 });
 
 describe('the search (state 4)', () => {
-  it('shows the busy indicator alone, then the result panel; "Continue" hands over the five nearest, nearest first', async () => {
+  it('shows the busy indicator alone, then the result panel; "Continue" hands over the pictures within the bound, nearest first', async () => {
     const refs = demoReferences();
     // The selfie is exactly one of the references, so that one must come first.
     const query = refs[3].photoVector;
-    const expected = fiveNearest(query, refs);
+    const expected = nearestWithinBound(query, refs);
     expect(expected[0]).toBe(refs[3].imagename);
     const { uid } = await signUpSearchUser();
     // The identity photo is stored before the application is filed, as in the verification.
@@ -209,6 +210,29 @@ describe('the search (state 4)', () => {
     await screen.findByText(T.discover);
     expect(screen.queryByText(resultSentence)).toBeNull();
     expect(screen.queryByTestId('search-photo')).toBeNull();
+  });
+
+  it.each<[string, FacePhoto, string[]]>([
+    [
+      'her own selfie finds her picture from another photo, and no one else',
+      'personA2',
+      ['demo_s1c.jpg'],
+    ],
+    ["a stranger's selfie finds nothing, though the collection holds eight faces", 'personB', []],
+  ])('on the real face model, %s', async (_, photo, names) => {
+    expect(demoReferences()).toHaveLength(8);
+    const nav = await openAt(4, { photo }).then((o) => o.nav);
+    press(T.search);
+    await screen.findByText(resultSentence);
+    fireEvent.press(screen.getByText(T.continue));
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(SearchRoutes.SearchResult));
+    expectPicturesOf((focused(nav).params as { urls: string[] }).urls, names);
+    fireEvent.press(screen.getByText(T.reviewSimilar));
+    await screen.findByText(T.foundMediaTitle);
+    expect(screen.getByText(T.similarPhotos)).toBeTruthy();
+    expect(screen.getByText(T.goBackHome)).toBeTruthy();
+    names.forEach((_, i) => expect(screen.getByTestId(`found-media-${i}`)).toBeTruthy());
+    expect(screen.queryByTestId(`found-media-${names.length}`)).toBeNull();
   });
 
   it('opens the privacy policy from the result panel', async () => {

@@ -15,7 +15,12 @@ import { ClientMessages } from '@/services';
 import { mountStack } from '@/test/navigation';
 import { holdRequests, installNativeNetwork } from '@/test/native-network';
 import { cameraPhoto, signOutUser } from '@/test/profile-kit';
-import { bringToState, demoReferences, fiveNearest, signUpSearchUser } from '@/test/search-kit';
+import {
+  bringToState,
+  demoReferences,
+  nearestWithinBound,
+  signUpSearchUser,
+} from '@/test/search-kit';
 
 import { ImageSearchView } from './ImageSearch';
 import { SearchTexts as T } from './texts';
@@ -107,7 +112,7 @@ describe('capture and upload', () => {
     fireEvent.press(on().getByText(T.yesConfirm));
     await on().findByText(T.continue);
     fireEvent.press(on().getByText(T.continue));
-    const expected = fiveNearest(own.photoVector, refs);
+    const expected = nearestWithinBound(own.photoVector, refs);
     expect(expected[0]).toBe('demo_s4a.jpg');
     expect(handedOver?.map((u) => decodeURIComponent(new URL(u).pathname))).toEqual(
       expected.map((n) => `/storage/o/${StoragePaths.celebImage(n)}`),

@@ -8,6 +8,7 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
+import { MATCH_BOUND } from '@/backend/face-distance';
 import { CelebImageFields, Collections } from '@/backend/schema';
 import { embeddedReferenceWriter, firestoreReferenceWriter } from '@/server/admin/references';
 import { alertHostedUsers } from '@/server/alerts/hosted';
@@ -94,6 +95,22 @@ if (emulator) {
         fromMatrix.forEach((n, i) => expect(n.distance).toBeCloseTo(expected[i].distance, 9));
         expect(fromEmulator.map((n) => n.imagename)).toEqual(fromMatrix.map((n) => n.imagename));
       }
+    });
+
+    test('within the same-person bound: the same few on both, and none for a stranger', async () => {
+      const hosted = new FirestoreReferenceIndex(() => db);
+      const answered: number[] = [];
+      for (const q of queries) {
+        const expected = bruteForceNearest(q, vectors, 5).filter((e) => e.distance <= MATCH_BOUND);
+        const fromEmulator = await hosted.nearest(q, 5, MATCH_BOUND);
+        const fromMatrix = await embedded.nearest(q, 5, MATCH_BOUND);
+        expect(fromEmulator.map((n) => n.id)).toEqual(expected.map((e) => ids[e.index]));
+        expect(fromMatrix.map((n) => n.id)).toEqual(expected.map((e) => ids[e.index]));
+        answered.push(expected.length);
+      }
+      // The random queries are strangers; the three near a reference find their own.
+      expect(answered.slice(0, 10)).toEqual(Array(10).fill(0));
+      expect(answered.slice(10).every((n) => n > 0)).toBe(true);
     });
 
     test('hosted alerts: a new reference brings one alert and one push to the admitted user who asked', async () => {

@@ -14,7 +14,7 @@ export const FIND_NEAREST_LIMIT = 1000;
 export class FirestoreReferenceIndex implements ReferenceIndex {
   constructor(private readonly db: () => Firestore) {}
 
-  async nearest(query: readonly number[], k: number): Promise<Neighbour[]> {
+  async nearest(query: readonly number[], k: number, maxDistance?: number): Promise<Neighbour[]> {
     if (k <= 0 || query.length === 0) return [];
     const snap = await this.db()
       .collection(Collections.celebImages)
@@ -24,6 +24,7 @@ export class FirestoreReferenceIndex implements ReferenceIndex {
         limit: Math.min(k, FIND_NEAREST_LIMIT),
         distanceMeasure: 'EUCLIDEAN',
         distanceResultField: 'vectorDistance',
+        ...(maxDistance === undefined ? {} : { distanceThreshold: maxDistance }),
       })
       .get();
     const found: Neighbour[] = [];
@@ -32,6 +33,7 @@ export class FirestoreReferenceIndex implements ReferenceIndex {
       const distance = d.get('vectorDistance');
       if (typeof imagename !== 'string' || imagename === '' || typeof distance !== 'number')
         continue;
+      if (maxDistance !== undefined && !(distance <= maxDistance)) continue;
       found.push({ id: d.id, imagename, distance });
     }
     return found;

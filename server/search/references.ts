@@ -21,8 +21,11 @@ export interface Neighbour {
 export interface ReferenceIndex {
   /** Length of the embeddings it can compare, when it is fixed. */
   readonly dimensions?: number;
-  /** The `k` references nearest to `query`, nearest first. */
-  nearest(query: readonly number[], k: number): Promise<Neighbour[]>;
+  /**
+   * The `k` references nearest to `query`, nearest first; with `maxDistance`, only those at
+   * most that far (inclusive).
+   */
+  nearest(query: readonly number[], k: number, maxDistance?: number): Promise<Neighbour[]>;
   close(): void;
 }
 
@@ -90,7 +93,7 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
     }
   }
 
-  async nearest(query: readonly number[], k: number): Promise<Neighbour[]> {
+  async nearest(query: readonly number[], k: number, maxDistance = Infinity): Promise<Neighbour[]> {
     await this.ready;
     if (k <= 0 || query.length !== this.matrix.dims) return [];
     const candidates = this.matrix.nearest(query, k + RERANK_SPARE, this.scan);
@@ -100,7 +103,9 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
       const vector = doc?.[CelebImageFields.photoVector];
       const imagename = doc?.[CelebImageFields.imagename];
       if (!this.matrix.fits(vector) || typeof imagename !== 'string' || imagename === '') continue;
-      exact.push({ id: c.id, imagename, distance: euclidean(query, vector) });
+      // Decided on the stored doubles, not on the scan's Float32 estimate.
+      const distance = euclidean(query, vector);
+      if (distance <= maxDistance) exact.push({ id: c.id, imagename, distance });
     }
     exact.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return exact.slice(0, k);

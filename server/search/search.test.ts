@@ -3,9 +3,16 @@
  * double-precision sort, and POST /face/search/ on a real server (backend, policy, storage),
  * with the caller's state and selfie as staff and the upload service leave them.
  */
+import { MATCH_BOUND } from '@/backend/face-distance';
 import { CelebImageFields, Paths, SelfieFields, StoragePaths, UserFields } from '@/backend/schema';
 import { AuthMessages } from '@/server/face/auth';
-import { startPhotoServer, type PhotoServer, type TestAccount } from '@/test/photo-server';
+import { facePhoto, type FacePhoto } from '@/test/faces';
+import {
+  postPhoto,
+  startPhotoServer,
+  type PhotoServer,
+  type TestAccount,
+} from '@/test/photo-server';
 import { bruteForceNearest, clustered, embedding, generator } from '@/test/vectors';
 
 import { VectorMatrix } from './matrix';
@@ -117,6 +124,14 @@ describe('POST /face/search/', () => {
     return account;
   }
 
+  /**
+   * A point far from the random references (every position `at`), or one exactly `d` from it
+   * along the first axis: sums of small binary fractions, so the distance is exact.
+   */
+  const away = (at: number, d = 0) => Array.from({ length: 128 }, (_, i) => at + (i ? 0 : d));
+  const pictureName = (r: { url: string }) =>
+    decodeURIComponent(new URL(r.url).pathname).split('/').pop();
+
   function addReference(id: string, vector: number[]) {
     const imagename = `${id}.jpg`;
     photos.server.backend.storage.put(
@@ -168,8 +183,10 @@ describe('POST /face/search/', () => {
     const reply = await search(idToken);
     expect(reply.status).toBe(200);
     expect(reply.body.success).toBe(true);
-    const expected = bruteForceNearest(selfie, refs, 5);
+    const expected = bruteForceNearest(selfie, refs, 5).filter((e) => e.distance <= MATCH_BOUND);
+    expect(expected.length).toBeGreaterThan(1);
     const results = reply.body.results as { url: string; distance: number }[];
+    expect(results).toHaveLength(expected.length);
     results.forEach((r, i) => {
       expect(Object.keys(r).sort()).toEqual(['distance', 'url']);
       const name = `ref${String(expected[i].index).padStart(4, '0')}.jpg`;
@@ -224,16 +241,18 @@ describe('POST /face/search/', () => {
   });
 
   test('a reference whose picture is missing is left out, and the answer still has five', async () => {
-    const selfie = embedding(random);
+    const selfie = away(-200);
     const { idToken } = await userAt(4, selfie);
     docs().set('celeb_images/no-picture', {
       [CelebImageFields.photoVector]: selfie,
       [CelebImageFields.imagename]: 'no-picture.jpg',
     });
+    const six = [1, 2, 3, 4, 5, 6].map((d) => `missing-${d}`);
+    six.forEach((id, i) => addReference(id, away(-200, i + 1)));
     const results = (await search(idToken)).body.results as { url: string }[];
-    expect(results).toHaveLength(5);
-    expect(results.some((r) => r.url.includes('no-picture'))).toBe(false);
+    expect(results.map(pictureName)).toEqual(six.slice(0, 5).map((id) => `${id}.jpg`));
     docs().delete('celeb_images/no-picture');
+    six.forEach((id) => docs().delete(`celeb_images/${id}`));
   });
 
   test('an address works for its own picture only, and not once the picture is replaced', async () => {
@@ -249,6 +268,82 @@ describe('POST /face/search/', () => {
     const name = decodeURIComponent(new URL(first.url).pathname.split('/').pop() ?? '');
     photos.server.backend.storage.put(name, Buffer.from('replaced'), 'image/jpeg');
     expect((await fetch(first.url)).status).toBe(404);
+  });
+
+  describe('only references within the same-person bound are answered', () => {
+    const placed: string[] = [];
+    const place = (id: string, vector: number[]) => {
+      placed.push(id);
+      addReference(id, vector);
+    };
+    afterEach(() => placed.splice(0).forEach((id) => docs().delete(`celeb_images/${id}`)));
+
+    test.each<[string, number[], number[]]>([
+      ['at the bound is in, just beyond it is out', [3, 9.5, 9.500001, 15], [3, 9.5]],
+      ['eight within: the five nearest of them', [9, 0.5, 8, 2, 9.5, 4, 6, 7], [0.5, 2, 4, 6, 7]],
+      ['none within: nothing, though the collection is full', [9.5001, 10, 30], []],
+    ])('%s', async (_, distances, answered) => {
+      const centre = 300;
+      distances.forEach((d, i) => place(`bound-${i}`, away(centre, d)));
+      const { idToken } = await userAt(4, away(centre));
+      const reply = await search(idToken);
+      expect(reply.status).toBe(200);
+      const results = reply.body.results as { url: string; distance: number }[];
+      expect(results.map((r) => r.distance)).toEqual(answered);
+      expect(results.map(pictureName)).toEqual(
+        answered.map((d) => `bound-${distances.indexOf(d)}.jpg`),
+      );
+    });
+
+    test('a selfie like nobody in the collection gets an empty answer, not the nearest strangers', async () => {
+      expect(docs().page('celeb_images', null, 10)).toHaveLength(10);
+      const { idToken } = await userAt(4, embedding(random));
+      const reply = await search(idToken);
+      expect([reply.status, reply.body]).toEqual([200, { success: true, results: [] }]);
+    });
+  });
+
+  describe('on the real face model', () => {
+    const embed = async (token: string, photo: FacePhoto) => {
+      const reply = await postPhoto(`${photos.url}/face/process/`, await facePhoto(photo), {
+        token,
+        filename: `${photo}.jpg`,
+      });
+      if (reply.body.success !== true) throw new Error(`no face in ${photo}`);
+      return reply.body.embedding as number[];
+    };
+    /** An admitted user whose selfie the upload service embedded from `photo`. */
+    const admittedWith = async (photo: FacePhoto) => {
+      const account = await userAt(0, null);
+      const sent = await postPhoto(`${photos.url}/upload/selfieupload/`, await facePhoto(photo), {
+        token: account.idToken,
+        filename: account.uid,
+      });
+      expect(sent.body).toEqual({ success: true });
+      docs().set(Paths.user(account.uid).join('/'), { [UserFields.validated]: 4 });
+      return account;
+    };
+
+    beforeAll(async () => {
+      const { idToken } = await userAt(0, null);
+      // Her picture from another photo, and a picture of someone else.
+      addReference('real-her', await embed(idToken, 'personA1'));
+      addReference('real-other', await embed(idToken, 'personB'));
+    });
+    afterAll(() => ['real-her', 'real-other'].forEach((id) => docs().delete(`celeb_images/${id}`)));
+
+    test('her own selfie finds her picture, and only hers', async () => {
+      const { idToken } = await admittedWith('personA2');
+      const results = (await search(idToken)).body.results as { url: string; distance: number }[];
+      expect(results.map(pictureName)).toEqual(['real-her.jpg']);
+      expect(results[0].distance).toBeLessThanOrEqual(MATCH_BOUND);
+    });
+
+    test("a stranger's selfie finds nothing, though the collection holds two real faces", async () => {
+      const { idToken } = await admittedWith('personC');
+      const reply = await search(idToken);
+      expect([reply.status, reply.body]).toEqual([200, { success: true, results: [] }]);
+    });
   });
 
   test('an address stops working when it expires', () => {

@@ -1,12 +1,15 @@
 /**
  * The image search, `POST <face base>/search/`: for a caller admitted to the search (validated
- * 4), the pictures of the references nearest to the caller's own stored selfie embedding, as
- * download addresses that expire, with their distances. The request carries nothing but the
- * caller's ID token: the query is never a client's claim, and nothing else about the collection
- * is revealed.
+ * 4), the pictures of the references that may show the caller (within the same-person bound of
+ * the caller's own stored selfie embedding, at most `count`, nearest first), as download
+ * addresses that expire, with their distances. A reference beyond the bound is another person:
+ * in a real collection, someone else's intimate picture, so its address is never made. The
+ * request carries nothing but the caller's ID token: the query is never a client's claim, and
+ * nothing else about the collection is revealed.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { MATCH_BOUND } from '@/backend/face-distance';
 import { Paths, SelfieFields, StoragePaths, UserFields, Validated } from '@/backend/schema';
 import type { BackendHandle } from '@/server/backend/api';
 import { ServiceFailure } from '@/server/face/failure';
@@ -62,10 +65,12 @@ export async function runSearch(
   if (!isEmbedding(selfie) || (dims !== undefined && selfie.length !== dims)) {
     throw new ServiceFailure(409, SearchMessages.noSelfie);
   }
-  const neighbours = await backend.index.nearest(selfie, settings.count + SPARE);
+  const neighbours = await backend.index.nearest(selfie, settings.count + SPARE, MATCH_BOUND);
   const results: SearchResult[] = [];
   for (const n of neighbours) {
     if (results.length === settings.count) break;
+    // The index already keeps to the bound; a picture's address is made only inside it.
+    if (!(n.distance <= MATCH_BOUND)) continue;
     const url = await backend.pictureUrl(n.imagename, settings.urlTtlMs, origin);
     if (url) results.push({ url, distance: n.distance });
   }
