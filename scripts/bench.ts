@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const benchDir = path.resolve(__dirname, '..', 'bench');
+// Servers started by benchmarks would print a line per request between the figures.
+process.env.NERITH_LOG_LEVEL ||= 'warn';
 
 type Bench = () => Promise<void>;
 

@@ -7,12 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { poolFor, registerPhotoServices, type PhotoServicesOptions } from './services';
 import { seedDemoData } from './admin/seed';
 import { createBackend, type Backend, type BackendSettings, type Policy } from './backend';
 import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
+import { createLogger, RequestLogController, type LoggerSettings } from './ops/logging';
+import { setupOperations } from './ops';
 import { exitOnSignals } from './shutdown';
 
 export interface StartOptions {
@@ -30,6 +32,8 @@ export interface StartOptions {
   policy?: Policy;
   /** Settings of the photo services and staff tools (tests move the staff sessions' clock). */
   services?: PhotoServicesOptions;
+  /** The log's level (default NERITH_LOG_LEVEL, else info) and destination (default stdout). */
+  log?: LoggerSettings;
 }
 
 export interface RunningServer {
@@ -63,7 +67,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = options.port ?? fromEnv.port;
   const host = options.host ?? fromEnv.host;
   const app = Fastify({
-    logger: false,
+    // Typed as Fastify's base logger so the app stays a plain FastifyInstance for every plugin.
+    loggerInstance: createLogger(options.log) as FastifyBaseLogger,
+    // One line per request of our own (server/ops/logging.ts) instead of Fastify's two.
+    logController: new RequestLogController(),
     // Nothing waits for ever: slow or stuck clients are cut off.
     connectionTimeout: 120_000,
     requestTimeout: 60_000,
@@ -71,6 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bodyLimit: 2 * 1024 * 1024,
     return503OnClosing: true,
   });
+  const operations = setupOperations(app);
 
   const backend = await createBackend({
     app,
@@ -80,8 +88,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   // ---- photo services --------------------------------------------------------------------------
-  registerPhotoServices(app, backend, options.services);
+  const services = registerPhotoServices(app, backend, options.services);
   // ---------------------------------------------------------------------------------------------
+  await operations.attach({
+    backend,
+    pool: services.pool,
+    search: services.search,
+    searchRoute: `${options.services?.facePrefix ?? '/face'}/search/`,
+  });
 
   const webDir = options.webDir === undefined ? path.join(ROOT, 'dist') : options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {

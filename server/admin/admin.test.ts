@@ -461,6 +461,8 @@ test('demo seeding waits for a busy face pool instead of giving up', async () =>
   const busyAtFirst: FacePool = {
     threads: pool.threads,
     ready: () => pool.ready(),
+    missing: () => pool.missing(),
+    stats: () => pool.stats(),
     close: async () => {},
     analyse: (image) =>
       refusals-- > 0 ? Promise.reject(new PoolBusyError('queue full')) : pool.analyse(image),

@@ -50,6 +50,7 @@ export function checkPath(path: string, kind: 'document' | 'collection'): string
 
 export class DocumentStore {
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  private readonly commitTimers = new Set<(seconds: number) => void>();
   private readonly stmt;
   private readonly queries: QueryRunner;
 
@@ -147,6 +148,22 @@ export class DocumentStore {
    * policy is not asked.
    */
   commit(writes: ParsedWrite[], caller: Caller | null): void {
+    const started = performance.now();
+    try {
+      this.commitWrites(writes, caller);
+    } finally {
+      const seconds = (performance.now() - started) / 1000;
+      for (const fn of this.commitTimers) fn(seconds);
+    }
+  }
+
+  /** Hears how long each commit took, refused ones included (the operator's metrics). */
+  onCommitTime(fn: (seconds: number) => void): () => void {
+    this.commitTimers.add(fn);
+    return () => this.commitTimers.delete(fn);
+  }
+
+  private commitWrites(writes: ParsedWrite[], caller: Caller | null): void {
     if (writes.length === 0) return;
     if (writes.length > MAX_BATCH_WRITES) {
       throw new CodedError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`);

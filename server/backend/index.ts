@@ -64,6 +64,12 @@ export interface Backend extends BackendHandle {
   cleanUpAccount(uid: string): Promise<void>;
   /** The device push tokens registered for an account. */
   pushTokensOf(uid: string): string[];
+  /** For readiness checks: what is wrong with the store, or null when it answers. */
+  missing(): string | null;
+  /** Open sockets, their listeners and messages waiting to be handled (the operator's metrics). */
+  realtimeStats(): { sockets: number; listeners: number; waiting: number };
+  /** Hears how long each document commit took. */
+  onCommitTime(fn: (seconds: number) => void): () => void;
 }
 
 export const JWKS_PATH = '/auth/jwks.json';
@@ -343,6 +349,17 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       forgetOldVersions();
     },
     pushTokensOf: (uid) => pushTokens.of(uid),
+    missing: () => {
+      if (closed || !db.open) return 'document store closed';
+      try {
+        db.prepare('SELECT 1').get();
+        return null;
+      } catch (e) {
+        return `document store does not answer: ${(e as Error).message}`;
+      }
+    },
+    realtimeStats: () => hub.stats(),
+    onCommitTime: (fn) => store.onCommitTime(fn),
     close,
   };
 }

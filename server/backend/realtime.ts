@@ -104,6 +104,8 @@ class Session {
   /** Deliveries held back while the presented token has run out (the client is refreshing it). */
   stale = false;
   private queue: Promise<void> = Promise.resolve();
+  /** Messages received and not yet handled. */
+  waiting = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -173,7 +175,11 @@ class Session {
       this.greeted = true;
     }
     // Messages of one connection are handled strictly in arrival order.
-    this.queue = this.queue.then(() => this.handle(parsed)).catch((e) => console.error(e));
+    this.waiting++;
+    this.queue = this.queue
+      .then(() => this.handle(parsed))
+      .catch((e) => console.error(e))
+      .finally(() => this.waiting--);
   }
 
   private async handle(parsed: Parsed): Promise<void> {
@@ -529,6 +535,17 @@ export class Hub {
       s.sendEnded(uid);
       this.resync(s, true);
     }
+  }
+
+  /** Open sockets and their listeners, for the operator's metrics. */
+  stats(): { sockets: number; listeners: number; waiting: number } {
+    let listeners = 0;
+    let waiting = 0;
+    for (const s of this.sessions) {
+      listeners += s.listeners.size;
+      waiting += s.waiting;
+    }
+    return { sockets: this.sessions.size, listeners, waiting };
   }
 
   private closing: Promise<void> | null = null;

@@ -28,6 +28,8 @@ export interface FaceSettings {
   taskTimeoutMs: number;
   /** Photos allowed to wait for a worker before the service answers "busy". */
   maxQueue: number;
+  /** Workers are let go after this long without a photo (their models are loaded again at the next). */
+  idleReleaseMs: number;
 }
 
 export function servicesBackend(): ServicesBackend {
@@ -56,6 +58,7 @@ export function faceSettings(overrides: Partial<FaceSettings> = {}): FaceSetting
     analysisMaxSide: num('NERITH_FACE_ANALYSIS_MAX_SIDE', 1280),
     taskTimeoutMs: num('NERITH_FACE_TASK_TIMEOUT_MS', 20_000),
     maxQueue: num('NERITH_FACE_MAX_QUEUE', 64),
+    idleReleaseMs: num('NERITH_FACE_IDLE_RELEASE_S', 300) * 1000,
     ...overrides,
   };
 }

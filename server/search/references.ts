@@ -26,6 +26,8 @@ export interface ReferenceIndex {
    * most that far (inclusive).
    */
   nearest(query: readonly number[], k: number, maxDistance?: number): Promise<Neighbour[]>;
+  /** For readiness checks: what keeps searches from being answered now, or null. */
+  missing?(): string | null;
   close(): void;
 }
 
@@ -42,6 +44,7 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
   private readonly scan: Scan;
   private readonly stopWatching: () => void;
   private closed = false;
+  private loaded = false;
 
   constructor(
     private readonly docs: AdminDocs,
@@ -56,7 +59,13 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
     this.stopWatching = docs.watch(Collections.celebImages, (changes) => {
       for (const c of changes) this.apply(c.id, c.data);
     });
-    this.ready = this.load();
+    this.ready = this.load().finally(() => {
+      this.loaded = true;
+    });
+  }
+
+  missing(): string | null {
+    return this.loaded ? null : `search matrix loading (${this.matrix.size} references so far)`;
   }
 
   get size(): number {
