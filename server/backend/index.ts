@@ -127,7 +127,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const auth = new AuthService(db, settings, now);
   const pushTokens = new PushTokens(db, now);
   await auth.init();
-  const hub = new Hub(store, auth);
+  const hub = new Hub(store, auth, {
+    maxListenersPerSocket: settings.maxListenersPerSocket,
+    maxSocketsPerAccount: settings.maxSocketsPerAccount,
+    maxSocketsPerAddress: settings.maxSocketsPerAddress,
+    authTimeoutMs: settings.socketAuthTimeoutMs,
+  });
 
   const bound = (): AddressInfo | null => {
     const a = app.server.address();

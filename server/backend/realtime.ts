@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   CloseCodes,
   CodedError,
+  DOCUMENT_ID,
   MAX_AUTH_MESSAGE_BYTES,
   MAX_MESSAGE_BYTES,
   Raw,
@@ -25,14 +26,19 @@ import {
   type WireWrite,
 } from '../../backend/wire';
 import { SessionEndedError, type AuthService } from './auth';
-import { parentOf, type Caller, type DocChange, type DocumentStore } from './documents';
+import { type Caller, type DocChange, type DocumentStore } from './documents';
+import { orderKey } from './order-keys';
 import type { Lookup, PolicyOp } from './policy';
 import { decodeStored, decodeUntrusted, isMap, type Data, type ParsedWrite } from './values';
 
 /** A client that lets this much pile up unread is cut off; it resynchronises on reconnect. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 25_000;
-const MAX_LISTENERS_PER_SESSION = 1000;
+/**
+ * Delivering changes yields to other work (writers, readers) after this long, so that a burst of
+ * listeners to serve never holds up anyone's request for more than a moment.
+ */
+const DELIVERY_SLICE_MS = 0.5;
 
 interface Identity {
   uid: string;
@@ -55,10 +61,38 @@ interface QueryListener {
   id: number;
   session: Session;
   path: string;
-  query: QuerySpec;
-  /** Document id → stored JSON of the documents in the result as the client knows it. */
+  group: QueryGroup;
+  /**
+   * Document id → stored JSON of the result as the client knows it. While the client is up to
+   * date this is the group's own map; a listener held back keeps a copy of what it last got.
+   */
   members: Map<string, string>;
 }
+
+/**
+ * All listeners of one query: the result is worked out once per change and the change message
+ * encoded once, then sent to each of them.
+ */
+interface QueryGroup {
+  key: string;
+  query: QuerySpec;
+  /** The first equality filter, by which the group is found from a changed document's field. */
+  eq: { field: string[]; value: string } | null;
+  listeners: Set<QueryListener>;
+  /** The current result (as of the last delivery round). */
+  members: Map<string, string>;
+}
+
+/** The query groups of one collection, by equality filter where they have one. */
+interface CollectionGroups {
+  byEq: Map<string, { field: string[]; values: Map<string, Set<QueryGroup>> }>;
+  rest: Set<QueryGroup>;
+}
+
+/** One piece of a delivery round: a query to bring up to date, or a message to send. */
+type Delivery =
+  | { kind: 'query'; group: QueryGroup; changes: DocChange[] }
+  | { kind: 'send'; text: string; to: Listener[]; next: number };
 
 type Listener = DocListener | QueryListener;
 
@@ -98,6 +132,7 @@ function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): number {
 class Session {
   identity: Identity | null = null;
   alive = true;
+  authTimer: NodeJS.Timeout | null = null;
   /** Whether the connection has sent its `auth` message (the first one it may send). */
   greeted = false;
   readonly listeners = new Map<number, Listener>();
@@ -110,6 +145,8 @@ class Session {
   constructor(
     readonly ws: WebSocket,
     private readonly hub: Hub,
+    /** The network address the connection comes from. */
+    readonly address: string,
   ) {}
 
   /** The caller as the policy sees it; an expired token counts as signed out. */
@@ -131,6 +168,16 @@ class Session {
       return;
     }
     this.ws.send(encodeServerMessage(msg));
+  }
+
+  /** Sends a message already encoded (one encoding shared by many listeners). */
+  sendText(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
   }
 
   /** Tells the client that every session of `uid` has ended: it signs out at once. */
@@ -173,6 +220,8 @@ class Session {
         return;
       }
       this.greeted = true;
+      if (this.authTimer) clearTimeout(this.authTimer);
+      this.authTimer = null;
     }
     // Messages of one connection are handled strictly in arrival order.
     this.waiting++;
@@ -203,6 +252,7 @@ class Session {
           this.reply(msg.id, this.hub.query(this, msg.query));
           return;
         case 'commit':
+          // Durable once commit() returns: the writer hears so at once, listeners right after.
           this.hub.store.commit(decodeWrites(msg.writes), this.caller());
           this.reply(msg.id, {});
           return;
@@ -244,38 +294,101 @@ class Session {
       }
     }
     const changed = previous !== (this.identity?.uid ?? null);
+    if (changed) this.hub.identityChanged(this, previous);
+    if (this.ws.readyState !== this.ws.OPEN) return;
     this.hub.resync(this, changed || this.stale);
     this.stale = false;
     if (error) throw error;
   }
 }
 
+export interface HubLimits {
+  /** Listeners one connection may hold; more are refused ("resource-exhausted"). */
+  maxListenersPerSocket: number;
+  /** Connections signed in to one account at once; one more is closed (CloseCodes.tooMany). */
+  maxSocketsPerAccount: number;
+  /** Connections from one network address at once; one more is closed (CloseCodes.tooMany). */
+  maxSocketsPerAddress: number;
+  /** A connection that has not sent `auth` this long after opening is closed. */
+  authTimeoutMs: number;
+}
+
+/** The value of a (dotted) field in a document's stored JSON, as nerith_field finds it. */
+function fieldOf(doc: unknown, field: string[]): unknown {
+  let cur = doc;
+  for (const segment of field) {
+    if (typeof cur !== 'object' || cur === null || Array.isArray(cur)) return undefined;
+    if (!Object.prototype.hasOwnProperty.call(cur, segment)) return undefined;
+    cur = (cur as Record<string, unknown>)[segment];
+  }
+  return cur;
+}
+
+/** A value's identity for equality, as the store compares it (its order key). */
+function eqKey(value: unknown): string {
+  return orderKey(value as Parameters<typeof orderKey>[0]).toString('latin1');
+}
+
+/** The message with the listener's id in place of the placeholder 0 it was encoded with. */
+function withId(text: string, id: number): string {
+  return `${SNAP_HEAD}${id}${text.slice(SNAP_HEAD.length + 1)}`;
+}
+const SNAP_HEAD = '{"t":"snap","id":';
+
 export class Hub {
   private readonly wss: WebSocketServer;
   private readonly sessions = new Set<Session>();
+  private readonly byAddress = new Map<string, number>();
+  private readonly byAccount = new Map<string, Set<Session>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly groups = new Map<string, QueryGroup>();
+  private readonly collections = new Map<string, CollectionGroups>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
+  /** Changes committed but not yet looked at for listeners, in commit order. */
+  private pending: DocChange[][] = [];
+  /** Messages of the current round still to send. */
+  private deliveries: Delivery[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+  private stopped = false;
 
   constructor(
     readonly store: DocumentStore,
     readonly auth: AuthService,
+    readonly limits: HubLimits,
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-    this.stopListening = store.onChange((changes) => this.deliver(changes));
+    this.stopListening = store.onChange((changes) => {
+      this.pending.push(changes);
+      this.schedule();
+    });
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
   /** Takes over an HTTP upgrade request for the WebSocket endpoint. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = req.socket.remoteAddress ?? 'unknown';
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
-  private accept(ws: WebSocket): void {
-    const session = new Session(ws, this);
+  private accept(ws: WebSocket, address: string): void {
+    if (this.stopped) {
+      ws.terminate();
+      return;
+    }
+    const open = this.byAddress.get(address) ?? 0;
+    if (open >= this.limits.maxSocketsPerAddress) {
+      ws.close(CloseCodes.tooMany, 'Too many connections from this address');
+      return;
+    }
+    this.byAddress.set(address, open + 1);
+    const session = new Session(ws, this, address);
     this.sessions.add(session);
+    session.authTimer = setTimeout(() => {
+      if (!session.greeted) ws.close(CloseCodes.authTimeout, 'No authentication in time');
+    }, this.limits.authTimeoutMs);
+    session.authTimer.unref();
     ws.on('pong', () => (session.alive = true));
     ws.on('message', (data, isBinary) => {
       session.alive = true;
@@ -290,9 +403,42 @@ export class Hub {
   }
 
   private drop(session: Session): void {
-    this.sessions.delete(session);
+    if (!this.sessions.delete(session)) return;
+    if (session.authTimer) clearTimeout(session.authTimer);
+    const open = (this.byAddress.get(session.address) ?? 1) - 1;
+    if (open > 0) this.byAddress.set(session.address, open);
+    else this.byAddress.delete(session.address);
+    this.leaveAccount(session, session.identity?.uid ?? null);
     for (const l of session.listeners.values()) this.detach(l);
     session.listeners.clear();
+  }
+
+  private leaveAccount(session: Session, uid: string | null): void {
+    if (uid === null) return;
+    const set = this.byAccount.get(uid);
+    set?.delete(session);
+    if (set?.size === 0) this.byAccount.delete(uid);
+  }
+
+  /**
+   * The session now speaks for another account (or none): counted there, and closed when the
+   * account already has as many connections as it may.
+   */
+  identityChanged(session: Session, previous: string | null): void {
+    this.leaveAccount(session, previous);
+    const uid = session.identity?.uid ?? null;
+    if (uid === null) return;
+    let set = this.byAccount.get(uid);
+    if (!set) {
+      set = new Set();
+      this.byAccount.set(uid, set);
+    }
+    if (set.size >= this.limits.maxSocketsPerAccount) {
+      session.identity = null;
+      session.ws.close(CloseCodes.tooMany, 'Too many connections for this account');
+      return;
+    }
+    set.add(session);
   }
 
   private beat(): void {
@@ -348,20 +494,28 @@ export class Hub {
 
   listen(session: Session, id: number, target: ListenTarget): void {
     if (session.listeners.has(id)) throw fail('invalid-argument', 'Listener id in use.');
-    if (session.listeners.size >= MAX_LISTENERS_PER_SESSION) {
-      throw fail('resource-exhausted', 'Too many listeners on one connection.');
+    if (session.listeners.size >= this.limits.maxListenersPerSocket) {
+      throw fail(
+        'resource-exhausted',
+        `Too many listeners on one connection (at most ${this.limits.maxListenersPerSocket}).`,
+      );
     }
-    const listener: Listener =
-      target.kind === 'doc'
-        ? { kind: 'doc', id, session, path: target.path, last: null }
-        : {
-            kind: 'query',
-            id,
-            session,
-            path: target.query.path,
-            query: target.query,
-            members: new Map(),
-          };
+    // A new listener starts from the state every other listener has been told of.
+    this.flush();
+    let listener: Listener;
+    if (target.kind === 'doc') {
+      listener = { kind: 'doc', id, session, path: target.path, last: null };
+    } else {
+      const group = this.groupFor(target.query);
+      listener = {
+        kind: 'query',
+        id,
+        session,
+        path: target.query.path,
+        group,
+        members: group.members,
+      };
+    }
     session.listeners.set(id, listener);
     this.attach(listener);
     this.sync(listener, true);
@@ -374,21 +528,83 @@ export class Hub {
     this.detach(l);
   }
 
+  /** The group of listeners of this query, made (with the query's current result) if new. */
+  private groupFor(query: QuerySpec): QueryGroup {
+    const key = JSON.stringify(query);
+    const known = this.groups.get(key);
+    if (known) return known;
+    const first = query.filters.find((f) => f.op === '==' && f.field !== DOCUMENT_ID);
+    const group: QueryGroup = {
+      key,
+      query,
+      eq: first ? { field: first.field.split('.'), value: eqKey(first.value) } : null,
+      listeners: new Set(),
+      members: new Map(this.store.queryJson(query).map((r) => [r.id, r.data])),
+    };
+    this.groups.set(key, group);
+    let coll = this.collections.get(query.path);
+    if (!coll) {
+      coll = { byEq: new Map(), rest: new Set() };
+      this.collections.set(query.path, coll);
+    }
+    if (group.eq) {
+      const name = first!.field;
+      let byField = coll.byEq.get(name);
+      if (!byField) {
+        byField = { field: group.eq.field, values: new Map() };
+        coll.byEq.set(name, byField);
+      }
+      let set = byField.values.get(group.eq.value);
+      if (!set) {
+        set = new Set();
+        byField.values.set(group.eq.value, set);
+      }
+      set.add(group);
+    } else {
+      coll.rest.add(group);
+    }
+    return group;
+  }
+
+  private dropGroup(group: QueryGroup): void {
+    this.groups.delete(group.key);
+    const coll = this.collections.get(group.query.path);
+    if (!coll) return;
+    if (group.eq) {
+      const name = group.eq.field.join('.');
+      const byField = coll.byEq.get(name);
+      const set = byField?.values.get(group.eq.value);
+      set?.delete(group);
+      if (set?.size === 0) byField!.values.delete(group.eq.value);
+      if (byField?.values.size === 0) coll.byEq.delete(name);
+    } else {
+      coll.rest.delete(group);
+    }
+    if (coll.rest.size === 0 && coll.byEq.size === 0) this.collections.delete(group.query.path);
+  }
+
   private attach(l: Listener): void {
-    const index = l.kind === 'doc' ? this.docListeners : this.queryListeners;
-    let set = index.get(l.path) as Set<Listener> | undefined;
+    if (l.kind === 'query') {
+      l.group.listeners.add(l);
+      return;
+    }
+    let set = this.docListeners.get(l.path);
     if (!set) {
       set = new Set();
-      index.set(l.path, set as never);
+      this.docListeners.set(l.path, set);
     }
     set.add(l);
   }
 
   private detach(l: Listener): void {
-    const index = l.kind === 'doc' ? this.docListeners : this.queryListeners;
-    const set = index.get(l.path) as Set<Listener> | undefined;
+    if (l.kind === 'query') {
+      l.group.listeners.delete(l);
+      if (l.group.listeners.size === 0) this.dropGroup(l.group);
+      return;
+    }
+    const set = this.docListeners.get(l.path);
     set?.delete(l);
-    if (set && set.size === 0) index.delete(l.path);
+    if (set && set.size === 0) this.docListeners.delete(l.path);
   }
 
   private refuse(l: Listener): void {
@@ -404,7 +620,8 @@ export class Hub {
 
   /**
    * Sends the listener's whole current state when it differs from what the client has (or
-   * always, with `force`). False when the policy refused and the listener was ended.
+   * always, with `force`). False when the policy refused and the listener was ended. Pending
+   * deliveries must have been flushed first.
    */
   private sync(l: Listener, force: boolean): boolean {
     if (l.kind === 'doc') {
@@ -423,11 +640,14 @@ export class Hub {
       this.refuse(l);
       return false;
     }
-    const result = this.store.queryJson(l.query);
+    const current = l.group.members;
     const same =
-      result.length === l.members.size && result.every((r) => l.members.get(r.id) === r.data);
+      l.members === current ||
+      (l.members.size === current.size &&
+        [...current].every(([id, json]) => l.members.get(id) === json));
+    l.members = current;
     if (force || !same) {
-      l.members = new Map(result.map((r) => [r.id, r.data]));
+      const result = this.store.queryJson(l.group.query);
       l.session.send({
         t: 'snap',
         id: l.id,
@@ -440,53 +660,179 @@ export class Hub {
   /** After a change of the session's identity (or a held-back delivery): re-check every listener. */
   resync(session: Session, needed: boolean): void {
     if (!needed) return;
+    this.flush();
     for (const l of [...session.listeners.values()]) this.sync(l, false);
   }
 
-  private deliver(changes: DocChange[]): void {
-    const perQuery = new Map<QueryListener, DocChange[]>();
-    for (const c of changes) {
-      for (const l of this.docListeners.get(c.path) ?? []) {
-        if (this.heldBack(l)) continue;
-        if (
-          !this.allowed(l.session, 'get', l.path, c.after === null ? null : decodeStored(c.after))
-        ) {
-          this.refuse(l);
-          continue;
-        }
-        if (c.after === l.last) continue;
-        l.last = c.after;
-        l.session.send(docMessage(l.id, c.after));
-      }
-      for (const l of this.queryListeners.get(parentOf(c.path).parent) ?? []) {
-        const list = perQuery.get(l);
-        if (list) list.push(c);
-        else perQuery.set(l, [c]);
-      }
-    }
-    for (const [l, list] of perQuery) {
-      if (this.heldBack(l)) continue;
-      if (!this.allowed(l.session, 'list', l.path, null)) {
-        this.refuse(l);
+  // ---- delivery ------------------------------------------------------------------------------
+
+  private schedule(): void {
+    if (this.scheduled || this.stopped) return;
+    this.scheduled = setImmediate(() => {
+      this.scheduled = null;
+      this.work(performance.now() + DELIVERY_SLICE_MS);
+    });
+  }
+
+  /** Everything committed so far reaches the listeners now. */
+  private flush(): void {
+    this.work(Infinity);
+  }
+
+  /** Delivers until the deadline, then lets other work run and carries on after it. */
+  private work(deadline: number): void {
+    while (!this.stopped) {
+      if (this.deliveries.length === 0) {
+        if (this.pending.length === 0) return;
+        this.startRound();
         continue;
       }
-      const changes =
-        l.query.limit === null ? this.changesOf(l, list) : this.windowChanges(l, list);
-      if (changes.length > 0) l.session.send({ t: 'snap', id: l.id, changes });
+      const d = this.deliveries[0];
+      if (d.kind === 'query') {
+        this.deliveries.shift();
+        // Its message goes out before the next query is looked at.
+        const send = this.deliverQuery(d.group, d.changes);
+        if (send) this.deliveries.unshift(send);
+        if (performance.now() > deadline) {
+          this.schedule();
+          return;
+        }
+        continue;
+      }
+      while (d.next < d.to.length) {
+        const l = d.to[d.next++];
+        // Ended since the message was made (unlistened, refused, connection gone).
+        if (l.session.listeners.get(l.id) !== l) continue;
+        l.session.sendText(withId(d.text, l.id));
+        if ((d.next & 63) === 0 && performance.now() > deadline) {
+          this.schedule();
+          return;
+        }
+      }
+      this.deliveries.shift();
+      if (performance.now() > deadline) {
+        if (this.deliveries.length > 0 || this.pending.length > 0) this.schedule();
+        return;
+      }
     }
   }
 
+  /**
+   * Takes every change committed since the last round, works out once per document and per
+   * query what each listener is to be sent, and lines the messages up for sending. Only the
+   * queries of a changed document's collection are looked at, and of those with an equality
+   * filter only the ones whose value the document has (or had).
+   */
+  private startRound(): void {
+    const merged = new Map<string, DocChange>();
+    for (const batch of this.pending) {
+      for (const c of batch) {
+        const seen = merged.get(c.path);
+        merged.set(c.path, seen ? { ...c, before: seen.before } : c);
+      }
+    }
+    this.pending = [];
+
+    const perGroup = new Map<QueryGroup, DocChange[]>();
+    for (const c of merged.values()) {
+      if (c.before === c.after) continue;
+      const docs = this.docListeners.get(c.path);
+      if (docs) this.deliverDoc(c, docs);
+      const coll = this.collections.get(c.parent);
+      if (!coll) continue;
+      const hit = (g: QueryGroup) => {
+        const list = perGroup.get(g);
+        if (list) list.push(c);
+        else perGroup.set(g, [c]);
+      };
+      for (const g of coll.rest) hit(g);
+      if (coll.byEq.size === 0) continue;
+      const before = c.before === null ? null : (JSON.parse(c.before) as unknown);
+      const after = c.after === null ? null : (JSON.parse(c.after) as unknown);
+      for (const { field, values } of coll.byEq.values()) {
+        const keys = new Set<string>();
+        for (const doc of [before, after]) {
+          const v = doc === null ? undefined : fieldOf(doc, field);
+          if (v !== undefined) keys.add(eqKey(v));
+        }
+        for (const k of keys) for (const g of values.get(k) ?? []) hit(g);
+      }
+    }
+    for (const [group, changes] of perGroup) {
+      this.deliveries.push({ kind: 'query', group, changes });
+    }
+  }
+
+  private deliverDoc(c: DocChange, listeners: Set<DocListener>): void {
+    const to: Listener[] = [];
+    const decided = new Map<string, boolean>();
+    let doc: Data | null | undefined;
+    for (const l of [...listeners]) {
+      if (this.heldBack(l) || c.after === l.last) continue;
+      const key = callerKey(l.session);
+      let ok = decided.get(key);
+      if (ok === undefined) {
+        doc ??= c.after === null ? null : decodeStored(c.after);
+        ok = this.allowed(l.session, 'get', l.path, doc);
+        decided.set(key, ok);
+      }
+      if (!ok) {
+        this.refuse(l);
+        continue;
+      }
+      l.last = c.after;
+      to.push(l);
+    }
+    if (to.length > 0) {
+      this.deliveries.push({ kind: 'send', text: encodedDoc(c.after), to, next: 0 });
+    }
+  }
+
+  private deliverQuery(g: QueryGroup, list: DocChange[]): Delivery | null {
+    if (g.listeners.size === 0) return null;
+    const changes = g.query.limit === null ? this.changesOf(g, list) : this.windowChanges(g, list);
+    if (changes.length === 0) return null;
+    const to: Listener[] = [];
+    const behind: QueryListener[] = [];
+    const decided = new Map<string, boolean>();
+    for (const l of [...g.listeners]) {
+      if (this.heldBack(l)) {
+        // It keeps what it was last told, to compare with once it is back.
+        if (l.members === g.members) l.members = new Map(g.members);
+        continue;
+      }
+      const key = callerKey(l.session);
+      let ok = decided.get(key);
+      if (ok === undefined) {
+        ok = this.allowed(l.session, 'list', l.path, null);
+        decided.set(key, ok);
+      }
+      if (!ok) {
+        this.refuse(l);
+        continue;
+      }
+      // Out of step (back from being held, not yet resynchronised): the whole result instead.
+      if (l.members !== g.members) behind.push(l);
+      else to.push(l);
+    }
+    for (const c of changes) {
+      if (c.data === null) g.members.delete(c.id);
+      else g.members.set(c.id, c.data.json);
+    }
+    for (const l of behind) this.sync(l, false);
+    if (to.length === 0) return null;
+    return { kind: 'send', text: encodeServerMessage({ t: 'snap', id: 0, changes }), to, next: 0 };
+  }
+
   /** How a batch of changes alters an unlimited query's result, document by document. */
-  private changesOf(l: QueryListener, list: DocChange[]): Change<Raw>[] {
+  private changesOf(g: QueryGroup, list: DocChange[]): Change<Raw>[] {
     const out: Change<Raw>[] = [];
     for (const c of list) {
-      const inResult = c.after !== null && this.store.matchesQuery(l.query, c.id, c.after);
+      const inResult = c.after !== null && this.store.matchesQuery(g.query, c.id, c.after);
       if (inResult) {
-        if (l.members.get(c.id) === c.after) continue;
-        l.members.set(c.id, c.after as string);
+        if (g.members.get(c.id) === c.after) continue;
         out.push({ id: c.id, data: new Raw(c.after as string) });
-      } else if (l.members.has(c.id)) {
-        l.members.delete(c.id);
+      } else if (g.members.has(c.id)) {
         out.push({ id: c.id, data: null });
       }
     }
@@ -495,24 +841,22 @@ export class Hub {
 
   /**
    * A limited query's window after a batch of changes: asked of the store again whenever a
-   * changed document was in the window or could enter it, then compared with what the client
-   * has; documents pushed out of the window leave it, those moving up enter it.
+   * changed document was in the window or could enter it, then compared with what the listeners
+   * have; documents pushed out of the window leave it, those moving up enter it.
    */
-  private windowChanges(l: QueryListener, list: DocChange[]): Change<Raw>[] {
+  private windowChanges(g: QueryGroup, list: DocChange[]): Change<Raw>[] {
     const touched = list.some(
       (c) =>
-        l.members.has(c.id) ||
-        (c.after !== null && this.store.matchesQuery(l.query, c.id, c.after)),
+        g.members.has(c.id) ||
+        (c.after !== null && this.store.matchesQuery(g.query, c.id, c.after)),
     );
     if (!touched) return [];
-    const result = this.store.queryJson(l.query);
-    const next = new Map(result.map((r) => [r.id, r.data]));
+    const next = new Map(this.store.queryJson(g.query).map((r) => [r.id, r.data]));
     const out: Change<Raw>[] = [];
-    for (const id of l.members.keys()) if (!next.has(id)) out.push({ id, data: null });
+    for (const id of g.members.keys()) if (!next.has(id)) out.push({ id, data: null });
     for (const [id, json] of next) {
-      if (l.members.get(id) !== json) out.push({ id, data: new Raw(json) });
+      if (g.members.get(id) !== json) out.push({ id, data: new Raw(json) });
     }
-    l.members = next;
     return out;
   }
 
@@ -529,8 +873,8 @@ export class Hub {
 
   /** Treats every live session of the account as signed out (deleted, or password changed). */
   endSessions(uid: string): void {
-    for (const s of this.sessions) {
-      if (s.identity?.uid !== uid) continue;
+    for (const s of [...(this.byAccount.get(uid) ?? [])]) {
+      this.leaveAccount(s, uid);
       s.identity = null;
       s.sendEnded(uid);
       this.resync(s, true);
@@ -556,12 +900,26 @@ export class Hub {
   }
 
   private async shutDown(): Promise<void> {
+    this.stopped = true;
     clearInterval(this.heartbeat);
+    if (this.scheduled) clearImmediate(this.scheduled);
     this.stopListening();
-    for (const s of this.sessions) s.ws.terminate();
+    for (const s of this.sessions) {
+      if (s.authTimer) clearTimeout(s.authTimer);
+      s.ws.terminate();
+    }
     this.sessions.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+function callerKey(s: Session): string {
+  const c = s.caller();
+  return c.uid === null ? '' : `${c.uid}\u0000${c.email ?? ''}`;
+}
+
+function encodedDoc(json: string | null): string {
+  return encodeServerMessage(docMessage(0, json));
 }
 
 function docMessage(id: number, json: string | null): ServerMessage<Raw> {

@@ -43,6 +43,17 @@ export interface BackendSettings {
   issuer: string;
   /** Audience ("aud") of the ID tokens. */
   audience: string;
+  /** Snapshot listeners one WebSocket may hold; more are refused. */
+  maxListenersPerSocket: number;
+  /** WebSockets signed in to one account at once; one more is closed. */
+  maxSocketsPerAccount: number;
+  /**
+   * WebSockets open from one network address at once; one more is closed. Generous: many people
+   * may share an address (a carrier's gateway, a shelter's Wi-Fi).
+   */
+  maxSocketsPerAddress: number;
+  /** A WebSocket that has not authenticated this long after opening is closed. */
+  socketAuthTimeoutMs: number;
 }
 
 const env = process.env;
@@ -121,5 +132,17 @@ export function resolveSettings(overrides: Partial<BackendSettings>): BackendSet
     outboxPage: overrides.outboxPage ?? flag(env.NERITH_OUTBOX_PAGE) ?? null,
     issuer: overrides.issuer || env.NERITH_AUTH_ISSUER || 'nerith-local',
     audience: overrides.audience || env.NERITH_AUTH_AUDIENCE || 'nerith',
+    maxListenersPerSocket:
+      overrides.maxListenersPerSocket ??
+      num(env.NERITH_WS_MAX_LISTENERS, 'NERITH_WS_MAX_LISTENERS', 100),
+    maxSocketsPerAccount:
+      overrides.maxSocketsPerAccount ??
+      num(env.NERITH_WS_MAX_PER_ACCOUNT, 'NERITH_WS_MAX_PER_ACCOUNT', 10),
+    maxSocketsPerAddress:
+      overrides.maxSocketsPerAddress ??
+      num(env.NERITH_WS_MAX_PER_ADDRESS, 'NERITH_WS_MAX_PER_ADDRESS', 50),
+    socketAuthTimeoutMs:
+      overrides.socketAuthTimeoutMs ??
+      num(env.NERITH_WS_AUTH_TIMEOUT_MS, 'NERITH_WS_AUTH_TIMEOUT_MS', 10_000),
   };
 }

@@ -4,6 +4,7 @@
  * back-off after a drop, and then presents the token again and re-establishes every listener.
  */
 import {
+  CloseCodes,
   CodedError,
   MAX_MESSAGE_BYTES,
   parseServerMessage,
@@ -189,8 +190,10 @@ export class Connection {
       this.armWatchdog();
       if (typeof event.data === 'string') this.onMessage(event.data);
     };
-    ws.onclose = () => {
+    ws.onclose = (event: { code?: number }) => {
       if (generation !== this.generation) return;
+      // The server has as many connections from here as it takes: wait longest before the next.
+      if (event.code === CloseCodes.tooMany) this.backoff = MAX_BACKOFF_MS;
       this.onClose();
     };
     ws.onerror = () => {
@@ -211,7 +214,8 @@ export class Connection {
       if (generation === this.generation) this.drop();
       return;
     }
-    if (generation !== this.generation) return;
+    // Closed meanwhile (onClose has run): the reconnect it scheduled takes over.
+    if (generation !== this.generation || !this.ws) return;
     this.backoff = MIN_BACKOFF_MS;
     this.sendRaw({ t: 'auth', id: this.nextId++, token });
     this.ready = true;
