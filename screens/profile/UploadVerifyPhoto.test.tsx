@@ -15,6 +15,8 @@ import {
   setUpPhotoSuite,
 } from '@/test/profile-kit';
 
+import { FACE_FOUND } from './verification';
+
 jest.mock('@/platform/imagePicker', () => jest.requireActual('@/test/picker-fake').fakePicker());
 
 const camera = jest.mocked(launchCamera);
@@ -80,7 +82,9 @@ describe('UploadVerifyPhoto', () => {
 
     // Face found, not stored, not sending.
     expect(await screen.findByText('Use this photo?')).toBeTruthy();
-    expect(screen.getByTestId('step-message')).toHaveTextContent('Uploaded Successfully!');
+    // Found is not stored: no success text until the service has kept the picture.
+    expect(screen.getByTestId('step-message')).toHaveTextContent(FACE_FOUND);
+    expect(screen.queryByText('Uploaded Successfully!')).toBeNull();
     expect(busy()).toBeNull();
 
     // Sending.

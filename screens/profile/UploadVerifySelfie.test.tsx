@@ -19,6 +19,8 @@ import {
 } from '@/test/profile-kit';
 import { staffQueue } from '@/test/staff-routes';
 
+import { FACE_FOUND } from './verification';
+
 jest.mock('@/platform/imagePicker', () => jest.requireActual('@/test/picker-fake').fakePicker());
 
 const camera = jest.mocked(launchCamera);
@@ -79,7 +81,9 @@ describe('UploadVerifySelfie', () => {
 
     // Face found, not stored.
     const usePhoto = await screen.findByText('Use Photo');
-    expect(screen.getAllByText('Uploaded Successfully!')).toHaveLength(2);
+    expect(message()).toHaveTextContent(FACE_FOUND);
+    expect(screen.getByText('Use this photo?')).toBeTruthy();
+    expect(screen.queryByText(/Successfully/)).toBeNull();
 
     // While the selfie is on its way: no success text, nothing filed, one request however often
     // "Use Photo" is pressed.
@@ -134,7 +138,7 @@ describe('UploadVerifySelfie', () => {
     fireEvent.press(usePhoto);
     await waitFor(() => expect(message()).toHaveTextContent('Upload ERROR!'));
     expect(screen.getByText('Use Photo')).toBeTruthy();
-    expect(screen.getByText('Uploaded Successfully!')).toBeTruthy();
+    expect(screen.queryByText(/Successfully/)).toBeNull();
     expect(screen.queryByText('Continue')).toBeNull();
     expect(await application(uid)).toEqual({
       validated: 0,

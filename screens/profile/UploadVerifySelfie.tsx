@@ -75,7 +75,7 @@ export function UploadVerifySelfie({
   } else if (!stored) {
     actions = (
       <>
-        <Text style={stepStyles.done}>Uploaded Successfully!</Text>
+        <Text style={stepStyles.question}>Use this photo?</Text>
         <PrimaryButton title="Use Photo" onPress={getData} />
       </>
     );

@@ -36,6 +36,8 @@ describe('storing uploads without a usable reply', () => {
     await takeFacePhoto();
     fireEvent.press(await screen.findByText('Yes, Confirm'));
     await waitFor(() => expect(message()).toHaveTextContent('Upload ERROR'));
+    // Nothing on the screen may read like success: the picture was never stored.
+    expect(screen.queryByText(/Successfully/)).toBeNull();
     expect(screen.getByText('Use this photo?')).toBeTruthy();
     expect(screen.queryByText('Please Wait...')).toBeNull();
     expect(screen.queryByText('Continue')).toBeNull();
@@ -47,6 +49,7 @@ describe('storing uploads without a usable reply', () => {
     await takeFacePhoto();
     fireEvent.press(await screen.findByText('Use Photo'));
     await waitFor(() => expect(message()).toHaveTextContent('Upload ERROR!'));
+    expect(screen.queryByText(/Successfully/)).toBeNull();
     expect(screen.getByText('Use Photo')).toBeTruthy();
     expect(screen.queryByText('Continue')).toBeNull();
     const user = await getDoc(doc(db, ...Paths.user(uid)));

@@ -4,7 +4,7 @@ import { launchCamera, PHOTO_REQUEST, type PickedImage } from '@/platform/imageP
 import { log, logError } from '@/platform/log';
 import { processFace, type PhotoFile } from '@/services';
 
-import { CAMERA_FAILED, faceRefusal } from './verification';
+import { CAMERA_FAILED, FACE_FOUND, faceRefusal } from './verification';
 
 /**
  * What both verification steps do with the camera: take one photo at a time, show it, and ask the
@@ -49,7 +49,7 @@ export function useFaceCapture({
       const reply = await processFace(faceFile(photo));
       if (!alive.current) return;
       if (reply.success) {
-        setMessage('Uploaded Successfully!');
+        setMessage(FACE_FOUND);
         setFaceFound(true);
         return;
       }

@@ -4,6 +4,12 @@
  */
 import type { Failure } from '@/services';
 
+/**
+ * The face check found a usable face. Nothing is stored yet, so this must not read like success:
+ * "Uploaded Successfully!" is said only once the service has stored the picture.
+ */
+export const FACE_FOUND = 'We found your face in this photo.';
+
 /** Shown when no photo came back, or the face check could not be asked or gave no usable reply. */
 export const CAMERA_FAILED = 'Upload Error, try again';
 

@@ -25,7 +25,7 @@ import {
 } from '@/test/photo-server';
 import { signUpDoc } from '@/test/user-doc';
 
-import { UploadMessages } from './service';
+import { UPLOAD_ENDPOINTS, UploadMessages } from './service';
 
 jest.setTimeout(120_000);
 
@@ -285,6 +285,34 @@ describe('the selfie files the application with the embedding of the stored pict
       UploadMessages.decided,
     ],
   ];
+  test('a store that fails (full disk, Cloud Storage out of reach): an error, nothing filed', async () => {
+    const fay = await photos.signUp();
+    writeUserDoc(fay);
+    const put = jest.spyOn(photos.server.backend.storage, 'put').mockImplementation(() => {
+      throw new Error('no space left on device');
+    });
+    try {
+      for (const endpoint of Object.keys(UPLOAD_ENDPOINTS)) {
+        const reply = await postPhoto(url(endpoint), await facePhoto('personA1'), {
+          token: fay.idToken,
+          filename: fay.uid,
+        });
+        expect([endpoint, reply]).toEqual([
+          endpoint,
+          { status: 500, body: { success: false, error: ServerMessages.unavailable } },
+        ]);
+      }
+    } finally {
+      put.mockRestore();
+    }
+    expect(application(fay.uid)).toEqual({
+      validated: 0,
+      embedding: undefined,
+      queued: 0,
+      selfieStored: false,
+    });
+  });
+
   test.each(refusals)(
     '%s: refused, nothing stored or filed',
     async (_n, validated, photo, status, error) => {
