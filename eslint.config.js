@@ -69,7 +69,7 @@ module.exports = [
   ...expoConfig,
   prettier,
   {
-    ignores: ['node_modules/', 'dist/', '.expo/', '.data/', '.tmp/', 'web-build/', 'coverage/'],
+    ignores: ['node_modules/', 'dist/', 'dist-staff/', '.expo/', '.data/', '.tmp/', 'web-build/', 'coverage/'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -116,7 +116,18 @@ module.exports = [
               regex: '(^@/|\\.\\./)(screens|app|navigation|components)(/|$)',
               message: 'Server code takes what it shares with the app from @/backend.',
             },
+            {
+              regex: '^typescript$',
+              message: 'The server runs built code; compile at build time (scripts/).',
+            },
           ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value='typescript']",
+          message: 'The server runs built code; compile at build time (scripts/).',
         },
       ],
     },

@@ -1,5 +1,5 @@
 /**
- * Builds the web app into dist/ when any of its sources is newer than the last build (or the
+ * Builds the staff console's script (scripts/staff-build.ts), and the web app into dist/ when any of its sources is newer than the last build (or the
  * build was made for another engine), so that `npm start` and the browser journeys always serve
  * the current code without rebuilding needlessly.
  *
@@ -21,6 +21,7 @@ import { getConfig } from 'expo/config';
 import sharp from 'sharp';
 
 import { BOOT_SPLASH_ID } from '../platform/bootSplash.web';
+import { buildStaffConsole } from './staff-build';
 
 const root = path.resolve(__dirname, '..');
 export const webDir = path.join(root, 'dist');
@@ -248,6 +249,8 @@ export async function buildWeb(outDir: string, { clearCache = false } = {}): Pro
 }
 
 export async function ensureWebBuild(log: (s: string) => void = console.log): Promise<void> {
+  // The staff console's script is made with it: it takes about a second, so always afresh.
+  await buildStaffConsole();
   if (!webBuildIsStale()) return;
   log('Building the web app (sources or settings changed)…');
   const { engine, fingerprint } = settingsOfThisEnvironment();

@@ -1,7 +1,7 @@
 /**
- * The staff console page at /staff: one HTML page, its style sheet and its script (the TypeScript
- * of console-client.ts, stripped of types once when first asked for). The page holds no data of
- * its own; it talks to the staff routes with its session cookie.
+ * The staff console page at /staff: one HTML page, its style sheet and its script. The script is
+ * built beside the web app (scripts/staff-build.ts, from server/admin/console/) and only read
+ * here. The page holds no data of its own; it talks to the staff routes with its session cookie.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,18 +16,23 @@ export interface ConsolePageOptions {
   apiPrefix: string;
 }
 
+/** Where the build puts the console's script (scripts/staff-build.ts). */
+export const CONSOLE_SCRIPT = path.resolve(__dirname, '..', '..', 'dist-staff', 'console.js');
+
+/** Shown in place of the console when the script was never built, instead of a blank page. */
+const NOT_BUILT = `document.getElementById('console').textContent = ${JSON.stringify(
+  'The staff console is not built on this server. Run "npx tsx scripts/staff-build.ts" (npm start does it) and reload.',
+)};`;
+
 let script: string | null = null;
 
 function consoleScript(): string {
   if (script) return script;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- only needed on first request
-  const ts = require('typescript') as typeof import('typescript');
-  const source = fs.readFileSync(path.join(__dirname, 'console-client.ts'), 'utf8');
-  script = ts
-    .transpileModule(source, {
-      compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext },
-    })
-    .outputText.replace(/^export \{\};?\s*$/m, ''); // a classic script, not a module
+  try {
+    script = fs.readFileSync(CONSOLE_SCRIPT, 'utf8');
+  } catch {
+    return NOT_BUILT; // read again on the next request, once it is built
+  }
   return script;
 }
 
