@@ -69,7 +69,16 @@ module.exports = [
   ...expoConfig,
   prettier,
   {
-    ignores: ['node_modules/', 'dist/', 'dist-staff/', '.expo/', '.data/', '.tmp/', 'web-build/', 'coverage/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-staff/',
+      '.expo/',
+      '.data/',
+      '.tmp/',
+      'web-build/',
+      'coverage/',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
