@@ -15,6 +15,7 @@ import { createBackend, type Backend, type BackendSettings, type Policy } from '
 import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
 import { createLogger, RequestLogController, type LoggerSettings } from './ops/logging';
 import { setupOperations } from './ops';
+import { backupScheduleFromEnv, scheduleBackups } from './ops/backup-schedule';
 import { exitOnSignals } from './shutdown';
 
 export interface StartOptions {
@@ -141,6 +142,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${actualPort}`;
 
+  const schedule = backupScheduleFromEnv();
+  const stopBackups = schedule ? scheduleBackups(backend.dataDir, schedule, app.log) : null;
+
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -148,6 +152,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app,
     close: () => {
       closing ??= (async () => {
+        await stopBackups?.();
         await app.close();
         await backend.close();
       })();

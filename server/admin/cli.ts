@@ -12,6 +12,9 @@
  *   add-references <folder>        adds every photo with one face to the reference collection
  *   reindex                        makes every stored reference findable by the image search
  *   add-staff <name>               a staff member's own console key (on the server's machine)
+ *   backup <folder> [--with-keys]  a dated archive of the data folder, taken while the server runs
+ *   restore <archive>              into the (new or empty) data folder, then checked
+ *   check                          the store's integrity and the pictures it names
  *   help                           this list (needs no staff key)
  *
  * Options: --url <server address> (NERITH_URL, default http://127.0.0.1:<NERITH_PORT>),
@@ -23,6 +26,14 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { defaultDataDir, serverAddressFromEnv } from '@/server/backend/settings';
+
+import {
+  BackupError,
+  checkDataDir,
+  createBackup,
+  restoreBackup,
+  type StoreCounts,
+} from '@/server/ops/backup';
 
 import type { ReindexReport } from './references';
 import type { QueueEntry, ReferenceResult, ReportedComment } from './staff';
@@ -37,6 +48,7 @@ export interface CliIo {
 const USAGE = `Usage: npm run admin -- <command> [options]
   queue | verify <uid> | decline <uid> | admit <uid> | set-validated <uid> <2|4>
   photos <uid> [--out <folder>] | reported | add-references <folder> | reindex | add-staff <name> | help
+On the server's machine: backup <folder> [--with-keys] | restore <archive> | check
 Options: --url <server> --data-dir <folder> --json`;
 
 const PHOTO_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.avif']);
@@ -106,6 +118,85 @@ function formatReported(comments: ReportedComment[]): string[] {
   );
 }
 
+function describeCounts(counts: StoreCounts): string[] {
+  const collections = Object.entries(counts.collections)
+    .map(([name, n]) => `${name} ${n}`)
+    .join(', ');
+  return [
+    `  ${counts.documents} documents${collections ? ` (${collections})` : ''}`,
+    `  ${counts.accounts} accounts, ${counts.pictures.count} pictures (${counts.pictures.bytes} bytes)`,
+  ];
+}
+
+async function runDataCommand(
+  command: 'backup' | 'restore' | 'check',
+  args: string[],
+  dataDir: string,
+  withKeys: boolean,
+  asJson: boolean,
+  io: CliIo,
+): Promise<number> {
+  switch (command) {
+    case 'backup': {
+      if (!args[0]) {
+        io.err(USAGE);
+        return 2;
+      }
+      if (withKeys) {
+        io.err(
+          "Warning: --with-keys puts the server's signing keys and its staff key in the archive, in the clear. Anyone with the archive can sign in as any user and as staff: keep it like the server itself.",
+        );
+      }
+      const { archive, manifest } = await createBackup({
+        dataDir,
+        outDir: path.resolve(args[0]),
+        withKeys,
+      });
+      if (asJson) io.out(JSON.stringify({ archive, manifest }, null, 2));
+      else {
+        io.out(`Backup written to ${archive} (owner-only).`);
+        describeCounts(manifest).forEach((l) => io.out(l));
+        io.out(
+          `  ${manifest.staffKeyDigests} staff key digests, ${manifest.auditEntries} audit entries`,
+        );
+        if (!withKeys) io.out('  Signing keys left out: a restored server makes new ones.');
+      }
+      return 0;
+    }
+    case 'restore': {
+      if (!args[0]) {
+        io.err(USAGE);
+        return 2;
+      }
+      const { manifest, counts } = await restoreBackup(path.resolve(args[0]), dataDir);
+      if (asJson) io.out(JSON.stringify({ dataDir, manifest, counts }, null, 2));
+      else {
+        io.out(
+          `Restored the backup of ${manifest.createdAt} into ${dataDir}; it matches its manifest.`,
+        );
+        describeCounts(counts).forEach((l) => io.out(l));
+        if (!manifest.withKeys) {
+          io.out(
+            '  No signing keys in this backup: apps sign in again with their stored sessions.',
+          );
+        }
+      }
+      return 0;
+    }
+    case 'check': {
+      const report = checkDataDir(dataDir);
+      if (asJson) io.out(JSON.stringify(report, null, 2));
+      else if (report.problems.length === 0 && report.counts) {
+        io.out(`${dataDir}: integrity check ok.`);
+        describeCounts(report.counts).forEach((l) => io.out(l));
+      } else {
+        report.problems.forEach((p) => io.err(p));
+      }
+      return report.problems.length === 0 ? 0 : 1;
+    }
+  }
+}
+
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   let parsed;
   try {
@@ -117,6 +208,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         'data-dir': { type: 'string' },
         out: { type: 'string' },
         json: { type: 'boolean', default: false },
+        'with-keys': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -152,6 +244,25 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     } catch (e) {
       io.err((e as Error).message);
       return 1;
+    }
+  }
+  if (command === 'backup' || command === 'restore' || command === 'check') {
+    // These work on the data folder itself, beside the running server.
+    try {
+      return await runDataCommand(
+        command,
+        args,
+        dataDir,
+        values['with-keys'] ?? false,
+        values.json ?? false,
+        io,
+      );
+    } catch (e) {
+      if (e instanceof BackupError) {
+        io.err(e.message);
+        return 1;
+      }
+      throw e;
     }
   }
   const key = readStaffKey(dataDir);
