@@ -2,6 +2,7 @@
  * What both photo services share on the HTTP side: the single "image" part of a multipart form,
  * the bearer check before any body is read, and one JSON shape for every refusal.
  */
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -35,13 +36,27 @@ export function callerOf(request: FastifyRequest): Caller {
  */
 export async function setupPhotoScope(
   scope: FastifyInstance,
-  options: { verify: TokenVerifier; maxBytes: number },
+  options: { verify: TokenVerifier; maxBytes: number; appOrigins?: readonly string[] },
 ): Promise<void> {
+  // A web app on another origin (a hosted deployment) may call the services; only the origins
+  // configured are allowed, and no cookies are involved (the token travels in a header).
+  const origins = options.appOrigins ?? [];
+  if (origins.length > 0) {
+    await scope.register(cors, {
+      hook: 'onRequest',
+      origin: [...origins],
+      methods: ['POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
   await scope.register(multipart, {
     limits: { fileSize: options.maxBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 },
   });
 
   scope.addHook('onRequest', async (request) => {
+    // A browser's preflight carries no token; the CORS plugin has answered it (or refused it).
+    if (request.method === 'OPTIONS') return;
     // Refuse before the body is read: the token first, then an announced size that is too big.
     callers.set(request, await authenticate(request.headers.authorization, options.verify));
     const announced = Number(request.headers['content-length']);

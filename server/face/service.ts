@@ -58,7 +58,11 @@ export async function embedPhoto(
 }
 
 export async function faceService(scope: FastifyInstance, options: FaceServiceOptions) {
-  await setupPhotoScope(scope, { verify: options.verify, maxBytes: options.settings.maxBytes });
+  await setupPhotoScope(scope, {
+    verify: options.verify,
+    maxBytes: options.settings.maxBytes,
+    appOrigins: options.settings.appOrigins,
+  });
   scope.post('/process/', async (request, reply) => {
     const part = await readImagePart(request);
     // The photo lives only in this request's memory: it is never written anywhere.

@@ -30,6 +30,37 @@ export interface FaceSettings {
   maxQueue: number;
   /** Workers are let go after this long without a photo (their models are loaded again at the next). */
   idleReleaseMs: number;
+  /** Web app origins allowed to call the service from a browser (see appOrigins). */
+  appOrigins: string[];
+}
+
+/**
+ * Origins of the web app allowed to call the photo services from a browser (NERITH_APP_ORIGINS,
+ * comma-separated, e.g. "https://nerith.web.app"); none by default: the embedded server serves the
+ * app and the services from one origin.
+ */
+export function appOrigins(): string[] {
+  const raw = process.env.NERITH_APP_ORIGINS ?? '';
+  const origins = raw
+    .split(',')
+    .map((o: string) => o.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new Error(
+        `NERITH_APP_ORIGINS: "${origin}" is not an origin like https://app.example.org`,
+      );
+    }
+    if (!/^https?:$/.test(url.protocol) || url.origin !== origin) {
+      throw new Error(
+        `NERITH_APP_ORIGINS: "${origin}" is not an origin like https://app.example.org`,
+      );
+    }
+  }
+  return origins;
 }
 
 export function servicesBackend(): ServicesBackend {
@@ -59,6 +90,7 @@ export function faceSettings(overrides: Partial<FaceSettings> = {}): FaceSetting
     taskTimeoutMs: num('NERITH_FACE_TASK_TIMEOUT_MS', 20_000),
     maxQueue: num('NERITH_FACE_MAX_QUEUE', 64),
     idleReleaseMs: num('NERITH_FACE_IDLE_RELEASE_S', 300) * 1000,
+    appOrigins: appOrigins(),
     ...overrides,
   };
 }

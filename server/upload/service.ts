@@ -55,7 +55,11 @@ function refuseFiling(filing: Filing): void {
 
 export async function uploadService(scope: FastifyInstance, options: UploadServiceOptions) {
   const { settings, store } = options;
-  await setupPhotoScope(scope, { verify: options.verify, maxBytes: settings.maxBytes });
+  await setupPhotoScope(scope, {
+    verify: options.verify,
+    maxBytes: settings.maxBytes,
+    appOrigins: settings.appOrigins,
+  });
 
   for (const [endpoint, pathOf] of Object.entries(UPLOAD_ENDPOINTS)) {
     scope.post(endpoint, async (request, reply) => {

@@ -1,5 +1,5 @@
 /** Settings of the image-upload service, from the environment with local defaults. */
-import { servicesBackend, type ServicesBackend } from '@/server/face/settings';
+import { appOrigins, servicesBackend, type ServicesBackend } from '@/server/face/settings';
 import { positiveNumberFromEnv as num } from '@/server/env';
 
 export interface UploadSettings {
@@ -16,6 +16,8 @@ export interface UploadSettings {
   faceServiceUrl: string | null;
   /** How long a selfie may take at a face service apart from this one. */
   faceTimeoutMs: number;
+  /** Web app origins allowed to call the service from a browser. */
+  appOrigins: string[];
 }
 
 export function uploadSettings(overrides: Partial<UploadSettings> = {}): UploadSettings {
@@ -27,6 +29,7 @@ export function uploadSettings(overrides: Partial<UploadSettings> = {}): UploadS
     jpegQuality: Math.min(100, num('NERITH_UPLOAD_JPEG_QUALITY', 88)),
     faceServiceUrl: process.env.NERITH_UPLOAD_FACE_SERVICE_URL || null,
     faceTimeoutMs: num('NERITH_UPLOAD_FACE_TIMEOUT_MS', 30_000),
+    appOrigins: appOrigins(),
     ...overrides,
   };
 }
