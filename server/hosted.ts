@@ -1,8 +1,11 @@
 /**
- * The photo services and staff routes on their own, for a hosted Firebase deployment:
- * `NERITH_SERVICES_BACKEND=firebase tsx server/hosted.ts`. Tokens are checked and pictures
- * stored through firebase-admin (see server/face/firebase.ts for its settings); NERITH_PORT,
- * NERITH_HOST and NERITH_STAFF_KEY (or a key generated into NERITH_DATA_DIR) as for `npm start`.
+ * The photo services and staff routes on their own, for a hosted Firebase deployment
+ * (`npm run start:services`, or the container of the Dockerfile): tokens are checked and pictures
+ * stored through firebase-admin (see server/face/firebase.ts for its settings). No data folder is
+ * needed when the staff keys come from the environment (NERITH_STAFF_KEY, NERITH_STAFF_KEYS).
+ *
+ * It listens on 0.0.0.0 and the port the container platform gives in PORT (or NERITH_PORT /
+ * NERITH_HOST), and answers GET /healthz once it listens.
  */
 import Fastify from 'fastify';
 
@@ -12,6 +15,20 @@ import { exitOnSignals } from '@/server/shutdown';
 
 import { registerPhotoServices } from '@/server/services';
 
+/** Where to listen: a container platform's PORT wins; any interface unless NERITH_HOST says. */
+export function hostedAddress(env: Record<string, string | undefined> = process.env): {
+  port: number;
+  host: string;
+} {
+  const fallback = serverAddressFromEnv();
+  const raw = env.PORT?.trim();
+  const port = raw ? Number(raw) : fallback.port;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`PORT must be a port number (1-65535), got "${raw}"`);
+  }
+  return { port, host: env.NERITH_HOST?.trim() || '0.0.0.0' };
+}
+
 async function main(): Promise<void> {
   if (servicesBackend() !== 'firebase') {
     throw new Error(
@@ -19,14 +36,29 @@ async function main(): Promise<void> {
     );
   }
   const app = Fastify({ logger: true, connectionTimeout: 120_000, requestTimeout: 60_000 });
+  app.get('/healthz', async (_req, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+  // From the start: a platform may stop an instance while its models are still loading.
+  let stopping = false;
+  exitOnSignals(() => {
+    stopping = true;
+    return app.close();
+  });
   const { pool } = registerPhotoServices(app, null);
-  const { port, host } = serverAddressFromEnv();
+  const { port, host } = hostedAddress();
   await app.listen({ port, host });
-  await pool.ready();
-  exitOnSignals(() => app.close());
+  try {
+    await pool.ready();
+  } catch (e) {
+    // Models that cannot load are fatal, unless the load was cut short by a stop.
+    if (!stopping) throw e;
+  }
 }
 
-main().catch((e: unknown) => {
-  console.error('The photo services could not start:', e);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error('The photo services could not start:', e);
+    process.exit(1);
+  });
+}
