@@ -171,6 +171,12 @@ export const CelebImageFields = {
    * else reads; the embedded backend searches `photoVector` itself.
    */
   photoVectorIndex: 'photoVectorIndex',
+  /** Where the picture was found (all optional): the page, the site, the day (YYYY-MM-DD). */
+  pageUrl: 'pageUrl',
+  siteName: 'siteName',
+  foundAt: 'foundAt',
+  /** For staff only: never part of a search answer. */
+  staffNote: 'staffNote',
 } as const;
 
 export const ChatFields = {
@@ -288,6 +294,10 @@ export interface RequestedDoc {
 export interface CelebImageDoc {
   photoVector: number[];
   imagename: string;
+  pageUrl?: string;
+  siteName?: string;
+  foundAt?: string;
+  staffNote?: string;
 }
 
 export interface ChatDoc {

@@ -9,7 +9,10 @@
  *   set-validated <uid> <2|4>      the same two moves by number
  *   photos <uid> [--out <folder>]  saves the applicant's verification photo and selfie
  *   reported                       comments that users reported
- *   add-references <folder>        adds every photo with one face to the reference collection
+ *   add-references <folder> [--manifest <file>]
+ *                                  adds every photo with one face to the reference collection,
+ *                                  with where each was found from manifest.csv / manifest.json
+ *                                  in the folder (columns file, page, site, found, note)
  *   reindex                        makes every stored reference findable by the image search
  *   add-staff <name>               a staff member's own console key (on the server's machine)
  *   backup <folder> [--with-keys]  a dated archive of the data folder, taken while the server runs
@@ -36,6 +39,7 @@ import {
 } from '@/server/ops/backup';
 
 import type { ReindexReport } from './references';
+import { MANIFEST_NAMES, MAX_MANIFEST_BYTES, manifestKind, parseManifest } from './sources';
 import type { QueueEntry, ReferenceResult, ReportedComment } from './staff';
 import { readStaffKey, STAFF_KEY_HEADER } from './staff-key';
 import { addStaffMember } from './staff-members';
@@ -47,7 +51,8 @@ export interface CliIo {
 
 const USAGE = `Usage: npm run admin -- <command> [options]
   queue | verify <uid> | decline <uid> | admit <uid> | set-validated <uid> <2|4>
-  photos <uid> [--out <folder>] | reported | add-references <folder> | reindex | add-staff <name> | help
+  photos <uid> [--out <folder>] | reported | add-references <folder> [--manifest <file>]
+  reindex | add-staff <name> | help
 On the server's machine: backup <folder> [--with-keys] | restore <archive> | check
 Options: --url <server> --data-dir <folder> --json`;
 
@@ -60,6 +65,26 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 class CliError extends Error {}
+
+/** The folder's manifest (or the one named), read and checked here, row by row. */
+function readFolderManifest(folder: string, named: string | undefined) {
+  const file =
+    named ?? MANIFEST_NAMES.map((n) => path.join(folder, n)).find((f) => fs.existsSync(f));
+  if (!file) return null;
+  const kind = manifestKind(file);
+  if (!kind) throw new CliError(`${file}: a manifest is a .csv or a .json file.`);
+  let content: string;
+  try {
+    if (fs.statSync(file).size > MAX_MANIFEST_BYTES) {
+      throw new CliError(`${file} is larger than ${MAX_MANIFEST_BYTES} bytes.`);
+    }
+    content = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if (e instanceof CliError) throw e;
+    throw new CliError(`Cannot read the manifest ${file}: ${(e as Error).message}`);
+  }
+  return { file, ...parseManifest(content, kind) };
+}
 
 interface Connection {
   url: string;
@@ -207,6 +232,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         url: { type: 'string' },
         'data-dir': { type: 'string' },
         out: { type: 'string' },
+        manifest: { type: 'string' },
         json: { type: 'boolean', default: false },
         'with-keys': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -363,11 +389,33 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           .sort();
         if (files.length === 0)
           throw new CliError(`No photos (${[...PHOTO_TYPES].join(' ')}) in ${folder}.`);
+        const manifest = readFolderManifest(folder, values.manifest);
+        if (manifest && !values.json) {
+          io.out(
+            `Manifest ${manifest.file}: ${manifest.sources.size} sources, ` +
+              `${manifest.problems.length} rows not used.`,
+          );
+          for (const p of manifest.problems) {
+            io.out(`    row ${p.row}${p.file ? ` (${p.file})` : ''}: ${p.problem}`);
+          }
+          const present = new Set(files);
+          for (const named of manifest.sources.keys()) {
+            if (!present.has(named))
+              io.out(`    ${named}: named in the manifest, not in the folder`);
+          }
+        }
         const results: (ReferenceResult & { file: string })[] = [];
         for (const file of files) {
           const form = new FormData();
           const type =
             CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+          const source = manifest?.sources.get(file);
+          if (source) {
+            form.append('page', source.pageUrl);
+            form.append('site', source.siteName);
+            form.append('found', source.foundAt);
+            if (source.staffNote) form.append('note', source.staffNote);
+          }
           form.append(
             'image',
             new Blob([fs.readFileSync(path.join(folder, file))], { type }),

@@ -8,8 +8,10 @@
 import type { Firestore } from 'firebase-admin/firestore';
 
 import { CelebImageFields, Collections } from '@/backend/schema';
-import type { AdminDocs } from '@/server/backend/api';
+import { AdminChange, type AdminDocs } from '@/server/backend/api';
 import { adminFieldPath, adminFieldValue } from '@/server/face/firebase';
+
+import { sourceFields, type ReferenceSource } from './sources';
 
 export interface ReindexReport {
   /** Reference documents looked at. */
@@ -21,10 +23,23 @@ export interface ReindexReport {
 }
 
 export interface ReferenceWriter {
-  /** Creates or replaces one reference document. */
-  setReference(id: string, imagename: string, photoVector: number[]): Promise<void>;
+  /**
+   * Creates or replaces one reference document. Without a source, a source stored before stays
+   * (the same photo added again from a folder without a manifest keeps where it was found).
+   */
+  setReference(
+    id: string,
+    imagename: string,
+    photoVector: number[],
+    source?: ReferenceSource,
+  ): Promise<void>;
   /** Makes every reference searchable by the backend's nearest search. */
   reindex(): Promise<ReindexReport>;
+}
+
+/** A new source replaces the old one whole: a note given before goes when none is given now. */
+function sourceOrDeletes(source: ReferenceSource, deleted: () => unknown): Record<string, unknown> {
+  return { [CelebImageFields.staffNote]: deleted(), ...sourceFields(source) };
 }
 
 function usableVector(v: unknown): v is number[] {
@@ -44,15 +59,19 @@ export function firestoreReferenceWriter(
   onAdded?: OnReferencesAdded,
 ): ReferenceWriter {
   return {
-    async setReference(id, imagename, photoVector) {
+    async setReference(id, imagename, photoVector, source) {
       const FieldValue = adminFieldValue();
       const ref = db().collection(Collections.celebImages).doc(id);
       const existed = onAdded ? (await ref.get()).exists : true;
-      await ref.set({
-        [CelebImageFields.photoVector]: photoVector,
-        [CelebImageFields.imagename]: imagename,
-        [CelebImageFields.photoVectorIndex]: FieldValue.vector(photoVector),
-      });
+      await ref.set(
+        {
+          [CelebImageFields.photoVector]: photoVector,
+          [CelebImageFields.imagename]: imagename,
+          [CelebImageFields.photoVectorIndex]: FieldValue.vector(photoVector),
+          ...(source ? sourceOrDeletes(source, () => FieldValue.delete()) : {}),
+        },
+        { merge: true },
+      );
       if (existed || !onAdded) return;
       try {
         await onAdded([{ id, vector: photoVector }]);
@@ -106,11 +125,16 @@ export function firestoreReferenceWriter(
 
 export function embeddedReferenceWriter(docs: AdminDocs): ReferenceWriter {
   return {
-    async setReference(id, imagename, photoVector) {
-      docs.set(`${Collections.celebImages}/${id}`, {
-        [CelebImageFields.photoVector]: photoVector,
-        [CelebImageFields.imagename]: imagename,
-      });
+    async setReference(id, imagename, photoVector, source) {
+      docs.set(
+        `${Collections.celebImages}/${id}`,
+        {
+          [CelebImageFields.photoVector]: photoVector,
+          [CelebImageFields.imagename]: imagename,
+          ...(source ? sourceOrDeletes(source, () => AdminChange.deleteField()) : {}),
+        },
+        { merge: true },
+      );
     },
     async reindex() {
       // The search's matrix is fed from `photoVector` directly: nothing to write, but staff

@@ -12,6 +12,7 @@ import { ServiceFailure } from '@/server/face/failure';
 import { consoleRoutes } from './console-routes';
 import { setStaffOf, staffOf, type AdminRoutesOptions } from './route-context';
 import { CSRF_HEADER, readCookie, SESSION_COOKIE } from './sessions';
+import { checkSource, manifestKind, parseManifest } from './sources';
 import {
   addReference,
   isSafeId,
@@ -24,13 +25,16 @@ import {
 import { STAFF_KEY_HEADER } from './staff-key';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
+/** Form fields of a reference upload besides the photo: where it was found. */
+const SOURCE_PARTS = new Set(['page', 'site', 'found', 'note']);
 /** Routes that work out who is calling themselves (signing in and out). */
 const OPEN_ROUTES = new Set(['/session']);
 
 export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOptions) {
   const { data, pool, faceSettings: settings, members, sessions, audit } = options;
   await scope.register(multipart, {
-    limits: { fileSize: settings.maxBytes, files: 1, fields: 0, parts: 1 },
+    // One photo, with the four fields of where it was found.
+    limits: { fileSize: settings.maxBytes, files: 1, fields: 4, fieldSize: 4096, parts: 5 },
   });
 
   scope.addHook('onRequest', async (request, reply) => {
@@ -99,28 +103,70 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
   scope.get('/reported', async () => ({ comments: await listReported(data) }));
 
   scope.post('/references', async (request): Promise<ReferenceResult> => {
-    const part = await request.file();
-    if (!part || part.fieldname !== 'image') {
-      throw new StaffRefusal(400, 'Send one photo as the multipart part "image".');
+    let image: { bytes: Buffer; filename: string } | null = null;
+    const fields: Record<string, string> = {};
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image' || image) {
+          throw new StaffRefusal(400, 'Send one photo as the multipart part "image".');
+        }
+        image = { bytes: await part.toBuffer(), filename: part.filename || 'photo' };
+      } else if (SOURCE_PARTS.has(part.fieldname) && typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      } else {
+        throw new StaffRefusal(400, `The part "${part.fieldname}" is not one this route takes.`);
+      }
     }
-    const bytes = await part.toBuffer();
+    if (!image) throw new StaffRefusal(400, 'Send one photo as the multipart part "image".');
+    // Where it was found is optional; when given, it must be right, or nothing is added.
+    const given = Object.values(fields).some((v) => v.trim() !== '');
+    const checked = given ? checkSource(fields) : null;
+    if (checked && !checked.ok) return { added: false, reason: `Source: ${checked.problem}.` };
+    const source = checked?.ok ? checked.source : undefined;
     try {
-      const result = await addReference(data, pool, settings, bytes, part.filename || 'photo');
+      const result = await addReference(data, pool, settings, image.bytes, image.filename, source);
       if (result.added) {
         await audit.record({
           staff: staffOf(request),
           action: 'add reference',
           target: `celeb_images/${result.id}`,
           before: null,
-          after: { imagename: result.imagename },
+          after: {
+            imagename: result.imagename,
+            ...(source ? { pageUrl: source.pageUrl, foundAt: source.foundAt } : {}),
+          },
         });
       }
-      return result;
+      return source && result.added ? { ...result, source } : result;
     } catch (e) {
       if (e instanceof ServiceFailure) return { added: false, reason: e.message };
       throw e;
     }
   });
+
+  // A manifest read on the server, so the console and the CLI check rows the same way.
+  scope.post<{ Body: { name: string; content: string } }>(
+    '/references/manifest',
+    {
+      bodyLimit: 4 * 1024 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: { type: 'string', maxLength: 256 },
+            content: { type: 'string', maxLength: 3 * 1024 * 1024 },
+          },
+          required: ['name', 'content'],
+        },
+      },
+    },
+    async (request) => {
+      const kind = manifestKind(request.body.name);
+      if (!kind) throw new StaffRefusal(400, 'A manifest is a .csv or a .json file.');
+      const manifest = parseManifest(request.body.content, kind);
+      return { sources: Object.fromEntries(manifest.sources), problems: manifest.problems };
+    },
+  );
 
   // Makes every stored reference findable by the backend's nearest search (hosted: writes the
   // vector field that Firestore's vector search reads, for references written before it).

@@ -16,6 +16,7 @@ import { embedPhoto } from '@/server/face/service';
 import type { FaceSettings } from '@/server/face/settings';
 
 import type { StaffData } from './data';
+import type { ReferenceSource } from './sources';
 
 export interface QueueEntry {
   uid: string;
@@ -145,7 +146,8 @@ export async function listReported(data: StaffData): Promise<ReportedComment[]> 
 }
 
 export type ReferenceResult =
-  { added: true; id: string; imagename: string } | { added: false; reason: string };
+  | { added: true; id: string; imagename: string; source?: ReferenceSource }
+  | { added: false; reason: string };
 
 /** A picture name that is one safe path segment, recognisable by its original name. */
 export function referenceName(originalName: string, digest: string): string {
@@ -166,6 +168,7 @@ export async function addReference(
   settings: FaceSettings,
   bytes: Buffer,
   originalName: string,
+  source?: ReferenceSource,
 ): Promise<ReferenceResult> {
   const face = await embedPhoto(bytes, pool, settings);
   if (!face.success) return { added: false, reason: face.error };
@@ -179,6 +182,6 @@ export async function addReference(
     quality: 88,
   });
   await data.putObject(StoragePaths.celebImage(imagename), picture, 'image/jpeg');
-  await data.references.setReference(id, imagename, face.embedding);
+  await data.references.setReference(id, imagename, face.embedding, source);
   return { added: true, id, imagename };
 }
