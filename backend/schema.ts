@@ -18,6 +18,12 @@ export const Collections = {
   private: 'private',
   /** Under `user/{uid}/private/alerts`: one document per alert about new possible matches. */
   alertEntries: 'entries',
+  /** Under `user/{uid}`: the owner's copy of each removal request, by case number. */
+  cases: 'cases',
+  /** Under `user/{uid}`: one document per reference the user said is not her. */
+  notMe: 'not-me',
+  /** Staff's copy of every removal request, by case number (server only). */
+  removalCases: 'removal_cases',
 } as const;
 
 export const ValidationDocs = {
@@ -69,6 +75,16 @@ export const Paths = {
   /** The alerts themselves: written by the server, read and marked seen by the owner. */
   alerts: (uid: string) =>
     [Collections.user, uid, Collections.private, ALERTS_DOC_ID, Collections.alertEntries] as const,
+  /** The owner's copies of her removal requests: written by the server, read by her. */
+  userCases: (uid: string) => [Collections.user, uid, Collections.cases] as const,
+  userCase: (uid: string, caseNumber: string) =>
+    [Collections.user, uid, Collections.cases, caseNumber] as const,
+  /** References the user answered "Not me" for (document id = the reference's id). */
+  notMe: (uid: string) => [Collections.user, uid, Collections.notMe] as const,
+  notMeAnswer: (uid: string, referenceId: string) =>
+    [Collections.user, uid, Collections.notMe, referenceId] as const,
+  removalCases: () => [Collections.removalCases] as const,
+  removalCase: (caseNumber: string) => [Collections.removalCases, caseNumber] as const,
   alert: (uid: string, id: string) =>
     [
       Collections.user,
@@ -118,6 +134,47 @@ export const AlertFields = {
   seen: 'seen',
 } as const;
 
+/**
+ * A removal request. The staff copy (`removal_cases/{number}`) holds all of it; the owner's copy
+ * (`user/{uid}/cases/{number}`) the same without the page address, the picture's name and staff
+ * names, and with `unread`.
+ */
+export const CaseFields = {
+  number: 'number',
+  uid: 'uid',
+  referenceId: 'referenceId',
+  site: 'site',
+  foundAt: 'foundAt',
+  note: 'note',
+  consent: 'consent',
+  state: 'state',
+  /** True while the state is one staff still act on (received, in review, sent to the site). */
+  open: 'open',
+  createdAt: 'createdAt',
+  updatedAt: 'updatedAt',
+  /** The steps, oldest first: `{ state, at, by, message? }`. */
+  timeline: 'timeline',
+  /** Raised on every change by staff; only the owner lowers it. Owner's copy only. */
+  unread: 'unread',
+  /** Bumped on every change: a staff move names the version it saw (compare-and-set). */
+  version: 'version',
+  // Staff copy only:
+  pageUrl: 'pageUrl',
+  imagename: 'imagename',
+  /** The staff member who made the last change. */
+  updatedBy: 'updatedBy',
+} as const;
+
+export const TimelineFields = {
+  state: 'state',
+  at: 'at',
+  /** 'you' (the user), 'staff' (on the owner's copy) or the staff member's name (staff copy). */
+  by: 'by',
+  message: 'message',
+} as const;
+
+export const NotMeFields = { answeredAt: 'answeredAt' } as const;
+
 export const PostFields = {
   commentCount: 'commentCount',
   postDate: 'postDate',
@@ -137,6 +194,8 @@ export const TextLimits = {
   commentContent: 2000,
   /** Long enough for any real name, short enough to show on one line of a phone. */
   username: 30,
+  /** A removal request's note, and a staff message on its timeline. */
+  caseNote: 2000,
 } as const;
 
 export const CommentFields = {

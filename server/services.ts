@@ -10,6 +10,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 
+import { MATCH_BOUND } from '@/backend/face-distance';
 import { DEFAULT_SUPPORT_PEER_UID } from '@/backend/support';
 
 import { createAuditLog } from '@/server/admin/audit';
@@ -20,7 +21,6 @@ import { SessionStore, type SessionSettings } from '@/server/admin/sessions';
 import { ensureStaffKey } from '@/server/admin/staff-key';
 import { staffMembers } from '@/server/admin/staff-members';
 import { AlertMatcher } from '@/server/alerts/matcher';
-import { PushOutbox } from '@/server/alerts/push';
 import type { BackendHandle } from '@/server/backend/api';
 import { defaultDataDir } from '@/server/backend/settings';
 import { createTokenVerifier } from '@/server/face/auth';
@@ -28,6 +28,8 @@ import { poolEmbedder, remoteEmbedder } from '@/server/face/embedder';
 import { createFacePool, type FacePool } from '@/server/face/pool';
 import { faceService } from '@/server/face/service';
 import { faceSettings, type FaceSettings } from '@/server/face/settings';
+import { hostedPushSender, PushOutbox } from '@/server/alerts/push';
+import { createCaseDb } from '@/server/cases/store';
 import { createSearchBackend, type SearchBackend } from '@/server/search/service';
 import { searchSettings, type SearchSettings } from '@/server/search/settings';
 import { createApplications } from '@/server/upload/applications';
@@ -128,6 +130,9 @@ export function registerPhotoServices(
       ? new AlertMatcher(backend.docs, new PushOutbox(dataDir))
       : null;
   if (backend && matcher) alerts.set(backend, matcher);
+  // Removal requests: filed by users on the face service, moved by staff on the admin routes.
+  const caseDb = createCaseDb(face.backend, backend);
+  const casePush = face.backend === 'firebase' ? hostedPushSender() : new PushOutbox(dataDir);
 
   app.addHook('onClose', async () => {
     if (backend && pools.get(backend) === pool) pools.delete(backend);
@@ -144,6 +149,7 @@ export function registerPhotoServices(
     pool,
     settings: face,
     search: { backend: search, settings: settings.search },
+    cases: { db: caseDb, options: { bound: MATCH_BOUND }, urlTtlMs: settings.search.urlTtlMs },
   });
   app.register(uploadService, {
     prefix: settings.uploadPrefix,
@@ -165,6 +171,7 @@ export function registerPhotoServices(
     sessions: new SessionStore(settings.sessions),
     audit: createAuditLog(face.backend, dataDir),
     supportPeer: settings.supportPeer,
+    cases: { db: caseDb, push: casePush },
   });
   app.register(staffConsolePage, {
     prefix: '/staff',

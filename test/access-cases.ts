@@ -113,6 +113,27 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   const reportUser = `${Collections.validation}/${ValidationDocs.reportUser}`;
   const post = `${Collections.post}/p1`;
   const comments = `${post}/${Collections.comments}`;
+  const casesOf = (p: Identity) => `${user(p)}/${Collections.cases}`;
+  const caseOf = (p: Identity, n: string) => `${casesOf(p)}/${n}`;
+  const staffCase = (n: string) => `${Collections.removalCases}/${n}`;
+  const notMe = (p: Identity) => `${user(p)}/${Collections.notMe}`;
+  const carolsCase = 'NR-7K4Q-92TX';
+  const caseDoc = (state: string, fields: Data = {}): Data => ({
+    number: carolsCase,
+    referenceId: 'i1',
+    site: 'example.com',
+    foundAt: '2026-01-02',
+    note: '',
+    consent: true,
+    state,
+    open: true,
+    createdAt: at(T0),
+    updatedAt: at(T0),
+    timeline: [{ state: 'received', at: at(T0), by: 'you' }],
+    version: 1,
+    unread: true,
+    ...fields,
+  });
 
   const world: Record<string, Data> = {
     [user(alice)]: userDoc(alice, 'alice1', { friendRequest: [bob.uid], friends: [carol.uid] }),
@@ -151,6 +172,9 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
       username: 'alice1',
     },
     [`${Collections.celebImages}/i1`]: { photoVector: [0.5, 1.5, 2.5], imagename: 'i1.jpg' },
+    [caseOf(carol, carolsCase)]: caseDoc('in review'),
+    [staffCase(carolsCase)]: { ...caseDoc('in review'), uid: carol.uid, pageUrl: 'https://x' },
+    [`${notMe(carol)}/i2`]: { answeredAt: at(T0) },
   };
   const worldWith = (changes: Record<string, Data | null>): Record<string, Data> => {
     const out = { ...world };
@@ -1186,6 +1210,84 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     path: alertSettings(alice),
     data: { enabled: true, explained: true },
   });
+  // Removal requests: the server files and moves them; the owner reads hers and marks them read.
+  allow('own removal requests, newest first', 'carol', {
+    op: 'listen',
+    path: casesOf(carol),
+    orderBy: 'createdAt',
+  });
+  allow('one own removal request', 'carol', { op: 'get', path: caseOf(carol, carolsCase) });
+  allow('marking own removal request read', 'carol', {
+    op: 'update',
+    path: caseOf(carol, carolsCase),
+    data: { unread: false },
+  });
+  refuse("reading another user's removal request", 'mallory', {
+    op: 'get',
+    path: caseOf(carol, carolsCase),
+  });
+  refuse("listing another user's removal requests", 'mallory', {
+    op: 'list',
+    path: casesOf(carol),
+  });
+  refuse('moving own removal request to "removed"', 'carol', {
+    op: 'update',
+    path: caseOf(carol, carolsCase),
+    data: { state: 'removed', open: false },
+  });
+  refuse('raising the unread mark of own removal request', 'carol', {
+    op: 'update',
+    path: caseOf(carol, carolsCase),
+    data: { unread: true, note: 'changed' },
+  });
+  refuse('filing a removal request by writing it (a forged case number)', 'carol', {
+    op: 'set',
+    path: caseOf(carol, 'NR-2222-3333'),
+    data: caseDoc('received', { number: 'NR-2222-3333' }),
+  });
+  refuse('a second open request for the same picture, written by the client', 'carol', {
+    op: 'set',
+    path: caseOf(carol, 'NR-4444-5555'),
+    data: caseDoc('received', { number: 'NR-4444-5555', referenceId: 'i1' }),
+  });
+  refuse('writing a case into the staff queue', 'carol', {
+    op: 'set',
+    path: staffCase('NR-2222-3333'),
+    data: { ...caseDoc('received'), uid: carol.uid },
+  });
+  refuse('changing the state of a case in the staff queue', 'carol', {
+    op: 'update',
+    path: staffCase(carolsCase),
+    data: { state: 'withdrawn' },
+  });
+  refuse('reading the staff queue', 'carol', { op: 'list', path: Collections.removalCases });
+  refuse('deleting own removal request', 'carol', {
+    op: 'delete',
+    path: caseOf(carol, carolsCase),
+  });
+  allow('answering "Not me" for a picture', 'carol', {
+    op: 'set',
+    path: `${notMe(carol)}/i1`,
+    data: { answeredAt: serverTime() },
+  });
+  allow('undoing own "Not me"', 'carol', { op: 'delete', path: `${notMe(carol)}/i2` });
+  allow('own "Not me" answers', 'carol', { op: 'list', path: notMe(carol) });
+  refuse('"Not me" with another field', 'carol', {
+    op: 'set',
+    path: `${notMe(carol)}/i1`,
+    data: { answeredAt: serverTime(), everyone: true },
+  });
+  refuse('"Not me" with a made-up time', 'carol', {
+    op: 'set',
+    path: `${notMe(carol)}/i1`,
+    data: { answeredAt: at(T0) },
+  });
+  refuse('answering "Not me" for somebody else', 'mallory', {
+    op: 'set',
+    path: `${notMe(carol)}/i1`,
+    data: { answeredAt: serverTime() },
+  });
+  refuse('another user\'s "Not me" answers', 'mallory', { op: 'list', path: notMe(carol) });
   refuse("listing another user's private folder", 'mallory', {
     op: 'list',
     path: `${user(carol)}/${Collections.private}`,

@@ -14,6 +14,9 @@
  *                                  with where each was found from manifest.csv / manifest.json
  *                                  in the folder (columns file, page, site, found, note)
  *   reindex                        makes every stored reference findable by the image search
+ *   cases                          open removal requests, oldest first
+ *   case <number> [<state>] [--message <text>]
+ *                                  one removal request; with a state (or a message), moves it
  *   add-staff <name>               a staff member's own console key (on the server's machine)
  *   backup <folder> [--with-keys]  a dated archive of the data folder, taken while the server runs
  *   restore <archive>              into the (new or empty) data folder, then checked
@@ -37,6 +40,7 @@ import {
   restoreBackup,
   type StoreCounts,
 } from '@/server/ops/backup';
+import type { StaffCase } from '@/server/cases/cases';
 
 import type { ReindexReport } from './references';
 import { MANIFEST_NAMES, MAX_MANIFEST_BYTES, manifestKind, parseManifest } from './sources';
@@ -52,7 +56,7 @@ export interface CliIo {
 const USAGE = `Usage: npm run admin -- <command> [options]
   queue | verify <uid> | decline <uid> | admit <uid> | set-validated <uid> <2|4>
   photos <uid> [--out <folder>] | reported | add-references <folder> [--manifest <file>]
-  reindex | add-staff <name> | help
+  reindex | cases | case <number> [<state>] [--message <text>] | add-staff <name> | help
 On the server's machine: backup <folder> [--with-keys] | restore <archive> | check
 Options: --url <server> --data-dir <folder> --json`;
 
@@ -233,6 +237,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         'data-dir': { type: 'string' },
         out: { type: 'string' },
         manifest: { type: 'string' },
+        message: { type: 'string' },
         json: { type: 'boolean', default: false },
         'with-keys': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -434,6 +439,53 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         const added = results.filter((r) => r.added).length;
         if (values.json) io.out(JSON.stringify(results, null, 2));
         else io.out(`${added} of ${files.length} photos added to the reference collection.`);
+        return 0;
+      }
+      case 'cases': {
+        const { cases } = await json<{ cases: StaffCase[] }>(
+          await call(conn, 'GET', '/cases?limit=200'),
+        );
+        print(
+          cases.length === 0
+            ? ['No open removal requests.']
+            : cases.map(
+                (c) =>
+                  `${c.number}  ${c.state.padEnd(16)} since ${c.createdAt ?? '?'}  ` +
+                  `${c.site ?? 'source not recorded'}${c.pageUrl ? `  ${c.pageUrl}` : ''}`,
+              ),
+          cases,
+        );
+        return 0;
+      }
+      case 'case': {
+        const [number, to] = args;
+        if (!number) throw new CliError(USAGE);
+        const route = `/cases/${encodeURIComponent(number)}`;
+        let shown = await json<{ case: StaffCase; notice: string }>(await call(conn, 'GET', route));
+        if (to || values.message) {
+          // The move names the version just read: if someone acted meanwhile, it is refused.
+          shown = await json<{ case: StaffCase; notice: string }>(
+            await call(conn, 'POST', route, {
+              version: shown.case.version,
+              ...(to ? { to } : {}),
+              ...(values.message ? { message: values.message } : {}),
+            }),
+          );
+        }
+        const c = shown.case;
+        print(
+          [
+            `${c.number}  ${c.state}  (${c.open ? 'open' : 'ended'}, version ${c.version})`,
+            `  picture ${c.referenceId}${c.referenceRetired ? ' (retired)' : ''}  ${c.site ?? 'source not recorded'}  ${c.pageUrl ?? ''}`,
+            ...(c.note ? [`  note: ${JSON.stringify(c.note)}`] : []),
+            ...c.timeline.map(
+              (t) =>
+                `  ${t.at}  ${t.state.padEnd(19)} ${t.by === 'you' ? 'the user' : t.by}` +
+                `${t.message ? `: ${JSON.stringify(t.message)}` : ''}`,
+            ),
+          ],
+          shown,
+        );
         return 0;
       }
       default:

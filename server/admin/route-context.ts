@@ -8,6 +8,7 @@ import type { FacePool } from '@/server/face/pool';
 import type { FaceSettings } from '@/server/face/settings';
 
 import type { AuditLog } from './audit';
+import type { CaseStaffOptions } from './case-routes';
 import type { StaffData } from './data';
 import type { SessionStore } from './sessions';
 import { StaffRefusal } from './staff';
@@ -22,6 +23,8 @@ export interface AdminRoutesOptions {
   audit: AuditLog;
   /** The uid the support chat talks to; staff answers are written as this peer. */
   supportPeer: string;
+  /** Removal requests (the "Removal requests" tab and the CLI's cases). */
+  cases?: CaseStaffOptions;
 }
 
 const staffNames = new WeakMap<FastifyRequest, string>();

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { StoragePaths } from '@/backend/schema';
 import { ServiceFailure } from '@/server/face/failure';
 
+import { caseStaffRoutes } from './case-routes';
 import { consoleRoutes } from './console-routes';
 import { setStaffOf, staffOf, type AdminRoutesOptions } from './route-context';
 import { CSRF_HEADER, readCookie, SESSION_COOKIE } from './sessions';
@@ -81,6 +82,7 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
   });
 
   consoleRoutes(scope, options);
+  if (options.cases) caseStaffRoutes(scope, { cases: options.cases, audit, data });
 
   scope.get('/queue', async () => ({ entries: await listQueue(data) }));
 

@@ -63,12 +63,27 @@ export async function alertHostedUsers(
       }
     });
   }
+  // "Not me" answers about these references (one given before a reference was retired and the
+  // same photo added again), read for the users who could match at all.
+  const notHer = new Set<string>();
+  const members = [...selfies.keys()];
+  const pairs = members.flatMap((uid) => references.map((r) => ({ uid, id: r.id })));
+  for (let i = 0; i < pairs.length; i += READ_CHUNK) {
+    const chunk = pairs.slice(i, i + READ_CHUNK);
+    const snaps = await db.getAll(
+      ...chunk.map((p) => db.doc(docPath(Paths.notMeAnswer(p.uid, p.id)))),
+    );
+    snaps.forEach((snap, j) => {
+      if (snap.exists) notHer.add(`${chunk[j].uid}/${chunk[j].id}`);
+    });
+  }
   const counts = matchReferences(
     users,
     references,
     settings.bound,
     (uid) => selfies.get(uid) ?? null,
     nativeBatchScan(settings.threads) ?? batchOf(flatScan),
+    (uid, id) => notHer.has(`${uid}/${id}`),
   );
   for (const [uid, matches] of counts) {
     await db.collection(docPath(Paths.alerts(uid))).add({

@@ -59,6 +59,8 @@ export function matchReferences(
   bound: number,
   selfieOf: (uid: string) => readonly number[] | null,
   batch: BatchScan = batchOf(flatScan),
+  /** The user said this reference is not her ("Not me"): it is not counted for her. */
+  notHer: (uid: string, referenceId: string) => boolean = () => false,
 ): Map<string, number> {
   const found = users.within(
     references.map((r) => r.vector),
@@ -70,6 +72,7 @@ export function matchReferences(
     for (const h of hits) {
       const selfie = selfieOf(h.id);
       if (!selfie || euclidean(selfie, references[i].vector) > bound) continue;
+      if (notHer(h.id, references[i].id)) continue;
       counts.set(h.id, (counts.get(h.id) ?? 0) + 1);
     }
   });
@@ -172,6 +175,7 @@ export class AlertMatcher {
           this.settings.bound,
           (uid) => this.selfieOf(uid),
           this.batch,
+          (uid, id) => this.docs.get(docPath(Paths.notMeAnswer(uid, id))) !== null,
         );
         for (const [uid, matches] of counts) await this.tell(uid, matches);
       }

@@ -2,7 +2,8 @@
  * What goes when an account is deleted: the user's document and everything under it (the private
  * selfie document), the user's own copy of every conversation (all sub-collections of
  * messages/{uid}, recent-messages included), the user's pictures, the uid in the verification
- * queue and in other users' friend requests, and the fixed-peer chat messages sent under the
+ * queue and in other users' friend requests, her removal requests (staff's copies too) and "Not
+ * me" answers, and the fixed-peer chat messages sent under the
  * user's e-mail address. Posts, comments and the peers' copies of conversations stay: they are
  * the other people's record too.
  *
@@ -10,6 +11,7 @@
  * (firebase-admin in a Cloud Function) remove exactly the same things.
  */
 import {
+  CaseFields,
   ChatFields,
   Collections,
   Paths,
@@ -70,6 +72,12 @@ export async function cleanUpAccount(
   const { uid, email } = account;
   if (!uid || uid.includes('/')) throw new Error('cleanUpAccount needs a uid.');
   await deleteTree(adapter, Paths.user(uid).join('/'));
+  // Her removal requests leave the staff queue with her (her own copies and her "Not me"
+  // answers went with the user document's tree).
+  const removalCases = Paths.removalCases().join('/');
+  for (const id of await adapter.findDocuments(removalCases, CaseFields.uid, '==', uid)) {
+    await adapter.deleteDocument(`${removalCases}/${id}`);
+  }
   await deleteTree(adapter, [Collections.messages, uid].join('/'));
   for (const objectPath of [
     StoragePaths.profilePhoto(uid),

@@ -32,6 +32,14 @@ export class AdminChange {
   }
 }
 
+export interface AdminQuery {
+  where?: [field: string, value: unknown][];
+  orderBy?: { field: string; direction?: 'asc' | 'desc' }[];
+  /** Values of the orderings and then the document id of the last document already read. */
+  startAfter?: unknown[];
+  limit?: number;
+}
+
 /** One write of an atomic commit; update keys may be dotted field paths. */
 export type AdminWrite =
   | { op: 'set'; path: string; data: Data; merge?: boolean }
@@ -49,6 +57,11 @@ export interface AdminDocs {
   delete(path: string): void;
   /** Documents of a collection whose field equals `value`, found by the store's own query. */
   whereEqual(collectionPath: string, field: string, value: unknown): { id: string; data: Data }[];
+  /**
+   * A query run by the store (indexed): equality filters, orderings, a cursor after the values
+   * of the orderings (the document id last), and a limit. Only the result is read.
+   */
+  query(collectionPath: string, query: AdminQuery): { id: string; data: Data }[];
   /** Number of documents in a collection, without reading them. */
   count(collectionPath: string): number;
   /** Whole collection in document-id order. */

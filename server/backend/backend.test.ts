@@ -171,6 +171,15 @@ describe('account deletion', () => {
     b.backend.docs.set(Paths.validation(ValidationDocs.requested).join('/'), {
       uid: [a.uid, p.uid],
     });
+    // A removal request each (both copies) and a "Not me" answer of a's.
+    for (const [u, n] of [
+      [a, 'NR-2222-3333'],
+      [p, 'NR-4444-5555'],
+    ] as const) {
+      b.backend.docs.set(Paths.removalCase(n).join('/'), { uid: u.uid, state: 'received' });
+      b.backend.docs.set(Paths.userCase(u.uid, n).join('/'), { state: 'received' });
+    }
+    b.backend.docs.set(Paths.notMeAnswer(a.uid, 'ref1').join('/'), { answeredAt: new Date() });
     b.backend.docs.set('post/p1', { uid: a.uid, postText: 'mine', commentCount: 1 });
     b.backend.docs.set('post/p1/comments/c1', { uid: a.uid, content: 'my comment' });
     for (const objectPath of [
@@ -190,6 +199,9 @@ describe('account deletion', () => {
       ownUser: docs.get(Paths.user(a).join('/')) !== null,
       ownSelfie: docs.get(Paths.userSelfie(a).join('/')) !== null,
       ownBlockList: docs.get(Paths.userBlocked(a).join('/')) !== null,
+      ownCases: docs.list(Paths.userCases(a).join('/')).length,
+      ownNotMe: docs.list(Paths.notMe(a).join('/')).length,
+      staffCases: docs.list(Paths.removalCases().join('/')).map((c) => c.data.uid),
       ownConversation: docs.list(Paths.conversation(a, p).join('/')).length,
       ownRecent: docs.list(Paths.recentMessages(a).join('/')).length,
       peerUser: docs.get(Paths.user(p).join('/')) !== null,
@@ -210,12 +222,22 @@ describe('account deletion', () => {
   test("removes the user's document, selfie, own conversation copies, pictures and queue entry", async () => {
     const b = await backend();
     const { a, p } = await world(b);
-    expect(inventory(b, a.uid, p.uid)).toMatchObject({ ownConversation: 2, ownRecent: 1 });
+    expect(inventory(b, a.uid, p.uid)).toMatchObject({
+      ownConversation: 2,
+      ownRecent: 1,
+      ownCases: 1,
+      ownNotMe: 1,
+      staffCases: expect.arrayContaining([a.uid, p.uid]),
+    });
     await a.engine.deleteUser(a.engine.authentication.currentUser!);
     expect(inventory(b, a.uid, p.uid)).toEqual({
       ownUser: false,
       ownSelfie: false,
       ownBlockList: false,
+      ownCases: 0,
+      ownNotMe: 0,
+      // The staff queue keeps the other person's request only.
+      staffCases: [p.uid],
       ownConversation: 0,
       ownRecent: 0,
       peerUser: true,

@@ -224,6 +224,32 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       };
       return store.queryJson(spec).map((r) => ({ id: r.id, data: decodeStored(r.data) }));
     },
+    query: (p, q) => {
+      checkPath(p, 'collection');
+      const order = (q.orderBy ?? []).map((o) => ({
+        field: o.field,
+        direction: o.direction ?? ('asc' as const),
+      }));
+      const spec = {
+        ...emptyQuery(p),
+        filters: (q.where ?? []).map(([field, value]) => ({
+          field,
+          op: '==' as const,
+          value: encodeValue(value),
+        })),
+        order,
+        limit: q.limit ?? null,
+        start: q.startAfter
+          ? {
+              values: q.startAfter.map((v, i) =>
+                i < order.length ? encodeValue(v) : (v as string),
+              ),
+              inclusive: false,
+            }
+          : null,
+      };
+      return store.queryJson(spec).map((r) => ({ id: r.id, data: decodeStored(r.data) }));
+    },
     count: (p) => {
       checkPath(p, 'collection');
       return store.count(p);

@@ -17,6 +17,7 @@ import {
   AlertSettingsFields,
   BLOCKED_DOC_ID,
   BlockListFields,
+  CaseFields,
   ChatFields,
   ChatUserFields,
   Collections,
@@ -24,6 +25,7 @@ import {
   MAX_BLOCKED,
   MAX_MESSAGE_LENGTH,
   MessageFields,
+  NotMeFields,
   PostFields,
   SIGNUP_FIELDS,
   StoragePrefixes,
@@ -33,6 +35,7 @@ import {
   ValidationDocs,
   ValidationFields,
 } from '@/backend/schema';
+import { isReferenceId } from '@/backend/shapes/cases';
 import { SIGNUP_VALUES } from '@/backend/shapes/user';
 
 export type Data = Record<string, unknown>;
@@ -327,6 +330,47 @@ function decideAlert(req: PolicyRequest, me: string, uid: string): boolean {
     hasOnly(changedKeys(req.before, req.after), [AlertFields.seen]) &&
     req.after[AlertFields.seen] === true
   );
+}
+
+/**
+ * The owner's copies of her removal requests: filed and moved only by the server's routes; she
+ * reads them and marks them read, nothing else.
+ */
+function decideCase(req: PolicyRequest, me: string, uid: string): boolean {
+  if (me !== uid) return false;
+  if (req.op === 'get' || req.op === 'list') return true;
+  return (
+    req.op === 'update' &&
+    req.before !== null &&
+    req.after !== null &&
+    hasOnly(changedKeys(req.before, req.after), [CaseFields.unread]) &&
+    req.after[CaseFields.unread] === false
+  );
+}
+
+/**
+ * "Not me" answers: one document per reference (its id), holding only when it was given; the
+ * owner gives and takes back her own, and nobody else reads them.
+ */
+function decideNotMe(req: PolicyRequest, me: string, uid: string, docId: string | null): boolean {
+  if (me !== uid) return false;
+  switch (req.op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+    case 'update':
+      return (
+        isReferenceId(docId) &&
+        req.after !== null &&
+        exactKeys(req.after, [NotMeFields.answeredAt]) &&
+        isRequestTime(req.after[NotMeFields.answeredAt], req)
+      );
+    case 'delete':
+      return true;
+    default:
+      return false;
+  }
 }
 
 // ---- messages/{owner}/… -------------------------------------------------------------------------
@@ -632,6 +676,10 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
         if (s[3] === ALERTS_DOC_ID) return decideAlertSettings(req, me, s[1]);
         return decidePrivate(req, me, s[1], s[3] ?? null);
       }
+      if (s[2] === Collections.cases && s.length <= 4) return decideCase(req, me, s[1]);
+      if (s[2] === Collections.notMe && s.length <= 4) {
+        return decideNotMe(req, me, s[1], s[3] ?? null);
+      }
       if (
         s[2] === Collections.private &&
         s[3] === ALERTS_DOC_ID &&
@@ -653,6 +701,9 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
       return s.length === 2 && decideChats(req);
     case Collections.validation:
       return s.length === 2 && decideValidation(req, me, s[1], lookup);
+    case Collections.removalCases:
+      // Staff's copies of the removal requests: the server's alone.
+      return false;
     case Collections.celebImages:
       // The reference collection never reaches a client: the search runs on the server and
       // hands out only the addresses of the pictures it found.

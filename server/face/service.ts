@@ -9,6 +9,7 @@ import { decodeForAnalysis } from './decode';
 import { ServiceFailure } from './failure';
 import { readImagePart, setupPhotoScope } from './http';
 import { PoolBusyError, type FacePool } from './pool';
+import { caseRoutes, type CaseRoutesOptions } from '@/server/cases/service';
 import { searchRoute, type SearchBackend } from '@/server/search/service';
 import type { SearchSettings } from '@/server/search/settings';
 import type { FaceSettings } from './settings';
@@ -29,6 +30,8 @@ export interface FaceServiceOptions {
   settings: FaceSettings;
   /** The image search beside the face processing (POST /search/), same bearer check. */
   search?: { backend: SearchBackend; settings: SearchSettings };
+  /** Removal requests: filing, withdrawing, the pictures of one's cases (same bearer check). */
+  cases?: CaseRoutesOptions;
 }
 
 /** Embedding of the one face in `bytes`, calibrated; refusals as ServiceFailure or a reply. */
@@ -70,4 +73,5 @@ export async function faceService(scope: FastifyInstance, options: FaceServiceOp
     return reply.send(result);
   });
   if (options.search) searchRoute(scope, options.search);
+  if (options.cases) caseRoutes(scope, options.cases);
 }

@@ -6,7 +6,7 @@
 import { CelebImageFields, Collections } from '@/backend/schema';
 import type { Firestore } from 'firebase-admin/firestore';
 
-import type { Neighbour, ReferenceIndex } from './references';
+import { publicSource, type Neighbour, type ReferenceIndex } from './references';
 
 /** Firestore's limit on the number of neighbours one vector query returns. */
 export const FIND_NEAREST_LIMIT = 1000;
@@ -34,7 +34,7 @@ export class FirestoreReferenceIndex implements ReferenceIndex {
       if (typeof imagename !== 'string' || imagename === '' || typeof distance !== 'number')
         continue;
       if (maxDistance !== undefined && !(distance <= maxDistance)) continue;
-      found.push({ id: d.id, imagename, distance });
+      found.push({ id: d.id, imagename, distance, ...publicSource(d.data()) });
     }
     return found;
   }

@@ -16,6 +16,18 @@ export interface Neighbour {
   imagename: string;
   /** Euclidean distance between the query and the reference's stored `photoVector`. */
   distance: number;
+  /** Where the picture was found, when staff recorded it (never the staff note). */
+  site: string | null;
+  foundAt: string | null;
+}
+
+/** The public part of a reference's source: the site's name and the day it was found. */
+export function publicSource(doc: Data | undefined | null): Pick<Neighbour, 'site' | 'foundAt'> {
+  const site = doc?.[CelebImageFields.siteName];
+  const foundAt = doc?.[CelebImageFields.foundAt];
+  return typeof site === 'string' && site !== '' && typeof foundAt === 'string'
+    ? { site, foundAt }
+    : { site: null, foundAt: null };
 }
 
 export interface ReferenceIndex {
@@ -114,7 +126,8 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
       if (!this.matrix.fits(vector) || typeof imagename !== 'string' || imagename === '') continue;
       // Decided on the stored doubles, not on the scan's Float32 estimate.
       const distance = euclidean(query, vector);
-      if (distance <= maxDistance) exact.push({ id: c.id, imagename, distance });
+      if (distance <= maxDistance)
+        exact.push({ id: c.id, imagename, distance, ...publicSource(doc) });
     }
     exact.sort((a, b) => a.distance - b.distance || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return exact.slice(0, k);

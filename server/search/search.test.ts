@@ -185,10 +185,17 @@ describe('POST /face/search/', () => {
     expect(reply.body.success).toBe(true);
     const expected = bruteForceNearest(selfie, refs, 5).filter((e) => e.distance <= MATCH_BOUND);
     expect(expected.length).toBeGreaterThan(1);
-    const results = reply.body.results as { url: string; distance: number }[];
+    const results = reply.body.results as { id: string; url: string; distance: number }[];
     expect(results).toHaveLength(expected.length);
     results.forEach((r, i) => {
-      expect(Object.keys(r).sort()).toEqual(['distance', 'url']);
+      // Its id (what a removal request names) and where it was found, here not recorded.
+      expect(r).toEqual({
+        id: `ref${String(expected[i].index).padStart(4, '0')}`,
+        url: expect.any(String),
+        distance: expect.any(Number),
+        site: null,
+        foundAt: null,
+      });
       const name = `ref${String(expected[i].index).padStart(4, '0')}.jpg`;
       expect(r.url).toContain(encodeURIComponent(StoragePaths.celebImage(name)));
       expect(r.distance).toBeCloseTo(expected[i].distance, 9);

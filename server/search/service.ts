@@ -25,8 +25,13 @@ import type { SearchSettings } from './settings';
 export { SearchMessages };
 
 export interface SearchResult {
+  /** The reference's id: what a removal request or a "Not me" answer names. */
+  id: string;
   url: string;
   distance: number;
+  /** Where it was found ("Found on <site>, <date>"); null when not recorded. */
+  site: string | null;
+  foundAt: string | null;
 }
 export type SearchReply = { success: true; results: SearchResult[] };
 
@@ -35,6 +40,8 @@ export interface SearchBackend {
   index: ReferenceIndex;
   /** The caller's `validated` and stored selfie embedding (undefined when absent). */
   readUser(uid: string): Promise<{ validated: unknown; selfie: unknown }>;
+  /** The references the user answered "Not me" for: never shown to her again. */
+  notMe(uid: string): Promise<Set<string>>;
   /** An expiring address of a reference picture; null when the picture is not stored. */
   pictureUrl(imagename: string, ttlMs: number, origin: string): Promise<string | null>;
   close(): void;
@@ -65,14 +72,22 @@ export async function runSearch(
   if (!isEmbedding(selfie) || (dims !== undefined && selfie.length !== dims)) {
     throw new ServiceFailure(409, SearchMessages.noSelfie);
   }
-  const neighbours = await backend.index.nearest(selfie, settings.count + SPARE, MATCH_BOUND);
+  const notMe = await backend.notMe(uid);
+  const neighbours = await backend.index.nearest(
+    selfie,
+    settings.count + SPARE + notMe.size,
+    MATCH_BOUND,
+  );
   const results: SearchResult[] = [];
   for (const n of neighbours) {
     if (results.length === settings.count) break;
     // The index already keeps to the bound; a picture's address is made only inside it.
     if (!(n.distance <= MATCH_BOUND)) continue;
+    if (notMe.has(n.id)) continue;
     const url = await backend.pictureUrl(n.imagename, settings.urlTtlMs, origin);
-    if (url) results.push({ url, distance: n.distance });
+    if (url) {
+      results.push({ id: n.id, url, distance: n.distance, site: n.site, foundAt: n.foundAt });
+    }
   }
   return { success: true, results };
 }
@@ -91,6 +106,9 @@ export function embeddedSearchBackend(
         validated: user?.[UserFields.validated],
         selfie: selfie?.[SelfieFields.userSelfieVector],
       };
+    },
+    async notMe(uid) {
+      return new Set(backend.docs.list(Paths.notMe(uid).join('/')).map((d) => d.id));
     },
     async pictureUrl(imagename, ttlMs, origin) {
       const p = backend.storage.signedDownloadPath(StoragePaths.celebImage(imagename), ttlMs);
@@ -114,6 +132,10 @@ export function hostedSearchBackend(): SearchBackend {
         validated: user.get(UserFields.validated),
         selfie: selfie.get(SelfieFields.userSelfieVector),
       };
+    },
+    async notMe(uid) {
+      const snap = await adminFirestore().collection(Paths.notMe(uid).join('/')).select().get();
+      return new Set(snap.docs.map((d) => d.id));
     },
     async pictureUrl(imagename, ttlMs) {
       const [url] = await adminBucket()
