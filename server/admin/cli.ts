@@ -398,7 +398,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         if (manifest && !values.json) {
           io.out(
             `Manifest ${manifest.file}: ${manifest.sources.size} sources, ` +
-              `${manifest.problems.length} rows not used.`,
+              `${manifest.problems.length} ${manifest.problems.length === 1 ? 'row' : 'rows'} not used.`,
           );
           for (const p of manifest.problems) {
             io.out(`    row ${p.row}${p.file ? ` (${p.file})` : ''}: ${p.problem}`);
