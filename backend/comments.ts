@@ -8,10 +8,7 @@ import type { Engine } from './engine';
 import { useQuerySnapshot, type QueryState } from './hooks';
 import { CommentFields, Paths, PostFields, ValidationFields, type CommentDoc } from './schema';
 import { newCommentDocument, type Author } from './shapes/community';
-import { makeid } from './makeid';
-
-/** Length of generated document ids (as the store's own add uses). */
-const ID_LENGTH = 20;
+import { autoId } from './wire';
 
 /**
  * Adds a comment in the author's name and raises the post's count by one, in one batch. Fails
@@ -24,27 +21,49 @@ export async function addComment(
   content: string,
   e: Engine = appEngine,
 ): Promise<string> {
-  const id = makeid(ID_LENGTH);
+  // A random id from the crypto source, as the store's own ids are: a collision would replace
+  // somebody's comment.
+  const id = autoId();
   const batch = e.writeBatch(e.db);
   batch.set(
     e.doc(e.db, ...Paths.comment(postId, id)),
     newCommentDocument(author, content, e.serverTimestamp()),
   );
+  // The post names the comment that moves its count, so the store can check the two go together.
   batch.update(e.doc(e.db, ...Paths.post(postId)), {
     [PostFields.commentCount]: e.increment(1),
+    [PostFields.countedComment]: id,
   });
   await batch.commit();
   return id;
 }
 
-/** Deletes one's own comment and lowers the post's count by one, in one batch. */
-export function deleteComment(postId: string, commentId: string, e: Engine = appEngine) {
+/**
+ * Deletes a comment (one's own, or any under one's own post) and lowers the post's count by one,
+ * in one batch. A comment that is already gone (deleted on another device, or with its post)
+ * counts as deleted: the batch is refused then, and a fresh read tells the two apart.
+ */
+export async function deleteComment(
+  postId: string,
+  commentId: string,
+  e: Engine = appEngine,
+): Promise<void> {
+  const ref = e.doc(e.db, ...Paths.comment(postId, commentId));
   const batch = e.writeBatch(e.db);
-  batch.delete(e.doc(e.db, ...Paths.comment(postId, commentId)));
+  batch.delete(ref);
   batch.update(e.doc(e.db, ...Paths.post(postId)), {
     [PostFields.commentCount]: e.increment(-1),
+    [PostFields.countedComment]: commentId,
   });
-  return batch.commit();
+  try {
+    await batch.commit();
+  } catch (error) {
+    const gone = await e.getDoc(ref).then(
+      (snap) => !snap.exists(),
+      () => false,
+    );
+    if (!gone) throw error;
+  }
 }
 
 /**

@@ -33,20 +33,23 @@ export function updatePostText(postId: string, text: string, e: Engine = appEngi
 }
 
 /**
- * Deletes one's own post and every comment under it. The comments go first, a batch at a time,
- * and the post with the last of them, so a failure half way leaves the post in place to try again.
+ * Deletes one's own post and every comment under it. The post goes first, with as many comments
+ * as the batch holds: once it is gone nobody can add a comment to it, so what is left can only
+ * shrink, and further batches take it until nothing is left (a comment sent while the first
+ * batch was on its way is among them).
  */
 export async function deletePost(postId: string, e: Engine = appEngine): Promise<void> {
-  const comments = (await e.getDocs(e.collection(e.db, ...Paths.comments(postId)))).docs;
-  let start = 0;
-  do {
-    const chunk = comments.slice(start, start + BATCH_LIMIT - 1);
-    start += chunk.length;
+  const comments = e.collection(e.db, ...Paths.comments(postId));
+  const page = async (n: number) => (await e.getDocs(e.query(comments, e.limit(n)))).docs;
+  const first = e.writeBatch(e.db);
+  for (const c of await page(BATCH_LIMIT - 1)) first.delete(c.ref);
+  first.delete(e.doc(e.db, ...Paths.post(postId)));
+  await first.commit();
+  for (let left = await page(BATCH_LIMIT); left.length > 0; left = await page(BATCH_LIMIT)) {
     const batch = e.writeBatch(e.db);
-    for (const c of chunk) batch.delete(c.ref);
-    if (start >= comments.length) batch.delete(e.doc(e.db, ...Paths.post(postId)));
+    for (const c of left) batch.delete(c.ref);
     await batch.commit();
-  } while (start < comments.length);
+  }
 }
 
 export interface PostEntry {

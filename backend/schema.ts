@@ -177,6 +177,11 @@ export const NotMeFields = { answeredAt: 'answeredAt' } as const;
 
 export const PostFields = {
   commentCount: 'commentCount',
+  /**
+   * The id of the comment whose adding or deleting last moved `commentCount`: the count moves
+   * only in the batch that creates or deletes the comment it names (absent on new posts).
+   */
+  countedComment: 'countedComment',
   postDate: 'postDate',
   postFlame: 'postFlame',
   postText: 'postText',

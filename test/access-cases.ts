@@ -984,7 +984,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     op: 'batch',
     writes: [
       { op: 'set', path: `${postPath}/${Collections.comments}/c9`, data },
-      { op: 'update', path: postPath, data: { commentCount: increment(1) } },
+      { op: 'update', path: postPath, data: { commentCount: increment(1), countedComment: 'c9' } },
     ],
   });
   allow(
@@ -1026,24 +1026,102 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     ],
   ];
   for (const [name, operation] of refusedComments) refuse(name, 'mallory', operation);
-  allow('the count moves up by one (a comment counted)', 'mallory', {
+  // The count moves only with the comment it names, created or deleted in the same batch.
+  const otherPost = `${Collections.post}/p2`;
+  const withOtherPost = worldWith({ [otherPost]: { ...world[post], uid: mallory.uid } });
+  const countBy = (n: number, named?: string): Write => ({
     op: 'update',
     path: post,
-    data: { commentCount: 3 },
+    data: { commentCount: increment(n), ...(named ? { countedComment: named } : {}) },
   });
-  allow('the count moves down by one (a comment deleted)', 'mallory', {
-    op: 'update',
-    path: post,
-    data: { commentCount: increment(-1) },
-  });
-  const refusedCounts: [string, Data][] = [
-    ['the count moved by two', { commentCount: 4 }],
-    ['the count set back to zero', { commentCount: 0 }],
-    ['comment count together with another field', { commentCount: 3, postText: 'defaced' }],
-    ['a comment count that is not a whole number', { commentCount: 'many' }],
+  const refusedCounts: [string, Operation, Record<string, Data>?][] = [
+    ['the count raised alone', countBy(1)],
+    ['the count raised alone, naming a comment that is not created', countBy(1, 'c9')],
+    ['the count lowered alone', countBy(-1)],
+    ['the count lowered naming a comment that stays', countBy(-1, 'c1')],
+    ['the count raised naming a comment that already exists', countBy(1, 'c1')],
+    [
+      "the count raised with another post's comment",
+      {
+        op: 'batch',
+        writes: [
+          { op: 'set', path: `${otherPost}/${Collections.comments}/c9`, data: comment(mallory) },
+          {
+            op: 'update',
+            path: otherPost,
+            data: { commentCount: increment(1), countedComment: 'c9' },
+          },
+          countBy(1, 'c9'),
+        ],
+      },
+      withOtherPost,
+    ],
+    [
+      'the count raised by two with one comment',
+      {
+        op: 'batch',
+        writes: [{ op: 'set', path: `${comments}/c9`, data: comment(mallory) }, countBy(2, 'c9')],
+      },
+    ],
+    [
+      'two comments with the count raised by one',
+      {
+        op: 'batch',
+        writes: [
+          { op: 'set', path: `${comments}/c9`, data: comment(mallory) },
+          { op: 'set', path: `${comments}/c8`, data: comment(mallory) },
+          countBy(1, 'c9'),
+        ],
+      },
+    ],
+    [
+      'the count lowered with a comment deleted, naming another',
+      {
+        op: 'batch',
+        writes: [{ op: 'delete', path: `${comments}/c2` }, countBy(-1, 'c1')],
+      },
+    ],
+    [
+      'a counted comment named by a path',
+      {
+        op: 'batch',
+        writes: [
+          { op: 'set', path: `${comments}/c9`, data: comment(mallory) },
+          countBy(1, 'c9/../c9'),
+        ],
+      },
+    ],
+    ['the count set back to zero', { op: 'update', path: post, data: { commentCount: 0 } }],
+    [
+      'comment count together with another field',
+      { op: 'update', path: post, data: { commentCount: 3, postText: 'defaced' } },
+    ],
+    [
+      'a comment count that is not a whole number',
+      { op: 'update', path: post, data: { commentCount: 'many' } },
+    ],
   ];
-  for (const [name, data] of refusedCounts)
-    refuse(name, 'mallory', { op: 'update', path: post, data });
+  for (const [name, operation, before] of refusedCounts)
+    refuse(name, 'mallory', operation, before ? { before } : {});
+  allow(
+    'a comment on the other post, counted there',
+    'mallory',
+    {
+      op: 'batch',
+      writes: [
+        { op: 'set', path: `${otherPost}/${Collections.comments}/c9`, data: comment(mallory) },
+        {
+          op: 'update',
+          path: otherPost,
+          data: { commentCount: increment(1), countedComment: 'c9' },
+        },
+      ],
+    },
+    {
+      before: withOtherPost,
+      after: { [otherPost]: { commentCount: 3 }, [post]: { commentCount: 2 } },
+    },
+  );
   allow(
     'comment reported: the post id joins the report list',
     'mallory',
@@ -1092,17 +1170,30 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     'alice',
     {
       op: 'batch',
-      writes: [
-        { op: 'delete', path: `${comments}/c2` },
-        { op: 'update', path: post, data: { commentCount: increment(-1) } },
-      ],
+      writes: [{ op: 'delete', path: `${comments}/c2` }, countBy(-1, 'c2')],
     },
     { after: { [`${comments}/c2`]: null, [post]: { commentCount: 1 } } },
   );
-  allow("the post's author deletes a comment under it", 'alice', {
+  allow(
+    "the post's author deletes somebody's comment under it, and the count goes down too",
+    'alice',
+    { op: 'batch', writes: [{ op: 'delete', path: `${comments}/c1` }, countBy(-1, 'c1')] },
+    { after: { [`${comments}/c1`]: null, [post]: { commentCount: 1 } } },
+  );
+  refuse("the post's author deletes a comment under it with the count left as it is", 'alice', {
     op: 'delete',
     path: `${comments}/c1`,
   });
+  refuse('own comment deleted with the count left as it is', 'carol', {
+    op: 'delete',
+    path: `${comments}/c1`,
+  });
+  allow(
+    'a comment left behind by a deleted post is removed (finishing the deletion)',
+    'mallory',
+    { op: 'delete', path: `${comments}/c1` },
+    { before: worldWith({ [post]: null }), after: { [`${comments}/c1`]: null } },
+  );
   refuse("deleting somebody else's comment under somebody else's post", 'mallory', {
     op: 'delete',
     path: `${comments}/c1`,

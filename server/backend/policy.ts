@@ -523,19 +523,35 @@ function validNewPost(req: PolicyRequest, me: string, d: Data): boolean {
   );
 }
 
-/** The comment count alone, one up (a comment added) or one down (one deleted). */
-function countStep(before: Data, after: Data): boolean {
+/** A document id that can be put into a path as one segment. */
+const isPlainId = (v: unknown): v is string => isString(v) && /^[A-Za-z0-9_-]{1,64}$/.test(v);
+
+const commentPath = (postId: string, commentId: string) =>
+  `${postPath(postId)}/${Collections.comments}/${commentId}`;
+
+/**
+ * The comment count, one up or one down, with the comment that moves it named: one up only when
+ * this batch creates that comment of this post, one down only when it deletes one.
+ */
+function countStep(postId: string, before: Data, after: Data, lookup: Lookup): boolean {
   const n0 = before[PostFields.commentCount];
   const n1 = after[PostFields.commentCount];
-  return (
-    hasOnly(changedKeys(before, after), [PostFields.commentCount]) &&
-    Number.isInteger(n0) &&
-    Number.isInteger(n1) &&
-    Math.abs((n1 as number) - (n0 as number)) === 1
-  );
+  const named = after[PostFields.countedComment];
+  if (
+    !hasOnly(changedKeys(before, after), [PostFields.commentCount, PostFields.countedComment]) ||
+    !Number.isInteger(n0) ||
+    !Number.isInteger(n1) ||
+    !isPlainId(named)
+  ) {
+    return false;
+  }
+  const was = lookup.get(commentPath(postId, named)) !== null;
+  const will = lookup.getAfter(commentPath(postId, named)) !== null;
+  const step = (n1 as number) - (n0 as number);
+  return (step === 1 && !was && will) || (step === -1 && was && !will);
 }
 
-function decidePost(req: PolicyRequest, me: string): boolean {
+function decidePost(req: PolicyRequest, me: string, postId: string, lookup: Lookup): boolean {
   const { op, before, after } = req;
   switch (op) {
     case 'get':
@@ -550,7 +566,7 @@ function decidePost(req: PolicyRequest, me: string): boolean {
         before[PostFields.uid] === me &&
         hasOnly(changedKeys(before, after), [PostFields.postText]) &&
         unitsUpTo(after[PostFields.postText], TextLimits.postText);
-      return authorEdit || countStep(before, after);
+      return authorEdit || countStep(postId, before, after, lookup);
     }
     case 'delete':
       return before !== null && before[PostFields.uid] === me;
@@ -559,14 +575,29 @@ function decidePost(req: PolicyRequest, me: string): boolean {
   }
 }
 
-/** The post's count as this batch leaves it is one more or one less than before. */
-function countMoves(postId: string, lookup: Lookup, by: 1 | -1): boolean {
+/**
+ * The post's count as this batch leaves it is one more or one less than before, and the post
+ * names this comment as the one that moved it.
+ */
+function countMoves(postId: string, commentId: string, lookup: Lookup, by: 1 | -1): boolean {
   const n0 = lookup.get(postPath(postId))?.[PostFields.commentCount];
-  const n1 = lookup.getAfter(postPath(postId))?.[PostFields.commentCount];
-  return Number.isInteger(n0) && Number.isInteger(n1) && (n1 as number) === (n0 as number) + by;
+  const then = lookup.getAfter(postPath(postId));
+  const n1 = then?.[PostFields.commentCount];
+  return (
+    Number.isInteger(n0) &&
+    Number.isInteger(n1) &&
+    (n1 as number) === (n0 as number) + by &&
+    then?.[PostFields.countedComment] === commentId
+  );
 }
 
-function decideComment(req: PolicyRequest, me: string, postId: string, lookup: Lookup): boolean {
+function decideComment(
+  req: PolicyRequest,
+  me: string,
+  postId: string,
+  commentId: string,
+  lookup: Lookup,
+): boolean {
   const { op, before, after } = req;
   switch (op) {
     case 'get':
@@ -582,7 +613,7 @@ function decideComment(req: PolicyRequest, me: string, postId: string, lookup: L
         isRequestTime(after[CommentFields.commentDate], req) &&
         unitsUpTo(after[CommentFields.content], TextLimits.commentContent) &&
         isString(after[CommentFields.username]) &&
-        countMoves(postId, lookup, 1)
+        countMoves(postId, commentId, lookup, 1)
       );
     case 'update':
       // Reporting: anyone signed in raises the flag; nothing else changes.
@@ -592,12 +623,21 @@ function decideComment(req: PolicyRequest, me: string, postId: string, lookup: L
         hasOnly(changedKeys(before, after), [CommentFields.reportFlag]) &&
         after[CommentFields.reportFlag] === true
       );
-    case 'delete':
-      // One's own comment, or any comment under one's own post (deleting the post with them).
+    case 'delete': {
+      if (before === null) return false;
+      const post = lookup.get(postPath(postId));
+      // What is left of a deleted post: nobody can see it any more, and the deletion of the
+      // post finishes by removing it.
+      if (post === null) return true;
+      const postAuthor = post[PostFields.uid] === me;
+      // The author deleting her post takes its comments with it in the same batch.
+      if (postAuthor && lookup.getAfter(postPath(postId)) === null) return true;
+      // One's own comment, or any comment under one's own post, with the count lowered.
       return (
-        before !== null &&
-        (before[CommentFields.uid] === me || lookup.get(postPath(postId))?.[PostFields.uid] === me)
+        (before[CommentFields.uid] === me || postAuthor) &&
+        countMoves(postId, commentId, lookup, -1)
       );
+    }
     default:
       return false;
   }
@@ -692,9 +732,9 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
     case Collections.messages:
       return s.length >= 3 && s.length <= 4 && decideMessages(req, me, s, lookup);
     case Collections.post:
-      if (s.length <= 2) return decidePost(req, me);
+      if (s.length <= 2) return decidePost(req, me, s[1] ?? '', lookup);
       if (s[2] === Collections.comments && s.length <= 4) {
-        return decideComment(req, me, s[1], lookup);
+        return decideComment(req, me, s[1], s[3] ?? '', lookup);
       }
       return false;
     case Collections.chats:
