@@ -21,6 +21,7 @@
  *   backup <folder> [--with-keys]  a dated archive of the data folder, taken while the server runs
  *   restore <archive>              into the (new or empty) data folder, then checked
  *   check                          the store's integrity and the pictures it names
+ *   init-hosted                    a hosted Firebase project gets the documents the app expects
  *   help                           this list (needs no staff key)
  *
  * Options: --url <server address> (NERITH_URL, default http://127.0.0.1:<NERITH_PORT>),
@@ -45,6 +46,9 @@ import type { StaffCase } from '@/server/cases/cases';
 import type { ReindexReport } from './references';
 import { MANIFEST_NAMES, MAX_MANIFEST_BYTES, manifestKind, parseManifest } from './sources';
 import type { QueueEntry, ReferenceResult, ReportedComment } from './staff';
+import { adminFirestore } from '@/server/face/firebase';
+
+import { initHostedProject } from './init-hosted';
 import { readStaffKey, STAFF_KEY_HEADER } from './staff-key';
 import { addStaffMember } from './staff-members';
 
@@ -58,6 +62,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   photos <uid> [--out <folder>] | reported | add-references <folder> [--manifest <file>]
   reindex | cases | case <number> [<state>] [--message <text>] | add-staff <name> | help
 On the server's machine: backup <folder> [--with-keys] | restore <archive> | check
+Hosted (firebase-admin, FIREBASE_PROJECT_ID): init-hosted
 Options: --url <server> --data-dir <folder> --json`;
 
 const PHOTO_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.avif']);
@@ -226,6 +231,21 @@ async function runDataCommand(
   }
 }
 
+/** Straight to Firestore with firebase-admin: a hosted deployment has no server of ours for it. */
+async function initHosted(io: CliIo): Promise<number> {
+  if (!process.env.FIREBASE_PROJECT_ID) {
+    io.err(
+      'init-hosted needs FIREBASE_PROJECT_ID (and credentials: GOOGLE_APPLICATION_CREDENTIALS).',
+    );
+    return 2;
+  }
+  const report = await initHostedProject(adminFirestore());
+  for (const p of report.created) io.out(`created ${p}`);
+  for (const p of report.existing) io.out(`kept    ${p} (it exists)`);
+  io.out('The project holds every document the app expects.');
+  return 0;
+}
+
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   let parsed;
   try {
@@ -296,6 +316,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       throw e;
     }
   }
+  if (command === 'init-hosted') return initHosted(io);
   const key = readStaffKey(dataDir);
   if (!key) {
     io.err(

@@ -36,7 +36,8 @@ export interface SeedReport {
   referencesAdded: string[];
 }
 
-const VALIDATION_DEFAULTS = {
+/** The `validation` documents the app expects to exist, as a fresh deployment starts them. */
+export const VALIDATION_DEFAULTS = {
   [ValidationDocs.blocked]: { [ValidationFields.blockedRelations]: {} },
   [ValidationDocs.reportUser]: { [ValidationFields.postid]: [] },
   [ValidationDocs.requested]: { [ValidationFields.uid]: [] },
