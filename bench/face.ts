@@ -1,14 +1,15 @@
 /**
- * The face service over HTTP on this machine: warm latency per photo with one client, and
- * throughput with 4 concurrent clients against a pool of 4 workers, with the same 4 clients
- * against one worker as the baseline measured in the same run. The route code is the real
- * one; only the token check is replaced (any bearer passes) since no accounts are involved.
+ * The face service over HTTP on this machine, its models on onnxruntime against the tfjs path
+ * (the baseline) in the same run: warm latency per photo with one client and one worker, photos
+ * per second with the default workers (tfjs: a few workers, its copies are ~400 MB each), and the
+ * resident memory each worker adds. The route code is the real one; only the token check is
+ * replaced (any bearer passes) since no accounts are involved.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createFacePool, type FacePool } from '@/server/face/pool';
 import { faceService } from '@/server/face/service';
-import { faceSettings } from '@/server/face/settings';
+import { faceSettings, type FaceRuntime } from '@/server/face/settings';
 import { facePhoto, type FacePhoto } from '@/test/faces';
 
 import { ms, quantile } from './stats';
@@ -16,19 +17,31 @@ import { ms, quantile } from './stats';
 const PHOTOS: FacePhoto[] = ['personA1', 'personA2', 'personB', 'personC'];
 const WARM_UP = 4;
 const LATENCY_ROUNDS = 24;
-const CLIENTS = 4;
-const THROUGHPUT_PHOTOS = 32;
+const TFJS_WORKERS = 4;
+// Enough photos for some seconds of work at each runtime's pace.
+const THROUGHPUT_SECONDS = 5;
 
 interface Service {
   app: FastifyInstance;
   pool: FacePool;
   url: string;
+  /** Resident memory the started workers added, per worker (MB). */
+  rssPerWorker: number;
 }
 
-async function startService(workers: number): Promise<Service> {
-  const settings = faceSettings({ workers });
+async function settle(): Promise<number> {
+  global.gc?.();
+  await new Promise((r) => setTimeout(r, 300));
+  return process.memoryUsage().rss;
+}
+
+async function startService(runtime: FaceRuntime, workers?: number): Promise<Service> {
+  const settings = faceSettings({ runtime, ...(workers ? { workers } : {}) });
+  const before = await settle();
   const pool = createFacePool(settings);
   await pool.ready();
+  const loaded = await pool.runtime();
+  if (loaded.fallback) throw new Error(`face bench: ${loaded.fallback}`);
   const app = Fastify({ logger: false });
   await app.register(faceService, {
     prefix: '/face',
@@ -38,7 +51,14 @@ async function startService(workers: number): Promise<Service> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
-  return { app, pool, url: `http://127.0.0.1:${port}/face/process/` };
+  const url = `http://127.0.0.1:${port}/face/process/`;
+  const photos = await Promise.all(PHOTOS.map((p) => facePhoto(p)));
+  // Every worker warm (a first photo pays for lazy set-up) before memory is read.
+  await Promise.all(
+    Array.from({ length: pool.threads * 2 }, (_, i) => send(url, photos[i % photos.length])),
+  );
+  const rssPerWorker = ((await settle()) - before) / pool.threads / 1024 / 1024;
+  return { app, pool, url, rssPerWorker };
 }
 
 async function stop(service: Service): Promise<void> {
@@ -62,59 +82,83 @@ async function send(url: string, photo: Buffer): Promise<number> {
 }
 
 /** Photos per second with `clients` clients each sending photos back to back. */
-async function throughput(url: string, photos: Buffer[], clients: number): Promise<number> {
+async function throughput(url: string, photos: Buffer[], clients: number, count: number) {
   let next = 0;
   const start = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
-      while (next < THROUGHPUT_PHOTOS) {
+      while (next < count) {
         const i = next++;
         await send(url, photos[i % photos.length]);
       }
     }),
   );
-  return THROUGHPUT_PHOTOS / ((performance.now() - start) / 1000);
+  return count / ((performance.now() - start) / 1000);
 }
 
-export async function benchFace(): Promise<void> {
-  const photos = await Promise.all(PHOTOS.map((p) => facePhoto(p)));
-  const { detector } = faceSettings();
+interface Figures {
+  runtime: FaceRuntime;
+  p50: number;
+  p95: number;
+  workers: number;
+  photosPerSecond: number;
+  rssOne: number;
+  rssPerWorker: number;
+}
 
-  const one = await startService(1);
-  let latencies: number[];
-  let baseline: number;
+async function measure(runtime: FaceRuntime, workers?: number): Promise<Figures> {
+  const photos = await Promise.all(PHOTOS.map((p) => facePhoto(p)));
+  const one = await startService(runtime, 1);
+  const latencies: number[] = [];
   try {
     for (let i = 0; i < WARM_UP; i++) await send(one.url, photos[i % photos.length]);
-    latencies = [];
-    for (let i = 0; i < LATENCY_ROUNDS; i++)
+    for (let i = 0; i < LATENCY_ROUNDS; i++) {
       latencies.push(await send(one.url, photos[i % photos.length]));
-    baseline = await throughput(one.url, photos, CLIENTS);
+    }
   } finally {
     await stop(one);
   }
-
-  const four = await startService(CLIENTS);
-  let pooled: number;
+  const p50 = quantile(latencies, 0.5);
+  const many = await startService(runtime, workers);
   try {
-    // Warm every worker before timing.
-    await Promise.all(photos.map((p) => send(four.url, p)));
-    pooled = await throughput(four.url, photos, CLIENTS);
+    const clients = many.pool.threads * 2;
+    const count = Math.max(
+      clients * 2,
+      Math.round(((THROUGHPUT_SECONDS * 1000) / p50) * many.pool.threads),
+    );
+    return {
+      runtime,
+      p50,
+      p95: quantile(latencies, 0.95),
+      workers: many.pool.threads,
+      photosPerSecond: await throughput(many.url, photos, clients, count),
+      rssOne: one.rssPerWorker,
+      rssPerWorker: many.rssPerWorker,
+    };
   } finally {
-    await stop(four);
+    await stop(many);
   }
+}
 
+export async function benchFace(): Promise<void> {
+  const { detector } = faceSettings();
+  const baseline = await measure('tfjs', TFJS_WORKERS);
+  const onnx = await measure('onnx');
   console.log(
     `face service (${detector} detector + eye levelling, ~400 px face photos, over HTTP on 127.0.0.1)`,
   );
+  for (const f of [baseline, onnx]) {
+    console.log(
+      `  ${f.runtime === 'tfjs' ? 'baseline tfjs wasm' : 'onnxruntime-node  '}: one worker p50 ${ms(f.p50, 0)}` +
+        ` p95 ${ms(f.p95, 0)}; ${f.workers} workers ${f.photosPerSecond.toFixed(1)} photos/s;` +
+        ` RSS per worker ${f.rssOne.toFixed(0)} MB alone, ${f.rssPerWorker.toFixed(0)} MB with ${f.workers}`,
+    );
+  }
   console.log(
-    `  warm latency, one client, 1 worker:   median ${ms(quantile(latencies, 0.5), 0)}  ` +
-      `p95 ${ms(quantile(latencies, 0.95), 0)}  (${LATENCY_ROUNDS} photos after ${WARM_UP} warm-up)`,
+    `  ratio onnx / tfjs: p50 ${(onnx.p50 / baseline.p50).toFixed(2)}×, ` +
+      `photos/s ${(onnx.photosPerSecond / baseline.photosPerSecond).toFixed(2)}× ` +
+      `(goals: p50 ≤ 100 ms, ≥ 60 photos/s with the default ${onnx.workers} workers, ≤ 150 MB a worker)`,
   );
-  console.log(`  baseline: ${CLIENTS} clients, 1 worker:      ${baseline.toFixed(2)} photos/s`);
-  console.log(
-    `  ${CLIENTS} clients, ${CLIENTS} workers:              ${pooled.toFixed(2)} photos/s`,
-  );
-  console.log(`  ratio ${CLIENTS} workers / 1 worker: ${(pooled / baseline).toFixed(2)}×`);
 }
 
 if (require.main === module) {

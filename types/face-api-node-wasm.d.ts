@@ -14,15 +14,15 @@ declare module '@vladmandic/face-api/dist/face-api.node-wasm.js' {
     x: number;
     y: number;
   }
-  export interface Rect {
+  export interface IRect {
     x: number;
     y: number;
     width: number;
     height: number;
   }
 
-  export class Box implements Rect {
-    constructor(box: Rect);
+  export class Box implements IRect {
+    constructor(box: IRect);
     readonly x: number;
     readonly y: number;
     readonly width: number;
@@ -30,10 +30,23 @@ declare module '@vladmandic/face-api/dist/face-api.node-wasm.js' {
     readonly area: number;
   }
 
+  export class Rect extends Box {
+    constructor(x: number, y: number, width: number, height: number);
+  }
+
   export class FaceDetection {
+    constructor(score: number, relativeBox: Rect, imageDims: { width: number; height: number });
     readonly score: number;
     readonly box: Box;
   }
+
+  export class NetInput {
+    toBatchTensor(inputSize: number, isCenterInputs?: boolean): tfjs.Tensor4D;
+    getInputHeight(batchIdx: number): number;
+    getInputWidth(batchIdx: number): number;
+    getReshapedInputDimensions(batchIdx: number): { width: number; height: number };
+  }
+  export function toNetInput(input: tfjs.Tensor3D): Promise<NetInput>;
 
   export class FaceLandmarks68 {
     readonly positions: Point[];
@@ -57,7 +70,9 @@ declare module '@vladmandic/face-api/dist/face-api.node-wasm.js' {
   }
   export const nets: {
     ssdMobilenetv1: Net;
-    tinyFaceDetector: Net;
+    tinyFaceDetector: Net & {
+      locateFaces(input: tfjs.Tensor3D, options: TinyFaceDetectorOptions): Promise<FaceDetection[]>;
+    };
     faceLandmark68Net: Net & { detectLandmarks(face: tfjs.Tensor3D): Promise<FaceLandmarks68> };
     faceRecognitionNet: Net & { computeFaceDescriptor(face: tfjs.Tensor3D): Promise<Float32Array> };
   };
@@ -67,11 +82,23 @@ declare module '@vladmandic/face-api/dist/face-api.node-wasm.js' {
     landmarks: FaceLandmarks68;
     descriptor: Float32Array;
   }
+  export function extendWithFaceDetection<T>(
+    source: T,
+    detection: FaceDetection,
+  ): T & { detection: FaceDetection };
+  export function extendWithFaceLandmarks<T extends { detection: FaceDetection }>(
+    source: T,
+    unshiftedLandmarks: FaceLandmarks68,
+  ): T & { landmarks: FaceLandmarks68 };
+
   export function detectAllFaces(
     input: tfjs.Tensor3D,
     options?: DetectorOptions,
   ): { withFaceLandmarks(): { withFaceDescriptors(): Promise<FaceDescription[]> } };
 
   /** Crops each box out of the image (no resizing). */
-  export function extractFaceTensors(input: tfjs.Tensor3D, boxes: Rect[]): Promise<tfjs.Tensor3D[]>;
+  export function extractFaceTensors(
+    input: tfjs.Tensor3D,
+    boxes: (IRect | FaceDetection)[],
+  ): Promise<tfjs.Tensor3D[]>;
 }

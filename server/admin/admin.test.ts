@@ -463,6 +463,7 @@ test('demo seeding waits for a busy face pool instead of giving up', async () =>
     ready: () => pool.ready(),
     missing: () => pool.missing(),
     stats: () => pool.stats(),
+    runtime: () => pool.runtime(),
     close: async () => {},
     analyse: (image) =>
       refusals-- > 0 ? Promise.reject(new PoolBusyError('queue full')) : pool.analyse(image),

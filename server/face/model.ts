@@ -1,13 +1,18 @@
 /**
- * The face model itself: face-api on the tfjs wasm backend. Runs inside a pool worker (one model
- * copy per thread); nothing here touches the network or the disk beyond the shipped weights.
+ * The face model itself: face-api's nets. The SSD detector and the descriptor net run on
+ * onnxruntime (graphs built from face-api's own weights, same results about seven times faster);
+ * the landmarks, the crops and the eye levelling stay face-api's on the tfjs wasm backend. When
+ * onnxruntime cannot load, everything runs on tfjs as before. Runs inside a pool worker (one
+ * model copy per thread); nothing here touches the network, and the disk only for the shipped
+ * weights and the graphs made from them.
  */
 import path from 'node:path';
 
 import type { Tensor3D, Tensor4D } from '@tensorflow/tfjs';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
-import type { Detector } from './settings';
+import { loadOnnxNets, type OnnxNets } from './onnx/runtime';
+import type { Detector, FaceRuntime } from './settings';
 
 const tf = faceapi.tf;
 
@@ -18,23 +23,46 @@ export interface Analysis {
   descriptor: number[] | null;
   /** Eye angle of the face before levelling, in degrees (diagnostics and tests). */
   eyeAngle: number | null;
+  /** Where the faces were found (pixels of the image analysed, border included if any). */
+  boxes: FoundBox[];
+}
+
+export interface FoundBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  score: number;
 }
 
 export interface ModelOptions {
   detector: Detector;
   minConfidence: number;
+  /** 'onnx' runs the heavy nets on onnxruntime when it loads; 'tfjs' never tries. */
+  runtime: FaceRuntime;
+  /** Where the built ONNX graphs are kept. */
+  graphDir: string;
 }
+
+/** Which runtime the model ended up on, and why it is not onnxruntime when it is not. */
+export interface LoadedModel {
+  runtime: string;
+  fallback: string | null;
+}
+
+const MAX_RESULTS = 10;
 
 // Below this tilt the descriptor face-api computed already is as good as a levelled one.
 const LEVEL_MIN_RADIANS = (1.5 * Math.PI) / 180;
 
-let loaded: Promise<void> | null = null;
+let loaded: Promise<LoadedModel> | null = null;
+let onnx: OnnxNets | null = null;
 
 export function modelDir(): string {
   return path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
 }
 
-export function loadModel(options: ModelOptions): Promise<void> {
+export function loadModel(options: ModelOptions): Promise<LoadedModel> {
   loaded ??= (async () => {
     // The cpu fallback takes ~20 s a photo: refuse to run on it rather than hang every request.
     const ok = await tf.setBackend('wasm');
@@ -45,18 +73,39 @@ export function loadModel(options: ModelOptions): Promise<void> {
       );
     }
     const dir = modelDir();
-    await (options.detector === 'ssd'
-      ? faceapi.nets.ssdMobilenetv1.loadFromDisk(dir)
-      : faceapi.nets.tinyFaceDetector.loadFromDisk(dir));
+    let fallback: string | null = null;
+    if (options.runtime === 'onnx') {
+      try {
+        onnx = await loadOnnxNets(dir, options.graphDir);
+      } catch (e) {
+        fallback = `onnxruntime-node could not load (${(e as Error).message})`;
+      }
+    }
+    // The tfjs copies of the heavy nets are loaded only when they are the ones that run.
+    if (!onnx || options.detector === 'tiny') {
+      await (options.detector === 'ssd'
+        ? faceapi.nets.ssdMobilenetv1.loadFromDisk(dir)
+        : faceapi.nets.tinyFaceDetector.loadFromDisk(dir));
+    }
     await faceapi.nets.faceLandmark68Net.loadFromDisk(dir);
-    await faceapi.nets.faceRecognitionNet.loadFromDisk(dir);
+    if (!onnx) await faceapi.nets.faceRecognitionNet.loadFromDisk(dir);
+    return { runtime: onnx ? onnx.name : `tfjs ${tf.version.tfjs} wasm`, fallback };
   })();
   return loaded;
 }
 
+function computeDescriptor(face: Tensor3D): Promise<Float32Array> {
+  return onnx
+    ? onnx.computeFaceDescriptor(face)
+    : faceapi.nets.faceRecognitionNet.computeFaceDescriptor(face);
+}
+
 function detectorOptions(options: ModelOptions) {
   return options.detector === 'ssd'
-    ? new faceapi.SsdMobilenetv1Options({ minConfidence: options.minConfidence, maxResults: 10 })
+    ? new faceapi.SsdMobilenetv1Options({
+        minConfidence: options.minConfidence,
+        maxResults: MAX_RESULTS,
+      })
     : new faceapi.TinyFaceDetectorOptions({
         scoreThreshold: options.minConfidence,
         inputSize: 416,
@@ -92,7 +141,7 @@ async function describeBox(
   const [aligned] = await faceapi.extractFaceTensors(image, [
     landmarks.align(null, { useDlibAlignment: true }),
   ]);
-  const descriptor = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(aligned);
+  const descriptor = await computeDescriptor(aligned);
   aligned.dispose();
   return { descriptor, landmarks };
 }
@@ -133,11 +182,45 @@ async function levelledDescriptor(
   }
 }
 
-function detect(image: Tensor3D, options: ModelOptions) {
-  return faceapi
-    .detectAllFaces(image, detectorOptions(options))
-    .withFaceLandmarks()
-    .withFaceDescriptors();
+/**
+ * Faces with landmarks and descriptors: face-api's detectAllFaces(…).withFaceLandmarks()
+ * .withFaceDescriptors() step for step, with the onnxruntime nets in place of the tfjs ones.
+ */
+async function detect(image: Tensor3D, options: ModelOptions): Promise<faceapi.FaceDescription[]> {
+  if (!onnx) {
+    return faceapi
+      .detectAllFaces(image, detectorOptions(options))
+      .withFaceLandmarks()
+      .withFaceDescriptors();
+  }
+  const detections =
+    options.detector === 'ssd'
+      ? await onnx.locateFaces(image, {
+          minConfidence: options.minConfidence,
+          maxResults: MAX_RESULTS,
+        })
+      : await faceapi.nets.tinyFaceDetector.locateFaces(
+          image,
+          detectorOptions(options) as faceapi.TinyFaceDetectorOptions,
+        );
+  const crops = await faceapi.extractFaceTensors(image, detections);
+  const landmarks: faceapi.FaceLandmarks68[] = [];
+  for (const crop of crops)
+    landmarks.push(await faceapi.nets.faceLandmark68Net.detectLandmarks(crop));
+  crops.forEach((c) => c.dispose());
+  const withLandmarks = detections
+    .filter((_d, i) => landmarks[i])
+    .map((d, i) =>
+      faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), landmarks[i]),
+    );
+  const faces = await faceapi.extractFaceTensors(
+    image,
+    withLandmarks.map((f) => f.landmarks.align(null, { useDlibAlignment: true })),
+  );
+  const descriptors: Float32Array[] = [];
+  for (const face of faces) descriptors.push(await computeDescriptor(face));
+  faces.forEach((f) => f.dispose());
+  return descriptors.map((descriptor, i) => ({ ...withLandmarks[i], descriptor }));
 }
 
 /** The image with a grey border of a third of its size on every side. */
@@ -174,14 +257,28 @@ export async function analyse(
       image = padded;
       found = await detect(image, options);
     }
-    if (found.length !== 1) return { faces: found.length, descriptor: null, eyeAngle: null };
+    const boxes = found.map(({ detection: { box, score } }) => ({
+      x: box.x,
+      y: box.y,
+      width: box.width,
+      height: box.height,
+      score,
+    }));
+    if (found.length !== 1) {
+      return { faces: found.length, descriptor: null, eyeAngle: null, boxes };
+    }
     const [face] = found;
     const angle = eyeAngle(face.landmarks);
     const descriptor =
       Math.abs(angle) < LEVEL_MIN_RADIANS
         ? face.descriptor
         : await levelledDescriptor(image, face.detection.box, angle);
-    return { faces: 1, descriptor: Array.from(descriptor), eyeAngle: (angle * 180) / Math.PI };
+    return {
+      faces: 1,
+      descriptor: Array.from(descriptor),
+      eyeAngle: (angle * 180) / Math.PI,
+      boxes,
+    };
   } finally {
     image.dispose();
   }

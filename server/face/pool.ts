@@ -1,14 +1,15 @@
 /**
- * The pool of model workers. The wasm backend is single-threaded, so throughput comes from
- * several worker threads, each with its own copy of the models.
+ * The pool of model workers. Each model runs on one thread, so throughput comes from several
+ * worker threads, each with its own copy of the models. Workers start as photos arrive, up to
+ * the setting; the first to start says which runtime the models run on.
  */
 import path from 'node:path';
 
 import { Piscina } from 'piscina';
 
-import type { Analysis } from './model';
+import type { Analysis, LoadedModel } from './model';
 import type { FaceSettings } from './settings';
-import type { FaceTask } from './task';
+import type { FaceTask, FaceTaskResult } from './task';
 
 export interface DecodedImage {
   pixels: Uint8Array;
@@ -26,6 +27,8 @@ export class PoolBusyError extends Error {
 export interface FacePool {
   readonly threads: number;
   analyse(image: DecodedImage): Promise<Analysis>;
+  /** The runtime the models run on, once a worker has loaded them (starts one if need be). */
+  runtime(): Promise<LoadedModel>;
   /** Starts the workers if need be and resolves once each has loaded its models; rejects when they cannot. */
   ready(): Promise<void>;
   /** For readiness checks: why photos cannot be taken now, or null (workers up or startable). */
@@ -46,14 +49,37 @@ export interface FacePoolStats {
 
 type PoolSettings = Pick<
   FaceSettings,
-  'workers' | 'detector' | 'minConfidence' | 'taskTimeoutMs' | 'maxQueue' | 'idleReleaseMs'
+  | 'workers'
+  | 'detector'
+  | 'minConfidence'
+  | 'taskTimeoutMs'
+  | 'maxQueue'
+  | 'idleReleaseMs'
+  | 'runtime'
+  | 'graphDir'
 >;
+
+/** The line the service prints once its models are loaded. */
+export function runtimeLine(loaded: LoadedModel, threads: number): string {
+  const workers = `up to ${threads} worker${threads === 1 ? '' : 's'}`;
+  return loaded.fallback
+    ? `Face model on ${loaded.runtime} (fallback: ${loaded.fallback}), ${workers}`
+    : `Face model on ${loaded.runtime}, ${workers}`;
+}
+
+async function ping(pool: Piscina<FaceTask, FaceTaskResult>, task: FaceTask = { ping: true }) {
+  const result = await pool.run(task);
+  if (!('pong' in result)) throw new Error('face worker answered a ping with a photo');
+  return result.pong;
+}
 
 export function createFacePool(settings: PoolSettings): FacePool {
   const threads = Math.max(1, Math.floor(settings.workers));
   // Workers start on first use: a server that never sees a photo never loads the models. They
-  // go again after idleReleaseMs without a photo, giving their memory back (~400 MB each).
-  let pool: Piscina<FaceTask, Analysis | 'pong'> | null = null;
+  // go again after idleReleaseMs without a photo, giving their memory back.
+  let pool: Piscina<FaceTask, FaceTaskResult> | null = null;
+  let loaded: Promise<LoadedModel> | null = null;
+  let announced = false;
   let running = 0;
   let analysed = 0;
   let startFailure: string | null = null;
@@ -63,6 +89,7 @@ export function createFacePool(settings: PoolSettings): FacePool {
     if (running > 0 || !pool) return;
     const old = pool;
     pool = null;
+    loaded = null;
     readiness = null;
     void old.destroy().catch(() => undefined);
   };
@@ -77,16 +104,35 @@ export function createFacePool(settings: PoolSettings): FacePool {
     idleTimer = setTimeout(release, settings.idleReleaseMs);
     idleTimer.unref();
   };
-  const workers = () =>
-    (pool ??= new Piscina<FaceTask, Analysis | 'pong'>({
+  const workers = () => {
+    if (pool) return pool;
+    pool = new Piscina<FaceTask, FaceTaskResult>({
       filename: path.join(__dirname, 'worker.cjs'),
-      minThreads: threads,
+      // One worker at once, more as photos queue up: a quiet server holds one copy.
+      minThreads: 1,
       maxThreads: threads,
-      idleTimeout: Number.MAX_SAFE_INTEGER,
+      // Workers above one stay until the whole pool is released (a timer's longest delay).
+      idleTimeout: 2 ** 31 - 1,
       concurrentTasksPerWorker: 1,
       maxQueue: settings.maxQueue,
-      workerData: { detector: settings.detector, minConfidence: settings.minConfidence },
-    }));
+      workerData: {
+        detector: settings.detector,
+        minConfidence: settings.minConfidence,
+        runtime: settings.runtime,
+        graphDir: settings.graphDir,
+      },
+    });
+    loaded = ping(pool);
+    loaded.then(
+      (model) => {
+        // Once per server: after an idle release the same models load again.
+        if (!announced) console.log(runtimeLine(model, threads));
+        announced = true;
+      },
+      () => undefined,
+    );
+    return pool;
+  };
   let readiness: Promise<void> | null = null;
   let closed = false;
 
@@ -96,12 +142,14 @@ export function createFacePool(settings: PoolSettings): FacePool {
       if (closed) throw new PoolBusyError('face pool closed');
       busy();
       try {
+        // The first worker makes the model graphs if need be before others start and read them.
+        await this.runtime();
         // The pixels are copied to the worker (a few MB at most after scaling down).
         const result = await workers().run(
           { pixels: image.pixels, width: image.width, height: image.height },
           { signal: AbortSignal.timeout(settings.taskTimeoutMs) },
         );
-        if (result === 'pong') throw new Error('face worker answered a photo with a ping');
+        if ('pong' in result) throw new Error('face worker answered a photo with a ping');
         analysed++;
         startFailure = null;
         return result;
@@ -115,20 +163,30 @@ export function createFacePool(settings: PoolSettings): FacePool {
         idle();
       }
     },
+    runtime() {
+      workers();
+      return loaded!;
+    },
     ready() {
       if (!readiness) {
         busy();
-        const started = Promise.all(
-          Array.from({ length: threads }, () => workers().run({ ping: true })),
-        ).then(
-          () => {
-            startFailure = null;
-          },
-          (e: unknown) => {
-            startFailure = e instanceof Error ? e.message : String(e);
-            throw e;
-          },
-        );
+        // After the first worker, each ping waits at a barrier until all have arrived, so each
+        // lands on a worker of its own and every worker has loaded its models when this resolves.
+        const started = this.runtime()
+          .then(() => {
+            const barrier = new Int32Array(new SharedArrayBuffer(4));
+            const task = { ping: true, barrier, parties: threads, waitMs: settings.taskTimeoutMs };
+            return Promise.all(Array.from({ length: threads }, () => ping(workers(), task)));
+          })
+          .then(
+            () => {
+              startFailure = null;
+            },
+            (e: unknown) => {
+              startFailure = e instanceof Error ? e.message : String(e);
+              throw e;
+            },
+          );
         readiness = started;
         started.then(idle, idle);
       }

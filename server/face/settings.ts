@@ -3,12 +3,14 @@
  * Read once per call site (cheap), so tests can set variables before starting a server.
  */
 import os from 'node:os';
+import path from 'node:path';
 
 import { DEFAULT_CALIBRATION } from '@/backend/face-distance';
 import { positiveNumberFromEnv as num } from '@/server/env';
 
 export type ServicesBackend = 'embedded' | 'firebase';
 export type Detector = 'ssd' | 'tiny';
+export type FaceRuntime = 'onnx' | 'tfjs';
 
 export interface FaceSettings {
   /** Who checks tokens and holds pictures: the embedded backend, or a hosted Firebase project. */
@@ -19,6 +21,11 @@ export interface FaceSettings {
   detector: Detector;
   /** Minimum detector score for something to count as a face. */
   minConfidence: number;
+  /** 'onnx' (default): the detector and descriptor on onnxruntime, tfjs when it cannot load. */
+  runtime: FaceRuntime;
+  /** Folder for the ONNX graphs built from face-api's weights on first start. */
+  graphDir: string;
+  /** Most model workers at once; they start as photos arrive. */
   workers: number;
   maxBytes: number;
   maxPixels: number;
@@ -71,19 +78,39 @@ export function servicesBackend(): ServicesBackend {
   return raw;
 }
 
+// Resident memory of one worker with its copy of the models, measured (bench/face.ts).
+const WORKER_MB: Record<FaceRuntime, number> = { onnx: 150, tfjs: 450 };
+
+/** As many workers as cores (one left for the server) and half the memory allow. */
+export function defaultFaceWorkers(runtime: FaceRuntime): number {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : 2;
+  const byMemory = Math.floor(os.totalmem() / 2 / (WORKER_MB[runtime] * 1024 * 1024));
+  return Math.max(1, Math.min(cores - 1, byMemory));
+}
+
+function defaultGraphDir(): string {
+  // Beside the installed packages: made again after a reinstall, never part of the repository.
+  const faceApi = path.dirname(require.resolve('@vladmandic/face-api/package.json'));
+  return path.join(faceApi, '..', '..', '.cache', 'nerith-face-graphs');
+}
+
 export function faceSettings(overrides: Partial<FaceSettings> = {}): FaceSettings {
   const detector = process.env.NERITH_FACE_DETECTOR || 'ssd';
   if (detector !== 'ssd' && detector !== 'tiny') {
     throw new Error(`NERITH_FACE_DETECTOR must be "ssd" or "tiny", got "${detector}"`);
   }
-  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : 2;
+  const runtime = process.env.NERITH_FACE_RUNTIME || 'onnx';
+  if (runtime !== 'onnx' && runtime !== 'tfjs') {
+    throw new Error(`NERITH_FACE_RUNTIME must be "onnx" or "tfjs", got "${runtime}"`);
+  }
   return {
     backend: servicesBackend(),
     calibration: num('NERITH_FACE_CALIBRATION', DEFAULT_CALIBRATION),
     detector,
     minConfidence: num('NERITH_FACE_MIN_CONFIDENCE', 0.5),
-    // Each worker holds its own copy of the models (~400 MB), so stay modest by default.
-    workers: Math.floor(num('NERITH_FACE_WORKERS', Math.max(1, Math.min(2, cores - 1)))),
+    runtime,
+    graphDir: process.env.NERITH_FACE_GRAPH_DIR || defaultGraphDir(),
+    workers: Math.floor(num('NERITH_FACE_WORKERS', defaultFaceWorkers(runtime))),
     maxBytes: num('NERITH_FACE_MAX_BYTES', 15 * 1024 * 1024),
     maxPixels: num('NERITH_FACE_MAX_PIXELS', 50_000_000),
     analysisMaxSide: num('NERITH_FACE_ANALYSIS_MAX_SIDE', 1280),
