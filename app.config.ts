@@ -50,6 +50,8 @@ const config: ExpoConfig = {
     // The fixed-peer chat of the profile tab: its peer and the user's picture there.
     supportPeerUid: env.NERITH_SUPPORT_PEER_UID ?? '',
     supportAvatarUrl: env.NERITH_SUPPORT_AVATAR_URL ?? '',
+    // Where quick exit sends the browser unless the user picked another page in Settings.
+    quickExitUrl: env.NERITH_QUICK_EXIT_URL ?? '',
   },
 };
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { errorCode } from '@/backend/errors';
@@ -6,8 +6,14 @@ import { authentication, onAuthStateChanged, type User } from '@/backend/operati
 import { ensureUserDocument } from '@/backend/users';
 import { AlertHost } from '@/platform/AlertHost';
 import { hideBootSplash } from '@/platform/bootSplash';
+import { clearBrowserData } from '@/platform/browserData';
 import { onFirstInteraction } from '@/platform/firstInteraction';
 import { log, logError } from '@/platform/log';
+import { forgetAppLock, loadAppLock, useAppLock } from '@/screens/safety/appLock';
+import { Cover } from '@/screens/safety/Cover';
+import { LockScreen } from '@/screens/safety/LockScreen';
+import { liftCover, loadExitPage, useQuickExit } from '@/screens/safety/quickExit';
+import { useAwayCover } from '@/screens/safety/useAwayCover';
 
 import { GestureRoot } from './GestureRoot';
 import { lazyComponent, Loading } from './lazy';
@@ -50,14 +56,31 @@ function userDocumentSettled(user: User): Promise<void> {
   });
 }
 
+/** What a sign-out leaves behind on this device: nothing of the session. */
+function forgetSession(): void {
+  forgetAppLock().catch(() => undefined);
+  clearBrowserData().catch((e: unknown) => logError('Cannot clear browser data:', e));
+}
+
 /**
  * The sign-in gate: the signed-out stack while nobody is signed in, the main container while
  * somebody is. Switching rebuilds the whole tree, so each half always starts fresh. A signed-in
  * user without a user document (a sign-up whose write never landed) gets one before the main
- * container, which reads it everywhere, is shown.
+ * container, which reads it everywhere, is shown. While the app lock is closed the lock screen
+ * stands in for the signed-in half; after quick exit and while the app is out of sight a neutral
+ * cover hides everything.
  */
 export default function App() {
   const [signedIn, setSignedIn] = useState(false);
+  const lock = useAppLock();
+  const exit = useQuickExit();
+  const away = useAwayCover();
+  const hadUser = useRef(false);
+
+  useEffect(() => {
+    loadAppLock().catch(() => undefined);
+    loadExitPage().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     // Only the latest report may switch: a sign-out during the check wins over it.
@@ -66,9 +89,12 @@ export default function App() {
       log('Auth state:', user ? 'signed in' : 'signed out');
       const mine = ++report;
       if (!user) {
+        if (hadUser.current) forgetSession();
+        hadUser.current = false;
         setSignedIn(false);
         return;
       }
+      hadUser.current = true;
       // Fetched while the user document is made sure of; a failure shows when it is drawn.
       SignedInHalf.preload().catch(() => undefined);
       void userDocumentSettled(user).then(() => {
@@ -86,18 +112,32 @@ export default function App() {
     [],
   );
 
+  // After quick exit nothing else stays on the page (the browser build is about to leave it).
+  if (exit.covered) {
+    return (
+      <GestureRoot>
+        <Cover onPress={liftCover} />
+      </GestureRoot>
+    );
+  }
+
+  let signedInHalf = <SplashPicture />;
+  if (lock.loaded && lock.locked) signedInHalf = <LockScreen />;
+  else if (lock.loaded) {
+    signedInHalf = (
+      <Loading fallback={<SplashPicture />}>
+        <ShownSignedIn />
+        <SignedInHalf />
+      </Loading>
+    );
+  }
+
   return (
     <GestureRoot>
       {/* Known window metrics let the very first frame (the splash) draw at once. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        {signedIn ? (
-          <Loading fallback={<SplashPicture />}>
-            <ShownSignedIn />
-            <SignedInHalf />
-          </Loading>
-        ) : (
-          <SignedOutStack />
-        )}
+        {signedIn ? signedInHalf : <SignedOutStack />}
+        {away ? <Cover /> : null}
         <AlertHost />
       </SafeAreaProvider>
     </GestureRoot>

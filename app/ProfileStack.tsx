@@ -17,6 +17,8 @@ import { UploadSelfie } from '@/screens/profile/UploadSelfie';
 import { UploadVerifyPhoto } from '@/screens/profile/UploadVerifyPhoto';
 import { UploadVerifySelfie } from '@/screens/profile/UploadVerifySelfie';
 import { UserProfile } from '@/screens/profile/UserProfile';
+import { AppLockSettings } from '@/screens/safety/AppLockSettings';
+import { QuickExitSettings } from '@/screens/safety/QuickExitSettings';
 
 import { ProfileRoutes as R, type ProfileParamList } from '@/navigation/routes';
 import { returnToExistingRoute } from './stackRouter';
@@ -44,6 +46,8 @@ export function ProfileStack() {
       <Stack.Screen name={R.EditProfile} component={EditProfile} />
       <Stack.Screen name={R.EditUsername} component={EditUsername} />
       <Stack.Screen name={R.EditProfileScreen} component={EditProfileScreen} />
+      <Stack.Screen name={R.AppLock} component={AppLockSettings} />
+      <Stack.Screen name={R.QuickExitPage} component={QuickExitSettings} />
     </Stack.Navigator>
   );
 }

@@ -42,10 +42,14 @@ export interface Settings {
   supportPeerUid: string;
   /** The signed-in user's picture on that screen; the default avatar unless set. */
   supportAvatarUrl: string;
+  /** Where quick exit goes unless the user chose another page: a neutral weather page. */
+  quickExitUrl: string;
 }
 
 type Extra = Partial<Settings>;
 const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
+
+export const DEFAULT_QUICK_EXIT_URL = 'https://www.bbc.com/weather';
 
 // The Android emulator reaches the host's loopback at 10.0.2.2.
 const DEFAULT_NATIVE_BACKEND = 'http://10.0.2.2:8787';
@@ -85,6 +89,8 @@ function resolve(): Settings {
     defaultAvatarUrl,
     supportPeerUid: extra.supportPeerUid || DEFAULT_SUPPORT_PEER_UID,
     supportAvatarUrl: extra.supportAvatarUrl || defaultAvatarUrl,
+    quickExitUrl:
+      process.env.EXPO_PUBLIC_QUICK_EXIT_URL || extra.quickExitUrl || DEFAULT_QUICK_EXIT_URL,
   };
 }
 

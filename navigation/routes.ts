@@ -52,6 +52,8 @@ export const ProfileRoutes = {
   EditProfile: 'Edit Profile',
   EditUsername: 'Edit Username',
   EditProfileScreen: 'Edit Profile Screen',
+  AppLock: 'App Lock',
+  QuickExitPage: 'Quick Exit Page',
 } as const;
 
 export const SearchRoutes = {
@@ -142,6 +144,8 @@ export type ProfileParamList = {
   'Edit Profile': { profilePhotoURL?: string } | undefined;
   'Edit Username': undefined;
   'Edit Profile Screen': { profilePhotoURL?: string } | undefined;
+  'App Lock': undefined;
+  'Quick Exit Page': undefined;
 };
 
 /** What the upload-and-confirm steps pass along unchanged. */

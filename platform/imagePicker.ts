@@ -4,6 +4,7 @@
  */
 import * as ImagePicker from 'expo-image-picker';
 
+import { awayOnPurpose } from './awayOnPurpose';
 import { logError } from './log';
 import { PHOTO_REQUEST, type PickRequest, type PickResult } from './pickTypes';
 
@@ -34,7 +35,7 @@ export async function launchCamera(req: PickRequest = PHOTO_REQUEST): Promise<Pi
   try {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) return { cancelled: true, error: 'camera-permission-denied' };
-    return toResult(await ImagePicker.launchCameraAsync(options(req)));
+    return toResult(await awayOnPurpose(() => ImagePicker.launchCameraAsync(options(req))));
   } catch (e) {
     logError('Camera failed:', e);
     return { cancelled: true, error: 'camera-unavailable' };
@@ -43,7 +44,7 @@ export async function launchCamera(req: PickRequest = PHOTO_REQUEST): Promise<Pi
 
 export async function launchImageLibrary(req: PickRequest = PHOTO_REQUEST): Promise<PickResult> {
   try {
-    return toResult(await ImagePicker.launchImageLibraryAsync(options(req)));
+    return toResult(await awayOnPurpose(() => ImagePicker.launchImageLibraryAsync(options(req))));
   } catch (e) {
     logError('Photo library failed:', e);
     return { cancelled: true, error: 'library-unavailable' };

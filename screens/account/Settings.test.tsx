@@ -27,6 +27,8 @@ import {
   type TestAccount,
 } from '@/test/accounts';
 import { currentRouteName, mountStack } from '@/test/navigation';
+import { AppLockSettings } from '@/screens/safety/AppLockSettings';
+import { QuickExitSettings } from '@/screens/safety/QuickExitSettings';
 
 import { AlertTexts } from './AlertsSetting';
 import { DeleteUserScreen } from './DeleteUserScreen';
@@ -43,6 +45,8 @@ function mountSettings(params: object | undefined = { profilePhotoURL: PHOTO }) 
     { name: ProfileRoutes.Settings, component: Settings, initialParams: params },
     { name: ProfileRoutes.ResetPassward, component: ResetPasswardScreen },
     { name: ProfileRoutes.DeleteUser, component: DeleteUserScreen },
+    { name: ProfileRoutes.AppLock, component: AppLockSettings },
+    { name: ProfileRoutes.QuickExitPage, component: QuickExitSettings },
   ]);
 }
 
@@ -90,22 +94,32 @@ describe('Settings', () => {
     });
   });
 
-  it('has the two rows with their icons and chevrons, leading to "Reset Passward" and "Delete User"', async () => {
+  it('has its rows with their icons and chevrons, each leading to its screen', async () => {
     await signedInUser();
     const nav = await mountSettings();
     expect(screen.UNSAFE_getAllByType(Ionicons).map((i) => i.props.name)).toEqual([
       'heart',
       'chevron-forward',
       'notifications-outline',
+      'lock-closed-outline',
+      'chevron-forward',
+      'exit-outline',
+      'chevron-forward',
       'settings-outline',
       'chevron-forward',
     ]);
+    expect(screen.getByText('Off')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('Reset Password'));
-    expect(currentRouteName(nav)).toBe(ProfileRoutes.ResetPassward);
-    act(() => nav.goBack());
-    fireEvent.press(screen.getByText('Delete Account'));
-    expect(currentRouteName(nav)).toBe(ProfileRoutes.DeleteUser);
+    for (const [row, route] of [
+      ['Reset Password', ProfileRoutes.ResetPassward],
+      ['App lock', ProfileRoutes.AppLock],
+      ['Quick exit page', ProfileRoutes.QuickExitPage],
+      ['Delete Account', ProfileRoutes.DeleteUser],
+    ] as const) {
+      fireEvent.press(screen.getByText(row));
+      expect(currentRouteName(nav)).toBe(route);
+      act(() => nav.goBack());
+    }
   });
 
   it('"Log Out" signs the user out and shows nothing itself', async () => {

@@ -8,33 +8,47 @@ import { authentication, signOut } from '@/backend/operations';
 import { OutlinedButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { log, logError } from '@/platform/log';
+import { SCREEN_CAPTURE_BLOCKABLE } from '@/platform/screenCapture';
+import { lockEnabled, useAppLock } from '@/screens/safety/appLock';
 import { colors, radius, spacing } from '@/theme';
 
 import { AlertsSetting } from './AlertsSetting';
+
+export const SettingsTexts = {
+  noCaptureBlocking:
+    'In a web browser the app cannot stop screenshots or screen recording. The phone app blocks them on the verification, search and conversation screens.',
+} as const;
 
 type Props = NativeStackScreenProps<ProfileParamList, typeof ProfileRoutes.Settings>;
 
 function Row({
   icon,
   title,
+  detail,
   onPress,
 }: {
   icon: keyof typeof Ionicons.glyphMap;
   title: string;
+  detail?: string;
   onPress: () => void;
 }) {
   return (
     <Pressable role="button" onPress={onPress} style={styles.row}>
       <Ionicons name={icon} size={22} color={colors.text} />
       <Text style={styles.rowTitle}>{title}</Text>
+      {detail ? <Text style={styles.rowDetail}>{detail}</Text> : null}
       <Ionicons name="chevron-forward" size={20} color={colors.muted} />
     </Pressable>
   );
 }
 
-/** The account menu: reset password, alerts for new matches, delete account, log out. */
+/**
+ * The account menu: reset password, alerts for new matches, the app lock and the quick-exit
+ * page, delete account, log out.
+ */
 export function Settings({ navigation, route }: Props) {
   const profilePhotoURL = route.params?.profilePhotoURL || settings.defaultAvatarUrl;
+  const lock = useAppLock();
 
   const handleSignOut = () => {
     // The gate reacts to the signed-out state; nothing to do here on success.
@@ -61,11 +75,29 @@ export function Settings({ navigation, route }: Props) {
         <AlertsSetting />
         <View style={styles.divider} />
         <Row
+          icon="lock-closed-outline"
+          title="App lock"
+          detail={lockEnabled(lock.config) ? 'On' : 'Off'}
+          onPress={() => navigation.navigate(ProfileRoutes.AppLock)}
+        />
+        <View style={styles.divider} />
+        <Row
+          icon="exit-outline"
+          title="Quick exit page"
+          onPress={() => navigation.navigate(ProfileRoutes.QuickExitPage)}
+        />
+        <View style={styles.divider} />
+        <Row
           icon="settings-outline"
           title="Delete Account"
           onPress={() => navigation.navigate(ProfileRoutes.DeleteUser)}
         />
       </View>
+      {SCREEN_CAPTURE_BLOCKABLE ? null : (
+        <Text style={styles.note} testID="settings-capture-note">
+          {SettingsTexts.noCaptureBlocking}
+        </Text>
+      )}
       <OutlinedButton title="Log Out" onPress={handleSignOut} testID="settings-logout" />
     </Screen>
   );
@@ -94,5 +126,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   rowTitle: { flex: 1, fontSize: 16, color: colors.text },
+  rowDetail: { fontSize: 14, color: colors.muted },
+  note: { fontSize: 13, color: colors.muted, marginBottom: spacing.lg },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
 });

@@ -28,6 +28,7 @@ import { SendButton } from '@/components/SendButton';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 import { colors, spacing } from '@/theme';
+import { useDraft } from '@/screens/safety/drafts';
 
 import { Message } from './Message';
 import { useConversation } from './useConversation';
@@ -52,6 +53,8 @@ export function Chat({ navigation, route }: Props) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [sheet, setSheet] = useState(false);
+  // Kept on the device across a quick exit or the lock only while the app lock is on.
+  useDraft(peer ? `chat:${peer}` : null, text, setText);
 
   // While the conversation is in front, what arrives is read.
   const unread = summary.data?.newMessage === true;

@@ -14,6 +14,7 @@ import { Screen } from '@/components/Screen';
 import { UserName } from '@/components/UserName';
 import { logError } from '@/platform/log';
 import { colors, radius, spacing } from '@/theme';
+import { useDraft } from '@/screens/safety/drafts';
 
 import { CloseHeader } from './CloseHeader';
 import type { CommunityScreenProps } from './navigation';
@@ -35,6 +36,8 @@ export function CreatePost({ navigation, route }: CommunityScreenProps<'CreatePo
   const [postText, setPostText] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Kept on the device across a quick exit or the lock only while the app lock is on.
+  useDraft(`post:${editId ?? 'new'}`, postText, setPostText);
 
   // Every visit starts from the text being edited (empty for a new post).
   useFocusEffect(
