@@ -11,7 +11,7 @@ import { errorCode } from '@/backend/errors';
 import { APPROVED_TEXT, friendOps } from '@/backend/friends';
 import { MAX_MESSAGE_LENGTH, Paths } from '@/backend/schema';
 import { signedInEngine, startLocalBackend, type LocalBackend } from '@/test/local-backend';
-import { signUpDoc } from '@/test/user-doc';
+import { writeSignUp } from '@/test/user-doc';
 
 jest.setTimeout(30_000);
 
@@ -36,7 +36,7 @@ afterAll(async () => {
 
 async function person(name: string): Promise<Person> {
   const { engine, uid, email } = await signedInEngine(server.url);
-  await engine.setDoc(engine.doc(engine.db, ...Paths.user(uid)), signUpDoc(uid, email, name));
+  await writeSignUp(engine, uid, email, name);
   const p = { engine, uid, chat: chatOps(engine), friends: friendOps(engine) };
   people.push(p);
   return p;

@@ -36,7 +36,11 @@ export function friendOps(e: Engine) {
     first?: (b: WriteBatch) => void,
     mine: DocumentData = {},
   ) => {
-    const [ids, peerDoc] = await Promise.all([chat.ownCopyIds(me, peer), e.getDoc(userRef(peer))]);
+    // The peer's profile says whether the account still exists (their user document is theirs).
+    const [ids, peerDoc] = await Promise.all([
+      chat.ownCopyIds(me, peer),
+      e.getDoc(e.doc(db, ...Paths.profile(peer))),
+    ]);
     const batch = e.writeBatch(db);
     first?.(batch);
     batch.update(userRef(me), { ...mine, [UserFields.friends]: e.arrayRemove(peer) });

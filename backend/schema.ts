@@ -7,6 +7,8 @@
 
 export const Collections = {
   user: 'user',
+  /** What other people see of a user: the name and the picture, readable by anyone signed in. */
+  profile: 'profile',
   post: 'post',
   comments: 'comments',
   messages: 'messages',
@@ -45,13 +47,22 @@ export const MAX_SEARCH_RESULTS = 20;
 /** How many users one user can have blocked at once; keeps the block list a small document. */
 export const MAX_BLOCKED = 1000;
 
+/** Document id of the owner's discovery choices under `user/{uid}/private` (e-mail search). */
+export const DISCOVERY_DOC_ID = 'discovery';
+
 /** Document id of the owner's alert settings under `user/{uid}/private`; alerts sit below it. */
 export const ALERTS_DOC_ID = 'alerts';
 
 // ---- Paths (segments; join with "/" or pass to doc()/collection()) --------------------------------
 
 export const Paths = {
+  /** The user's own record: readable by its owner (and the server) only. */
   user: (uid: string) => [Collections.user, uid] as const,
+  /** The public profile: the name and the picture, as every screen shows another person. */
+  profile: (uid: string) => [Collections.profile, uid] as const,
+  /** Whether others may find the user by e-mail address (owner-only; read by the server). */
+  userDiscovery: (uid: string) =>
+    [Collections.user, uid, Collections.private, DISCOVERY_DOC_ID] as const,
   /** The selfie embedding lives here, readable by its owner only, not in the shared user document. */
   userSelfie: (uid: string) => [Collections.user, uid, Collections.private, SELFIE_DOC_ID] as const,
   /** Whom the user has blocked: readable and writable by its owner only. */
@@ -115,6 +126,22 @@ export const UserFields = {
 
 /** The twelve fields sign-up writes, in one set with merge. */
 export const SIGNUP_FIELDS = Object.values(UserFields);
+
+/**
+ * The public profile's fields. `username` is always the user document's own; `profilePhoto` is the
+ * storage path of the profile picture, written by the upload service once a picture was stored
+ * (absent: the default avatar).
+ */
+export const ProfileFields = {
+  username: UserFields.username,
+  profilePhoto: 'profilePhoto',
+} as const;
+
+/** The profile fields a user writes together with their user document (the name). */
+export const PROFILE_MIRRORED_FIELDS = [ProfileFields.username] as const;
+
+/** `user/{uid}/private/discovery`: being found by e-mail address is the user's own choice. */
+export const DiscoveryFields = { findByEmail: 'findByEmail' } as const;
 
 export const SelfieFields = { userSelfieVector: 'userSelfieVector' } as const;
 
@@ -304,6 +331,16 @@ export interface UserDoc {
   username: string;
   token: string;
   validated: number;
+}
+
+// A type, not an interface, so that a profile passes wherever plain document data is taken.
+export type ProfileDoc = {
+  username: string;
+  profilePhoto?: string;
+};
+
+export interface DiscoveryDoc {
+  findByEmail: boolean;
 }
 
 export interface SelfieDoc {

@@ -1,6 +1,8 @@
 /**
- * The user documents (`user/{uid}`): every named read, write and hook the screens use. Each write's
- * shape is written here once; screens never spell out fields of a user document themselves.
+ * The user documents (`user/{uid}`, read by their owner only) and the public profiles beside them
+ * (`profile/{uid}`, what others are shown): every named read, write and hook the screens use. Each
+ * write's shape is written here once; screens never spell out fields of either themselves. A name
+ * is always written to both in one batch, so the two never disagree.
  */
 import { useDocument, type DocumentState } from './hooks';
 import { makeid } from './makeid';
@@ -12,13 +14,24 @@ import {
   getDoc,
   setDoc,
   updateDoc,
+  writeBatch,
   type User,
 } from './operations';
-import { Paths, UserFields, Validated, type UserDoc } from './schema';
-import { newUserDocument } from './shapes/user';
+import {
+  DiscoveryFields,
+  Paths,
+  ProfileFields,
+  UserFields,
+  Validated,
+  type DiscoveryDoc,
+  type ProfileDoc,
+  type UserDoc,
+} from './schema';
+import { newProfileDocument, newUserDocument } from './shapes/user';
 import { log } from '@/platform/log';
 
 const userRef = (uid: string) => doc(db, ...Paths.user(uid));
+const profileRef = (uid: string) => doc(db, ...Paths.profile(uid));
 
 /** Length of the generated names of new users (and of repaired empty ones). */
 export const GENERATED_NAME_LENGTH = 6;
@@ -33,7 +46,10 @@ export function createUserDocument(
   username: string = makeid(GENERATED_NAME_LENGTH),
 ): Promise<void> {
   const data = newUserDocument({ uid: user.uid, email: user.email ?? '', token, username });
-  return setDoc(userRef(user.uid), { ...data }, { merge: true });
+  const batch = writeBatch(db);
+  batch.set(userRef(user.uid), { ...data }, { merge: true });
+  batch.set(profileRef(user.uid), { ...newProfileDocument(username) }, { merge: true });
+  return batch.commit();
 }
 
 // The sign-up running in this app, if any: the gate waits for its document write before it looks
@@ -74,7 +90,10 @@ export function ensureUserDocument(
   const run = (async () => {
     await signUpInFlight?.catch(() => undefined);
     const snap = await getDoc(userRef(user.uid));
-    if (snap.exists()) return 'found' as const;
+    if (snap.exists()) {
+      await ensureProfile(user.uid, snap.data()?.[UserFields.username]);
+      return 'found' as const;
+    }
     log('No user document; creating it:', user.uid);
     await createUserDocument(user, '');
     return 'created' as const;
@@ -97,9 +116,27 @@ export function joinPilot(uid: string): Promise<void> {
   return updateDoc(userRef(uid), { [UserFields.validated]: Validated.joinedPilot });
 }
 
-/** Stores a user name exactly as given. */
+/**
+ * An account made before profiles existed (or whose profile write was lost) gets its profile from
+ * its own user document; one that has it is left alone. Failures are logged: the app works on.
+ */
+async function ensureProfile(uid: string, username: unknown): Promise<void> {
+  if (typeof username !== 'string') return;
+  try {
+    const profile = await getDoc(profileRef(uid));
+    if (profile.exists() && profile.data()?.[ProfileFields.username] === username) return;
+    await setDoc(profileRef(uid), { [ProfileFields.username]: username }, { merge: true });
+  } catch (e) {
+    log('Cannot repair the profile:', (e as { code?: unknown }).code);
+  }
+}
+
+/** Stores a user name exactly as given, in the user document and the profile together. */
 export function saveUsername(uid: string, name: string): Promise<void> {
-  return updateDoc(userRef(uid), { [UserFields.username]: name });
+  const batch = writeBatch(db);
+  batch.update(userRef(uid), { [UserFields.username]: name });
+  batch.set(profileRef(uid), { [ProfileFields.username]: name }, { merge: true });
+  return batch.commit();
 }
 
 /**
@@ -112,7 +149,21 @@ export async function ensureUsername(uid: string, current: unknown): Promise<boo
   return true;
 }
 
-/** Observes one user's document; `uid` null observes nothing yet. */
+/** Observes a person's public profile (name and picture); `uid` null observes nothing yet. */
+export function useProfile(uid: string | null): DocumentState<Partial<ProfileDoc>> {
+  return useDocument<Partial<ProfileDoc>>(uid ? Paths.profile(uid) : null);
+}
+
+/** The signed-in user's choice of being found by e-mail address (off unless stored as on). */
+export function useFindByEmail(uid: string | null): DocumentState<Partial<DiscoveryDoc>> {
+  return useDocument<Partial<DiscoveryDoc>>(uid ? Paths.userDiscovery(uid) : null);
+}
+
+export function saveFindByEmail(uid: string, on: boolean): Promise<void> {
+  return setDoc(doc(db, ...Paths.userDiscovery(uid)), { [DiscoveryFields.findByEmail]: on });
+}
+
+/** Observes the signed-in user's own document (nobody else's can be read); null: nothing yet. */
 export function useUserDocument(uid: string | null): DocumentState<Partial<UserDoc>> {
   return useDocument<Partial<UserDoc>>(uid ? Paths.user(uid) : null);
 }

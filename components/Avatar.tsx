@@ -2,9 +2,12 @@ import { Image, StyleSheet, type ImageStyle } from 'react-native';
 
 import { settings } from '@/backend/config';
 import { useDownloadUrl } from '@/backend/hooks';
-import { StoragePaths } from '@/backend/schema';
+import { useProfile } from '@/backend/users';
 
-/** A user's profile picture, or the default avatar until (or unless) it arrives. */
+/**
+ * A user's profile picture as their public profile names it, or the default avatar until (or
+ * unless) it arrives. A profile without a picture costs no storage request.
+ */
 export function Avatar({
   uid,
   size = 48,
@@ -16,8 +19,9 @@ export function Avatar({
   version?: unknown;
   style?: ImageStyle;
 }) {
+  const picture = useProfile(uid || null).data?.profilePhoto;
   const url = useDownloadUrl(
-    uid ? StoragePaths.profilePhoto(uid) : null,
+    typeof picture === 'string' && picture !== '' ? picture : null,
     settings.defaultAvatarUrl,
     version,
   );

@@ -90,7 +90,9 @@ describe('friends and chat journey', () => {
     await openFriends(page);
     await shown(page.getByRole('button', { name: 'Friend requests waiting' })).click();
     await shown(page.getByRole('tab', { name: /Friend requests/ })).click();
-    await text(page, ana.account.email).waitFor();
+    // The requester is shown by name and picture, never by her address.
+    await shown(page.getByTestId(/^request-/)).first().waitFor();
+    expect(await page.getByText(ana.account.email, { exact: true }).count()).toBe(0);
     await button(page, 'Approve').click();
     await text(page, 'No friend requests.').waitFor();
   });

@@ -16,6 +16,7 @@ import { DEFAULT_SUPPORT_PEER_UID } from '@/backend/support';
 import { createAuditLog } from '@/server/admin/audit';
 import { staffConsolePage } from '@/server/admin/console-page';
 import { createStaffData } from '@/server/admin/data';
+import { backfillProfiles, pictureStored } from '@/server/admin/profiles';
 import { adminRoutes } from '@/server/admin/routes';
 import { SessionStore, type SessionSettings } from '@/server/admin/sessions';
 import { ensureStaffKey } from '@/server/admin/staff-key';
@@ -151,6 +152,13 @@ export function registerPhotoServices(
     search: { backend: search, settings: settings.search },
     cases: { db: caseDb, options: { bound: MATCH_BOUND }, urlTtlMs: settings.search.urlTtlMs },
   });
+  const uploadData = createStaffData(upload.backend, backend);
+  // Accounts made before profiles existed get theirs now (hosted: `admin backfill-profiles`).
+  if (face.backend === 'embedded' && backend) {
+    backfillProfiles(uploadData).catch((e: unknown) =>
+      console.error('Profiles could not be brought up to date:', e),
+    );
+  }
   app.register(uploadService, {
     prefix: settings.uploadPrefix,
     verify,
@@ -161,6 +169,7 @@ export function registerPhotoServices(
       ? remoteEmbedder(upload.faceServiceUrl, upload.faceTimeoutMs)
       : poolEmbedder(pool, face),
     applications: createApplications(upload.backend, backend),
+    profilePictureStored: (uid) => pictureStored(uploadData, uid),
   });
   app.register(adminRoutes, {
     prefix: settings.adminPrefix,

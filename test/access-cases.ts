@@ -13,7 +13,7 @@ import {
   StoragePaths,
   ValidationDocs,
 } from '@/backend/schema';
-import { newUserDocument } from '@/backend/shapes/user';
+import { newProfileDocument, newUserDocument } from '@/backend/shapes/user';
 
 export const PEOPLE = ['alice', 'bob', 'carol', 'dave', 'mallory'] as const;
 /**
@@ -101,6 +101,8 @@ function sent(from: Identity, to: Identity, text: string): Data {
 export function buildAccessCases(ids: Identities): AccessCase[] {
   const { alice, bob, carol, dave, mallory } = ids;
   const user = (p: Identity) => `${Collections.user}/${p.uid}`;
+  const profile = (p: Identity) => `${Collections.profile}/${p.uid}`;
+  const discovery = (p: Identity) => `${user(p)}/${Collections.private}/discovery`;
   const selfie = (p: Identity) => `${user(p)}/${Collections.private}/selfie`;
   const alertSettings = (p: Identity) => `${user(p)}/${Collections.private}/alerts`;
   const alertOf = (p: Identity, id: string) => `${alertSettings(p)}/entries/${id}`;
@@ -140,6 +142,10 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     [user(bob)]: userDoc(bob, 'bob222', { validated: 2 }),
     [user(carol)]: userDoc(carol, 'carol3', { validated: 4, friends: [alice.uid] }),
     [user(mallory)]: userDoc(mallory, 'mallo4'),
+    [profile(alice)]: newProfileDocument('alice1'),
+    [profile(bob)]: { ...newProfileDocument('bob222'), profilePhoto: `profile_photo/${bob.uid}` },
+    [profile(carol)]: newProfileDocument('carol3'),
+    [profile(mallory)]: newProfileDocument('mallo4'),
     [selfie(carol)]: { userSelfieVector: [0.5, 1.5, 2.5] },
     [alertSettings(carol)]: { enabled: true, explained: true },
     [alertOf(carol, 'a1')]: { createdAt: at(T0), matches: 2, seen: false },
@@ -200,6 +206,27 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   ) => cases.push({ name, who, before: world, operation, expect: 'refused', ...more });
 
   const signUp = (p: Identity, fields: Data = {}) => userDoc(p, 'dave55', { ...fields });
+  /** Sign-up as the app does it: the user document and the profile with its name, one batch. */
+  const signUpBatch = (p: Identity, data: Data, profileData?: Data): Operation => ({
+    op: 'batch',
+    writes: [
+      { op: 'set', path: user(p), data, merge: true },
+      {
+        op: 'set',
+        path: profile(p),
+        data: profileData ?? newProfileDocument(String(data.username)),
+        merge: true,
+      },
+    ],
+  });
+  /** A new name as the app saves it: in the user document and the profile together. */
+  const renameBatch = (p: Identity, name: unknown, profileName: unknown = name): Operation => ({
+    op: 'batch',
+    writes: [
+      { op: 'update', path: user(p), data: { username: name } },
+      { op: 'set', path: profile(p), data: { username: profileName }, merge: true },
+    ],
+  });
   const selfieBatch = (p: Identity, vector: unknown = [0.1, 0.2, 0.3]): Operation => ({
     op: 'batch',
     writes: [
@@ -212,19 +239,19 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   allow(
     'sign-up: the new user creates their own document with the twelve fields',
     'dave',
-    { op: 'set', path: user(dave), data: signUp(dave), merge: true },
+    signUpBatch(dave, signUp(dave)),
     { after: { [user(dave)]: { validated: 0, useremail: dave.email } } },
   );
   allow(
     "sign-up's merge arriving after a token update of the same user",
     'dave',
-    { op: 'set', path: user(dave), data: signUp(dave, { token: 'tok-1' }), merge: true },
+    signUpBatch(dave, signUp(dave, { token: 'tok-1' })),
     { before: worldWith({ [user(dave)]: signUp(dave, { token: 'tok-2' }) }) },
   );
   allow(
     "sign-up with the device's push token",
     'dave',
-    { op: 'set', path: user(dave), data: signUp(dave, { token: 'device-token-1' }), merge: true },
+    signUpBatch(dave, signUp(dave, { token: 'device-token-1' })),
     { after: { [user(dave)]: { token: 'device-token-1', friends: [], flameCount: 0 } } },
   );
   // A new account starts with nothing to its name: every value but the name and token is fixed.
@@ -242,51 +269,66 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     ['a push token that is not text', { token: null }],
   ];
   for (const [what, fields] of forgedSignUps) {
-    refuse(`sign-up with ${what}`, 'dave', {
-      op: 'set',
-      path: user(dave),
-      data: signUp(dave, fields),
-      merge: true,
-    });
+    refuse(`sign-up with ${what}`, 'dave', signUpBatch(dave, signUp(dave, fields)));
   }
-  refuse('sign-up with a thirteenth field (an embedding in the shared document)', 'dave', {
-    op: 'set',
-    path: user(dave),
-    data: signUp(dave, { userSelfieVector: [1, 2, 3] }),
-    merge: true,
-  });
-  refuse('sign-up without one of the twelve fields', 'dave', {
-    op: 'set',
-    path: user(dave),
-    data: (() => {
-      const d = signUp(dave);
-      delete d.token;
-      return d;
-    })(),
-    merge: true,
-  });
-  refuse("sign-up with somebody else's e-mail address", 'dave', {
-    op: 'set',
-    path: user(dave),
-    data: signUp(dave, { useremail: alice.email }),
-    merge: true,
-  });
-  refuse("creating somebody else's user document", 'mallory', {
-    op: 'set',
-    path: user(dave),
-    data: signUp(dave),
-    merge: true,
-  });
-  refuse('creating a user document whose uid field names somebody else', 'dave', {
-    op: 'set',
-    path: user(dave),
-    data: signUp(dave, { uid: alice.uid }),
-    merge: true,
-  });
-  refuse('signed out: creating a user document', null, {
+  refuse(
+    'sign-up with a thirteenth field (an embedding in the shared document)',
+    'dave',
+    signUpBatch(dave, signUp(dave, { userSelfieVector: [1, 2, 3] })),
+  );
+  refuse(
+    'sign-up without one of the twelve fields',
+    'dave',
+    signUpBatch(
+      dave,
+      (() => {
+        const d = signUp(dave);
+        delete d.token;
+        return d;
+      })(),
+    ),
+  );
+  refuse(
+    "sign-up with somebody else's e-mail address",
+    'dave',
+    signUpBatch(dave, signUp(dave, { useremail: alice.email })),
+  );
+  refuse("creating somebody else's user document", 'mallory', signUpBatch(dave, signUp(dave)));
+  refuse(
+    'creating a user document whose uid field names somebody else',
+    'dave',
+    signUpBatch(dave, signUp(dave, { uid: alice.uid })),
+  );
+  refuse('signed out: creating a user document', null, signUpBatch(dave, signUp(dave)));
+  // The profile is written with the user document, and carries its name and nothing else.
+  refuse('sign-up without the profile', 'dave', {
     op: 'set',
     path: user(dave),
     data: signUp(dave),
+    merge: true,
+  });
+  refuse(
+    'sign-up with a profile under another name',
+    'dave',
+    signUpBatch(dave, signUp(dave), newProfileDocument('alice1')),
+  );
+  refuse(
+    'sign-up with an e-mail address in the profile',
+    'dave',
+    signUpBatch(dave, signUp(dave), { ...newProfileDocument('dave55'), useremail: dave.email }),
+  );
+  refuse(
+    'sign-up with a picture path of its own in the profile',
+    'dave',
+    signUpBatch(dave, signUp(dave), {
+      ...newProfileDocument('dave55'),
+      profilePhoto: `profile_photo/${alice.uid}`,
+    }),
+  );
+  refuse('a profile without a user document', 'dave', {
+    op: 'set',
+    path: profile(dave),
+    data: newProfileDocument('dave55'),
   });
   refuse('deleting a user document, even ones own', 'alice', { op: 'delete', path: user(alice) });
 
@@ -314,27 +356,84 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   // Names are at most 30 characters, wherever they come from.
   const NAME_30 = 'a'.repeat(29) + 'é';
   const NAME_31 = 'b'.repeat(31);
-  allow('username: a name of 30 characters', 'alice', {
-    op: 'update',
-    path: user(alice),
-    data: { username: NAME_30 },
+  allow('username: a name of 30 characters', 'alice', renameBatch(alice, NAME_30));
+  refuse('username: a name of 31 characters', 'alice', renameBatch(alice, NAME_31));
+  refuse(
+    'sign-up with a name of 31 characters',
+    'dave',
+    signUpBatch(dave, signUp(dave, { username: NAME_31 })),
+  );
+  allow('username: the user saves a new one', 'alice', renameBatch(alice, 'Alice Liddell'), {
+    after: {
+      [user(alice)]: { username: 'Alice Liddell' },
+      [profile(alice)]: { username: 'Alice Liddell' },
+    },
   });
-  refuse('username: a name of 31 characters', 'alice', {
-    op: 'update',
-    path: user(alice),
-    data: { username: NAME_31 },
-  });
-  refuse('sign-up with a name of 31 characters', 'dave', {
-    op: 'set',
-    path: user(dave),
-    data: signUp(dave, { username: NAME_31 }),
-    merge: true,
-  });
-  allow('username: the user saves a new one', 'alice', {
+  allow(
+    'username: a new name keeps the picture of the profile',
+    'bob',
+    renameBatch(bob, 'Robert'),
+    { after: { [profile(bob)]: { username: 'Robert', profilePhoto: `profile_photo/${bob.uid}` } } },
+  );
+  refuse('username: a new name in the user document alone', 'alice', {
     op: 'update',
     path: user(alice),
     data: { username: 'Alice Liddell' },
   });
+  refuse('username: a new name in the profile alone', 'alice', {
+    op: 'set',
+    path: profile(alice),
+    data: { username: 'Alice Liddell' },
+    merge: true,
+  });
+  refuse(
+    'username: a profile name unlike the user document',
+    'alice',
+    renameBatch(alice, 'Alice Liddell', 'Queen of Hearts'),
+  );
+  refuse("profile: another user's, even with its owner's name", 'mallory', {
+    op: 'set',
+    path: profile(alice),
+    data: { username: 'alice1' },
+    merge: true,
+  });
+  refuse("profile: another user's, in a batch with a name change of one's own", 'mallory', {
+    op: 'batch',
+    writes: [
+      { op: 'update', path: user(mallory), data: { username: 'alice1' } },
+      { op: 'set', path: profile(alice), data: { username: 'alice1' }, merge: true },
+    ],
+  });
+  refuse('profile: an extra field', 'alice', {
+    op: 'set',
+    path: profile(alice),
+    data: { username: 'alice1', useremail: alice.email },
+    merge: true,
+  });
+  refuse('profile: setting its own picture path', 'alice', {
+    op: 'set',
+    path: profile(alice),
+    data: { username: 'alice1', profilePhoto: `profile_photo/${bob.uid}` },
+    merge: true,
+  });
+  refuse('profile: removing the picture path the upload service wrote', 'bob', {
+    op: 'set',
+    path: profile(bob),
+    data: { username: 'bob222' },
+  });
+  refuse('profile: deleting ones own (accounts take their profiles with them)', 'alice', {
+    op: 'delete',
+    path: profile(alice),
+  });
+  allow(
+    'profile: repairing a missing one with the name of the user document',
+    'alice',
+    { op: 'set', path: profile(alice), data: { username: 'alice1' }, merge: true },
+    {
+      before: worldWith({ [profile(alice)]: null }),
+      after: { [profile(alice)]: { username: 'alice1' } },
+    },
+  );
   refuse("username: changing another user's", 'mallory', {
     op: 'update',
     path: user(alice),
@@ -1222,8 +1321,62 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     op: 'get',
     path: user(alice),
   });
-  allow("a comment author's user document", 'mallory', { op: 'get', path: user(carol) });
-  allow("a peer's or requester's user document", 'alice', { op: 'listen', path: user(bob) });
+  // The user document holds the address, the push token, friends and the verification state:
+  // nobody else reads it, a friend no more than a stranger. Others read the profile.
+  refuse("a stranger reading a user document (a comment author's)", 'mallory', {
+    op: 'get',
+    path: user(carol),
+  });
+  refuse("a friend reading a user document (a peer's)", 'alice', { op: 'get', path: user(carol) });
+  refuse('a friend listening to a user document', 'carol', { op: 'listen', path: user(alice) });
+  refuse("a requester's user document, read by the addressee", 'alice', {
+    op: 'listen',
+    path: user(bob),
+  });
+  allow("a stranger reading a profile (a comment author's)", 'mallory', {
+    op: 'get',
+    path: profile(carol),
+  });
+  allow("a friend listening to a profile (a peer's)", 'alice', {
+    op: 'listen',
+    path: profile(carol),
+  });
+  allow("a missing profile (a deleted account's)", 'alice', {
+    op: 'get',
+    path: profile(dave),
+  });
+  refuse('listing the profiles (every name at once)', 'alice', {
+    op: 'list',
+    path: Collections.profile,
+  });
+  refuse('signed out: a profile', null, { op: 'get', path: profile(alice) });
+  // Being found by e-mail address is the owner's choice, kept where only they (and the server)
+  // read it.
+  allow('letting people find one by e-mail address', 'alice', {
+    op: 'set',
+    path: discovery(alice),
+    data: { findByEmail: true },
+  });
+  allow('reading ones own discovery choice', 'carol', { op: 'get', path: discovery(carol) });
+  refuse("reading another user's discovery choice", 'mallory', {
+    op: 'get',
+    path: discovery(carol),
+  });
+  refuse('making another user findable by e-mail address', 'mallory', {
+    op: 'set',
+    path: discovery(alice),
+    data: { findByEmail: true },
+  });
+  refuse('a discovery choice that is not a yes or no', 'alice', {
+    op: 'set',
+    path: discovery(alice),
+    data: { findByEmail: 'yes' },
+  });
+  refuse('a discovery choice with another field', 'alice', {
+    op: 'set',
+    path: discovery(alice),
+    data: { findByEmail: false, useremail: alice.email },
+  });
   refuse('listing the whole user collection (every e-mail address)', 'alice', {
     op: 'list',
     path: Collections.user,

@@ -9,13 +9,17 @@ import { act } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { Tabs } from '@/navigation/routes';
+import { settings } from '@/backend/config';
+import { createPhotoServices } from '@/services/client';
+import { imageForm } from '@/services/form';
 import { chatOps } from '@/backend/chat';
 import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
 import { friendOps, sendRequest } from '@/backend/friends';
-import { Paths } from '@/backend/schema';
+import { Paths, UserFields } from '@/backend/schema';
+import { newProfileDocument } from '@/backend/shapes/user';
 
 import { randomEmail, TEST_PASSWORD } from './accounts';
-import { mountProfileTab, signOutUser } from './profile-kit';
+import { cameraPhoto, mountProfileTab, signOutUser } from './profile-kit';
 import { signUpDoc } from './user-doc';
 
 /**
@@ -53,10 +57,10 @@ export async function createPeer(username: string): Promise<Peer> {
     email,
     TEST_PASSWORD,
   );
-  await engine.setDoc(
-    engine.doc(engine.db, ...Paths.user(user.uid)),
-    signUpDoc(user.uid, email, username),
-  );
+  const signUp = engine.writeBatch(engine.db);
+  signUp.set(engine.doc(engine.db, ...Paths.user(user.uid)), signUpDoc(user.uid, email, username));
+  signUp.set(engine.doc(engine.db, ...Paths.profile(user.uid)), newProfileDocument(username));
+  await signUp.commit();
   return {
     uid: user.uid,
     email,
@@ -65,6 +69,33 @@ export async function createPeer(username: string): Promise<Peer> {
     chat: chatOps(engine),
     friends: friendOps(engine),
   };
+}
+
+/** `peer` picks a new name: their user document and profile, one batch, as the app saves it. */
+export async function renamePeer(peer: Peer, username: string): Promise<void> {
+  const e = peer.engine;
+  const batch = e.writeBatch(e.db);
+  batch.update(e.doc(e.db, ...Paths.user(peer.uid)), { [UserFields.username]: username });
+  batch.set(e.doc(e.db, ...Paths.profile(peer.uid)), newProfileDocument(username), { merge: true });
+  await batch.commit();
+}
+
+/** `peer` stores a profile picture through the upload service, as the app does. */
+export async function givePicture(peer: Peer): Promise<void> {
+  const photo = await cameraPhoto('personB');
+  const services = createPhotoServices({
+    faceServiceUrl: settings.faceServiceUrl,
+    uploadServiceUrl: settings.uploadServiceUrl,
+    requestTimeoutMs: 30_000,
+    getToken: () => peer.engine.getIdToken(peer.engine.authentication.currentUser!),
+    imageForm,
+  });
+  const stored = await services.changeProfilePicture({
+    uri: photo.uri,
+    name: peer.uid,
+    type: 'image/jpeg',
+  });
+  if (!stored.success) throw new Error(`the picture was not stored: ${stored.error}`);
 }
 
 /** The signed-in app user (`me`) asks `peer`, who approves: friends, with a first message. */

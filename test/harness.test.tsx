@@ -10,15 +10,14 @@ import {
   onAuthStateChanged,
   onSnapshot,
   sendPasswordResetEmail,
-  setDoc,
   signOut,
   updateDoc,
   type DocumentSnapshot,
 } from '@/backend/operations';
 import { Paths, UserFields } from '@/backend/schema';
+import { createUserDocument, saveUsername } from '@/backend/users';
 
 import { createTestAccount, lastResetLink, randomEmail } from './accounts';
-import { signUpDoc } from './user-doc';
 
 afterEach(async () => {
   await signOut(authentication);
@@ -50,9 +49,9 @@ test('sign up, write the user document and hear every change through a listener'
     },
   );
   await next(1);
-  await setDoc(doc(db, ...Paths.user(uid)), signUpDoc(uid, email), { merge: true });
+  await createUserDocument({ uid, email }, '', 'abc123');
   await next(2);
-  await updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.username]: 'renamed' });
+  await saveUsername(uid, 'renamed');
   await next(3);
   stop();
   expect({ seen, error }).toEqual({ seen: [null, 'abc123', 'renamed'], error: null });
@@ -60,7 +59,7 @@ test('sign up, write the user document and hear every change through a listener'
 
 test('the access policy is enforced: another user cannot rename me', async () => {
   const me = await createTestAccount();
-  await setDoc(doc(db, ...Paths.user(me.uid)), signUpDoc(me.uid, me.email), { merge: true });
+  await createUserDocument(me, '', 'abc123');
   await signOut(authentication);
   await createTestAccount();
   await expect(

@@ -2,7 +2,7 @@
  * How a user document looks when sign-up writes it. Pure (no backend, no device), so the app, the
  * access policy, the access table, server tests and benchmarks all build it from here.
  */
-import { UserFields, Validated, type UserDoc } from '../schema';
+import { ProfileFields, UserFields, Validated, type ProfileDoc, type UserDoc } from '../schema';
 
 /** The fields every new account starts with the same value in; the policy insists on them. */
 export const SIGNUP_VALUES = {
@@ -38,5 +38,22 @@ export function newUserDocument({ uid, email, token, username }: NewUser): UserD
     [UserFields.useremail]: email,
     [UserFields.username]: username,
     [UserFields.token]: token,
+  };
+}
+
+/** The public profile a new account starts with: the name of its user document, no picture yet. */
+export function newProfileDocument(username: string): ProfileDoc {
+  return { [ProfileFields.username]: username };
+}
+
+/**
+ * The profile that mirrors a stored user document (for repairs and backfills): its name, and the
+ * picture path when the user has a stored picture.
+ */
+export function profileFromUser(user: Record<string, unknown>, hasPicture: string | null): ProfileDoc {
+  const name = user[UserFields.username];
+  return {
+    [ProfileFields.username]: typeof name === 'string' ? name : '',
+    ...(hasPicture ? { [ProfileFields.profilePhoto]: hasPicture } : {}),
   };
 }

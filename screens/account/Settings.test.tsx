@@ -218,7 +218,7 @@ describe('DeleteUserScreen', () => {
     expect((await getDoc(doc(db, ...Paths.user(account.uid)))).exists()).toBe(true);
   });
 
-  it('"Yes, Delete It" deletes the account and its user document, then says "Success"', async () => {
+  it('"Yes, Delete It" deletes the account, its user document and profile, then says "Success"', async () => {
     const account = await signedInUser();
     const nav = await openDeletion();
     await pressAlertButton(lastAlert(), 'Yes, Delete It');
@@ -238,7 +238,8 @@ describe('DeleteUserScreen', () => {
     expect(await signInRefusal(account.email, account.password)).toBe('auth/invalid-credential');
     const witness = await createAccountOnServer('witness');
     await signInWithEmailAndPassword(authentication, witness.email, witness.password);
-    expect((await getDoc(doc(db, ...Paths.user(account.uid)))).exists()).toBe(false);
+    // Nobody else reads a user document; what they could read, the profile, is gone with it.
+    expect((await getDoc(doc(db, ...Paths.profile(account.uid)))).exists()).toBe(false);
     await signOut(authentication);
 
     // The address is free again; a new account gets a new uid.

@@ -22,7 +22,7 @@ import { errorCode } from '@/backend/errors';
 import { block, unfriend } from '@/backend/friends';
 import { useAuthUser, useDocument } from '@/backend/hooks';
 import { MAX_MESSAGE_LENGTH, Paths, type RecentMessageDoc } from '@/backend/schema';
-import { useUserDocument } from '@/backend/users';
+import { useProfile } from '@/backend/users';
 import { PrimaryButton } from '@/components/Buttons';
 import { SendButton } from '@/components/SendButton';
 import { alert } from '@/platform/alert';
@@ -45,7 +45,7 @@ function sendFailure(code: string): string {
 export function Chat({ navigation, route }: Props) {
   const me = useAuthUser()?.uid ?? null;
   const peer = route.params?.converId || null;
-  const peerDoc = useUserDocument(peer);
+  const peerDoc = useProfile(peer);
   const title = peerDoc.data?.username || route.params?.username || '';
   const conversation = useConversation(me, peer);
   const summary = useDocument<RecentMessageDoc>(me && peer ? Paths.recentMessage(me, peer) : null);

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
-import { useUserDocument } from '@/backend/users';
+import { useProfile } from '@/backend/users';
 import { Avatar } from '@/components/Avatar';
 import { PrimaryButton } from '@/components/Buttons';
 import { usePushToken } from '@/screens/search/usePushToken';
@@ -32,7 +32,7 @@ export function Friend({
   unread?: boolean;
   onOpen: (peer: string, username: string) => void;
 }) {
-  const user = useUserDocument(peer);
+  const user = useProfile(peer);
   const name = user.data?.username || '';
   // A row opens only once the peer is known to exist.
   const known = user.loaded && user.exists;

@@ -5,19 +5,23 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { CommunityRoutes } from '@/navigation/routes';
+import { settings } from '@/backend/config';
 import { block } from '@/backend/friends';
 import { collection, db, doc, getDoc, getDocs } from '@/backend/operations';
-import { Paths, UserFields } from '@/backend/schema';
+import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import {
   befriend,
   closePeers,
   createPeer,
+  givePicture,
   openCommunityRoute,
   recordAlertsAndSignOut,
 } from '@/test/chat-kit';
+import { installNativeNetwork } from '@/test/native-network';
 import { signUpUser } from '@/test/profile-kit';
 
 jest.setTimeout(60_000);
+installNativeNetwork();
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
 
 let alerts: jest.SpyInstance;
@@ -99,7 +103,7 @@ describe('SearchUser: requests and blocks', () => {
     fireEvent.press(screen.getByText(/^Friend requests/));
     const row = within(await screen.findByTestId(`request-${asker.uid}`));
     await row.findByText('asker');
-    expect(row.getByText(asker.email)).toBeOnTheScreen();
+    expect(row.queryByText(asker.email)).toBeNull();
     await act(async () => fireEvent.press(row.getByText('Approve')));
     await waitFor(() => expect(screen.queryByTestId(`request-${asker.uid}`)).toBeNull());
     const mine = await userDoc(me.uid);
@@ -115,6 +119,24 @@ describe('SearchUser: requests and blocks', () => {
       theirs: [me.uid],
       first: [[me.uid, asker.uid, 'Friend request approved. Start chatting.']],
     });
+  });
+
+  it("a request shows the requester's name and picture from her profile, not her address", async () => {
+    const me = await signUpUser();
+    const asker = await createPeer('heron');
+    await givePicture(asker);
+    await asker.friends.sendRequest(asker.uid, me.uid);
+    await openCommunityRoute(CommunityRoutes.SearchUser);
+    fireEvent.press(screen.getByText(/^Friend requests/));
+    const row = within(await screen.findByTestId(`request-${asker.uid}`));
+    await row.findByText('heron');
+    const picture = () => row.getByLabelText('Profile picture').props.source.uri as string;
+    await waitFor(() => expect(picture()).not.toBe(settings.defaultAvatarUrl));
+    expect({
+      picture: picture().includes(encodeURIComponent(StoragePaths.profilePhoto(asker.uid))),
+      email: row.queryByText(asker.email),
+      anyAddress: row.queryByText(/@/),
+    }).toEqual({ picture: true, email: null, anyAddress: null });
   });
 
   it('ignoring removes the request and nothing else', async () => {

@@ -21,7 +21,7 @@ import {
 } from '@/backend/friends';
 import { useAuthUser } from '@/backend/hooks';
 import { MIN_SEARCH_PHRASE } from '@/backend/schema';
-import { useUserDocument } from '@/backend/users';
+import { useProfile } from '@/backend/users';
 import { Avatar } from '@/components/Avatar';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { UserName } from '@/components/UserName';
@@ -101,7 +101,7 @@ export function Item({
 
 /** One received request: who asked, with "Approve" and "Ignore". */
 export function Request({ item, me }: { item: string; me: string }) {
-  const user = useUserDocument(item);
+  const user = useProfile(item);
   const [busy, setBusy] = useState(false);
   const answer = (how: 'approve' | 'ignore') => async () => {
     setBusy(true);
@@ -118,7 +118,6 @@ export function Request({ item, me }: { item: string; me: string }) {
       <Avatar uid={item} size={48} />
       <View style={styles.rowText}>
         <UserName name={user.data?.username ?? ''} style={styles.name} />
-        <Text style={styles.email}>{user.data?.useremail ?? ''}</Text>
       </View>
       <PrimaryButton
         title="Approve"
@@ -138,7 +137,7 @@ export function Request({ item, me }: { item: string; me: string }) {
 
 /** Somebody the user blocked, with the way to undo it. */
 function BlockedRow({ item, me }: { item: string; me: string }) {
-  const user = useUserDocument(item);
+  const user = useProfile(item);
   const undo = async () => {
     try {
       await unblock(me, item);

@@ -5,7 +5,7 @@ import { addComment } from '@/backend/comments';
 import { db, doc, getDoc, getDocs, collection } from '@/backend/operations';
 import { createPost, deletePost } from '@/backend/posts';
 import { Paths, PostFields } from '@/backend/schema';
-import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
+import { closePeers, createPeer, openCommunityRoute, renamePeer, type Peer } from '@/test/chat-kit';
 import { recordAlerts, signUpMember, untilStored } from '@/test/community-kit';
 import { signOutUser } from '@/test/profile-kit';
 import { staffReported } from '@/test/staff-routes';
@@ -188,9 +188,7 @@ describe('Comments', () => {
     const id = await addComment(postid, robin, 'hello', robin.engine);
     const row = async () => within(await screen.findByTestId(`comment-${id}`));
     await waitFor(async () => expect((await row()).getByText('robin')).toBeTruthy());
-    await robin.engine.updateDoc(robin.engine.doc(robin.engine.db, ...Paths.user(robin.uid)), {
-      username: 'robin-renamed',
-    });
+    await renamePeer(robin, 'robin-renamed');
     await waitFor(async () => expect((await row()).getByText('robin-renamed')).toBeTruthy());
   });
 

@@ -15,7 +15,7 @@ import {
 import { createPost, deletePost, POST_PAGE_SIZE, updatePostText } from '@/backend/posts';
 import { Paths } from '@/backend/schema';
 
-import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
+import { closePeers, createPeer, openCommunityRoute, renamePeer, type Peer } from '@/test/chat-kit';
 import { recordAlerts, signUpMember, untilStored } from '@/test/community-kit';
 import { TEST_PASSWORD } from '@/test/accounts';
 import { signOutUser } from '@/test/profile-kit';
@@ -93,15 +93,11 @@ describe('the post list', () => {
     await waitFor(async () =>
       expect(within(await card(older)).getByText('an edited story')).toBeTruthy(),
     );
-    await wren.engine.updateDoc(wren.engine.doc(wren.engine.db, ...Paths.user(wren.uid)), {
-      username: 'wren-renamed',
-    });
+    await renamePeer(wren, 'wren-renamed');
     await waitFor(async () =>
       expect(within(await card(older)).getByText('wren-renamed')).toBeTruthy(),
     );
-    await wren.engine.updateDoc(wren.engine.doc(wren.engine.db, ...Paths.user(wren.uid)), {
-      username: 'wren',
-    });
+    await renamePeer(wren, 'wren');
   });
 
   it('cuts a long text with "Read more" and shows it whole on request', async () => {

@@ -1,6 +1,6 @@
 import { useAuthUser } from '@/backend/hooks';
 import type { Author } from '@/backend/shapes/community';
-import { useUserDocument } from '@/backend/users';
+import { useProfile, useUserDocument } from '@/backend/users';
 
 /**
  * The signed-in user as the author of what they write: the uid of the sign-in itself (never one
@@ -15,8 +15,11 @@ export function useAuthor(fallbackName = ''): Author | null {
   return { uid: user.uid, username: typeof name === 'string' ? name : fallbackName };
 }
 
-/** A user's current name, `stored` (the name saved with a post or comment) until it arrives. */
+/**
+ * A user's current name from their public profile, `stored` (the name saved with a post or
+ * comment) until it arrives or when the account is gone.
+ */
 export function useCurrentName(uid: string, stored: string): string {
-  const name = useUserDocument(uid || null).data?.username;
+  const name = useProfile(uid || null).data?.username;
   return typeof name === 'string' ? name : stored;
 }

@@ -6,7 +6,7 @@ import { settings } from '@/backend/config';
 import { db, doc, getDownloadURL, ref, storage, updateDoc } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import { changeProfilePicture } from '@/services';
-import { createUserDocument } from '@/backend/users';
+import { createUserDocument, saveUsername } from '@/backend/users';
 import { createTestAccount } from '@/test/accounts';
 import { installNativeNetwork } from '@/test/native-network';
 import { Providers } from '@/test/navigation';
@@ -114,7 +114,7 @@ describe('UserProfile on the real backend', () => {
     expect(screen.getAllByText('Successfully verified')).toHaveLength(1);
 
     // A new username shows at once.
-    await act(() => updateDoc(doc(db, ...Paths.user(uid)), { [UserFields.username]: ' wren ' }));
+    await act(() => saveUsername(uid, ' wren '));
     await waitFor(() => expect(screen.getByTestId('profile-username')).toHaveTextContent(' wren '));
   });
 

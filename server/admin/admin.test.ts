@@ -347,6 +347,42 @@ test('reindex checks every reference and names those the search cannot find', as
   docs().delete('celeb_images/broken-ref');
 });
 
+test('backfill-profiles gives old accounts their profile once, and changes nothing after', async () => {
+  const named = await photos.signUp();
+  const pictured = await photos.signUp();
+  const user = (a: TestAccount, username: string) => ({
+    ...newUserDocument({ uid: a.uid, email: a.email, token: '', username }),
+  });
+  // Accounts from before profiles: a user document alone; one with a picture, one with a stale
+  // profile.
+  docs().set(docPath(Paths.user(named.uid)), user(named, 'wren'));
+  docs().set(docPath(Paths.user(pictured.uid)), user(pictured, 'heron'));
+  docs().set(docPath(Paths.profile(pictured.uid)), { username: 'old', useremail: pictured.email });
+  photos.server.backend.storage.put(
+    StoragePaths.profilePhoto(pictured.uid),
+    Buffer.from('jpeg'),
+    'image/jpeg',
+  );
+  const first = await cli('backfill-profiles', '--json');
+  const profiles = [named, pictured].map((a) => docs().get(docPath(Paths.profile(a.uid))));
+  const second = await cli('backfill-profiles', '--json');
+  expect({
+    codes: [first.code, second.code],
+    firstWritten: (JSON.parse(first.out) as { written: number }).written,
+    secondWritten: (JSON.parse(second.out) as { written: number }).written,
+    profiles,
+  }).toEqual({
+    codes: [0, 0],
+    firstWritten: expect.any(Number),
+    secondWritten: 0,
+    profiles: [
+      { username: 'wren' },
+      { username: 'heron', profilePhoto: StoragePaths.profilePhoto(pictured.uid) },
+    ],
+  });
+  expect((JSON.parse(first.out) as { written: number }).written).toBeGreaterThanOrEqual(2);
+});
+
 describe('the staff key', () => {
   test('is kept in the data folder for its owner only, and the routes refuse without it', async () => {
     const file = path.join(photos.dataDir, STAFF_KEY_FILE);

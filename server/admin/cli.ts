@@ -17,6 +17,7 @@
  *   cases                          open removal requests, oldest first
  *   case <number> [<state>] [--message <text>]
  *                                  one removal request; with a state (or a message), moves it
+ *   backfill-profiles              gives every account its public profile (hosted; safe to repeat)
  *   add-staff <name>               a staff member's own console key (on the server's machine)
  *   backup <folder> [--with-keys]  a dated archive of the data folder, taken while the server runs
  *   restore <archive>              into the (new or empty) data folder, then checked
@@ -43,6 +44,7 @@ import {
 } from '@/server/ops/backup';
 import type { StaffCase } from '@/server/cases/cases';
 
+import type { BackfillReport } from './profiles';
 import type { ReindexReport } from './references';
 import { MANIFEST_NAMES, MAX_MANIFEST_BYTES, manifestKind, parseManifest } from './sources';
 import type { QueueEntry, ReferenceResult, ReportedComment } from './staff';
@@ -60,7 +62,8 @@ export interface CliIo {
 const USAGE = `Usage: npm run admin -- <command> [options]
   queue | verify <uid> | decline <uid> | admit <uid> | set-validated <uid> <2|4>
   photos <uid> [--out <folder>] | reported | add-references <folder> [--manifest <file>]
-  reindex | cases | case <number> [<state>] [--message <text>] | add-staff <name> | help
+  reindex | backfill-profiles | cases | case <number> [<state>] [--message <text>]
+  add-staff <name> | help
 On the server's machine: backup <folder> [--with-keys] | restore <archive> | check
 Hosted (firebase-admin, FIREBASE_PROJECT_ID): init-hosted
 Options: --url <server> --data-dir <folder> --json`;
@@ -404,6 +407,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           ],
           report,
         );
+        return 0;
+      }
+      case 'backfill-profiles': {
+        const report = await json<BackfillReport>(
+          await call(conn, 'POST', '/profiles/backfill', {}),
+        );
+        print([`${report.users} accounts checked, ${report.written} profiles written.`], report);
         return 0;
       }
       case 'add-references': {

@@ -13,6 +13,7 @@ import { caseStaffRoutes } from './case-routes';
 import { consoleRoutes } from './console-routes';
 import { setStaffOf, staffOf, type AdminRoutesOptions } from './route-context';
 import { CSRF_HEADER, readCookie, SESSION_COOKIE } from './sessions';
+import { backfillProfiles } from './profiles';
 import { checkSource, manifestKind, parseManifest } from './sources';
 import {
   addReference,
@@ -181,6 +182,22 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
         target: 'celeb_images',
         before: null,
         after: { checked: report.checked, updated: report.updated },
+      });
+    }
+    return report;
+  });
+
+  // Gives every account the public profile its user document calls for (hosted deployments made
+  // before profiles existed; the embedded backend does it at every start). Safe to run again.
+  scope.post('/profiles/backfill', async (request) => {
+    const report = await backfillProfiles(data);
+    if (report.written > 0) {
+      await audit.record({
+        staff: staffOf(request),
+        action: 'backfill profiles',
+        target: 'profile',
+        before: null,
+        after: { users: report.users, written: report.written },
       });
     }
     return report;

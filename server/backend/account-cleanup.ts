@@ -1,6 +1,6 @@
 /**
- * What goes when an account is deleted: the user's document and everything under it (the private
- * selfie document), the user's own copy of every conversation (all sub-collections of
+ * What goes when an account is deleted: the public profile, the user's document and everything
+ * under it (the private selfie document), the user's own copy of every conversation (all sub-collections of
  * messages/{uid}, recent-messages included), the user's pictures, the uid in the verification
  * queue and in other users' friend requests, her removal requests (staff's copies too) and "Not
  * me" answers, and the fixed-peer chat messages sent under the
@@ -71,6 +71,8 @@ export async function cleanUpAccount(
 ): Promise<void> {
   const { uid, email } = account;
   if (!uid || uid.includes('/')) throw new Error('cleanUpAccount needs a uid.');
+  // The public profile first: from here on nobody is shown the leaving person's name.
+  await adapter.deleteDocument(Paths.profile(uid).join('/'));
   await deleteTree(adapter, Paths.user(uid).join('/'));
   // Her removal requests leave the staff queue with her (her own copies and her "Not me"
   // answers went with the user document's tree).

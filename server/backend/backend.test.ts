@@ -28,7 +28,7 @@ import {
   testClock,
   type LocalBackend,
 } from '@/test/local-backend';
-import { signUpDoc } from '@/test/user-doc';
+import { writeSignUp } from '@/test/user-doc';
 
 const { track, backend } = closedAfterEach();
 
@@ -122,7 +122,7 @@ describe('ID tokens', () => {
   test('a password reset ends the other sessions of the account', async () => {
     const b = await backend();
     const { engine, email, uid } = await user(b.url);
-    await engine.setDoc(engine.doc(engine.db, ...Paths.user(uid)), signUpDoc(uid, email));
+    await writeSignUp(engine, uid, email);
     const reports: (string | null)[] = [];
     engine.onAuthStateChanged(engine.authentication, (u) => reports.push(u ? 'user' : null));
     const signedIn = engine.authentication.currentUser!;
@@ -157,10 +157,7 @@ describe('account deletion', () => {
       [a, p],
       [p, a],
     ]) {
-      await u.engine.setDoc(
-        u.engine.doc(u.engine.db, ...Paths.user(u.uid)),
-        signUpDoc(u.uid, u.email),
-      );
+      await writeSignUp(u.engine, u.uid, u.email);
       // Friends (as an approved request leaves them), so that they can write to each other.
       b.backend.docs.update(Paths.user(u.uid).join('/'), { friends: [friend.uid] });
     }
@@ -197,6 +194,7 @@ describe('account deletion', () => {
     const docs = b.backend.docs;
     return {
       ownUser: docs.get(Paths.user(a).join('/')) !== null,
+      ownProfile: docs.get(Paths.profile(a).join('/')) !== null,
       ownSelfie: docs.get(Paths.userSelfie(a).join('/')) !== null,
       ownBlockList: docs.get(Paths.userBlocked(a).join('/')) !== null,
       ownCases: docs.list(Paths.userCases(a).join('/')).length,
@@ -205,6 +203,7 @@ describe('account deletion', () => {
       ownConversation: docs.list(Paths.conversation(a, p).join('/')).length,
       ownRecent: docs.list(Paths.recentMessages(a).join('/')).length,
       peerUser: docs.get(Paths.user(p).join('/')) !== null,
+      peerProfile: docs.get(Paths.profile(p).join('/')) !== null,
       peerConversation: docs.list(Paths.conversation(p, a).join('/')).length,
       peerRecent: docs.list(Paths.recentMessages(p).join('/')).length,
       requested: docs.get(Paths.validation(ValidationDocs.requested).join('/'))?.uid,
@@ -219,7 +218,7 @@ describe('account deletion', () => {
     };
   }
 
-  test("removes the user's document, selfie, own conversation copies, pictures and queue entry", async () => {
+  test("removes the user's document, profile, selfie, own conversation copies, pictures and queue entry", async () => {
     const b = await backend();
     const { a, p } = await world(b);
     expect(inventory(b, a.uid, p.uid)).toMatchObject({
@@ -228,10 +227,12 @@ describe('account deletion', () => {
       ownCases: 1,
       ownNotMe: 1,
       staffCases: expect.arrayContaining([a.uid, p.uid]),
+      ownProfile: true,
     });
     await a.engine.deleteUser(a.engine.authentication.currentUser!);
     expect(inventory(b, a.uid, p.uid)).toEqual({
       ownUser: false,
+      ownProfile: false,
       ownSelfie: false,
       ownBlockList: false,
       ownCases: 0,
@@ -241,6 +242,7 @@ describe('account deletion', () => {
       ownConversation: 0,
       ownRecent: 0,
       peerUser: true,
+      peerProfile: true,
       peerConversation: 2,
       peerRecent: 1,
       requested: [p.uid],
@@ -364,7 +366,7 @@ describe('listeners', () => {
       () => seen.push('refused listener delivered'),
       (e) => errors.push(e.code),
     );
-    p.engine.onDocSnapshot(p.engine.doc(p.engine.db, ...Paths.user(a.uid)), (s) =>
+    p.engine.onDocSnapshot(p.engine.doc(p.engine.db, ...Paths.profile(a.uid)), (s) =>
       seen.push(s.exists()),
     );
     expect({
@@ -400,16 +402,24 @@ describe('listeners', () => {
     a.engine.onDocSnapshot(a.engine.doc(a.engine.db, ...Paths.user(uid)), (s) =>
       seen.push(s.exists() ? String(s.get(UserFields.username)) : null),
     );
-    await a.engine.setDoc(a.engine.doc(a.engine.db, ...Paths.user(uid)), signUpDoc(uid, a.email));
+    await writeSignUp(a.engine, uid, a.email);
     await waitFor(seen, 2, 'before restart');
     await first.close();
     // Same folder, same port: the client finds it again on its own.
     const second = await backend({ dataDir: first.dataDir, port });
     second.backend.docs.update(Paths.user(uid).join('/'), { [UserFields.username]: 'after' });
     expect(await waitFor(seen, 3, 'after restart')).toEqual([null, 'abc123', 'after']);
-    await a.engine.updateDoc(a.engine.doc(a.engine.db, ...Paths.user(uid)), {
+    // A new name goes to the user document and the profile together.
+    const rename = a.engine.writeBatch(a.engine.db);
+    rename.update(a.engine.doc(a.engine.db, ...Paths.user(uid)), {
       [UserFields.username]: 'own write',
     });
+    rename.set(
+      a.engine.doc(a.engine.db, ...Paths.profile(uid)),
+      { [UserFields.username]: 'own write' },
+      { merge: true },
+    );
+    await rename.commit();
     expect(await waitFor(seen, 4, 'own write')).toEqual([null, 'abc123', 'after', 'own write']);
   });
 

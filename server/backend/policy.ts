@@ -22,11 +22,14 @@ import {
   ChatUserFields,
   Collections,
   CommentFields,
+  DISCOVERY_DOC_ID,
+  DiscoveryFields,
   MAX_BLOCKED,
   MAX_MESSAGE_LENGTH,
   MessageFields,
   NotMeFields,
   PostFields,
+  ProfileFields,
   SIGNUP_FIELDS,
   StoragePrefixes,
   TextLimits,
@@ -130,6 +133,22 @@ function validSignUp(uid: string, email: string | null, after: Data): boolean {
   );
 }
 
+const profilePath = (uid: string) => `${Collections.profile}/${uid}`;
+
+/**
+ * A user's public profile (name and picture) as currently stored, or null. Other checks that need
+ * the name a person is shown under (an author's name on a post, say) read it here.
+ */
+export function storedProfile(uid: string, lookup: Lookup): Data | null {
+  return lookup.get(profilePath(uid));
+}
+
+/** The profile, as the batch leaves it, carries the name the user document gets. */
+function profileKeepsUp(uid: string, after: Data, lookup: Lookup): boolean {
+  const profile = lookup.getAfter(profilePath(uid));
+  return profile !== null && valuesEqual(profile[ProfileFields.username], after[UserFields.username]);
+}
+
 /**
  * The one verification step a user takes alone: 2 → 3 (joining the pilot). 1 comes with the
  * selfie from the upload service, 2 and 4 from staff.
@@ -160,13 +179,14 @@ function answersRequests(before: Data, after: Data): boolean {
   );
 }
 
-function ownerUpdate(before: Data, after: Data): boolean {
+function ownerUpdate(uid: string, before: Data, after: Data, lookup: Lookup): boolean {
   const keys = changedKeys(before, after);
   const F = UserFields;
   return (
     hasOnly(keys, [F.token, F.username, F.validated, F.friendRequest, F.friends]) &&
     (!keys.has(F.token) || isString(after[F.token])) &&
     (!keys.has(F.username) || textUpTo(after[F.username], TextLimits.username)) &&
+    (!keys.has(F.username) || profileKeepsUp(uid, after, lookup)) &&
     (!keys.has(F.validated) || validatedStep(before, after)) &&
     (!(keys.has(F.friendRequest) || keys.has(F.friends)) || answersRequests(before, after))
   );
@@ -263,15 +283,51 @@ function otherUpdate(me: string, uid: string, before: Data, after: Data, lookup:
 function decideUser(req: PolicyRequest, me: string, uid: string, lookup: Lookup): boolean {
   const { op, before, after } = req;
   switch (op) {
-    // Any signed-in user reads one user document (names in the community, chat and requests);
-    // nobody lists them all: the user search runs on the server and returns names only.
+    // The user document holds the e-mail address, the push token, friends and requests and the
+    // verification state: its owner reads it, nobody else. What others are shown of a person is
+    // the public profile; nobody lists either: the user search runs on the server.
+    case 'get':
+      return me === uid;
+    case 'create':
+      return (
+        me === uid &&
+        after !== null &&
+        validSignUp(uid, req.email, after) &&
+        profileKeepsUp(uid, after, lookup)
+      );
+    case 'update':
+      if (before === null || after === null) return false;
+      return me === uid
+        ? ownerUpdate(uid, before, after, lookup)
+        : otherUpdate(me, uid, before, after, lookup);
+    default:
+      return false;
+  }
+}
+
+/**
+ * profile/{uid}: what everyone signed in sees of a person. Read one at a time (never listed);
+ * written by its owner only, with nothing but the name, and that name always the one the user
+ * document holds once the batch is applied (the two are written together). The picture path is
+ * the upload service's to write. Profiles go with their accounts, removed by the server.
+ */
+function decideProfile(req: PolicyRequest, me: string, uid: string, lookup: Lookup): boolean {
+  const { op, before, after } = req;
+  switch (op) {
     case 'get':
       return true;
     case 'create':
-      return me === uid && after !== null && validSignUp(uid, req.email, after);
-    case 'update':
-      if (before === null || after === null) return false;
-      return me === uid ? ownerUpdate(before, after) : otherUpdate(me, uid, before, after, lookup);
+    case 'update': {
+      if (me !== uid || after === null) return false;
+      const user = lookup.getAfter(userPath(uid));
+      return (
+        hasOnly(Object.keys(after), Object.values(ProfileFields)) &&
+        valuesEqual(before?.[ProfileFields.profilePhoto], after[ProfileFields.profilePhoto]) &&
+        user !== null &&
+        textUpTo(after[ProfileFields.username], TextLimits.username) &&
+        valuesEqual(after[ProfileFields.username], user[UserFields.username])
+      );
+    }
     default:
       return false;
   }
@@ -292,12 +348,19 @@ function decidePrivate(req: PolicyRequest, me: string, uid: string, docId: strin
     case 'create':
     case 'update': {
       const after = req.after;
-      if (docId !== BLOCKED_DOC_ID || after === null) return false;
+      if (after === null) return false;
+      if (docId === DISCOVERY_DOC_ID) {
+        return (
+          exactKeys(after, [DiscoveryFields.findByEmail]) &&
+          typeof after[DiscoveryFields.findByEmail] === 'boolean'
+        );
+      }
+      if (docId !== BLOCKED_DOC_ID) return false;
       const uids = after[BlockListFields.uids];
       return exactKeys(after, [BlockListFields.uids]) && isList(uids) && uids.length <= MAX_BLOCKED;
     }
     case 'delete':
-      return docId === BLOCKED_DOC_ID;
+      return docId === BLOCKED_DOC_ID || docId === DISCOVERY_DOC_ID;
     default:
       return false;
   }
@@ -729,6 +792,8 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
         return decideAlert(req, me, s[1]);
       }
       return false;
+    case Collections.profile:
+      return s.length === 2 && decideProfile(req, me, s[1], lookup);
     case Collections.messages:
       return s.length >= 3 && s.length <= 4 && decideMessages(req, me, s, lookup);
     case Collections.post:

@@ -27,7 +27,14 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('documents, accounts, sessions and objects survive a restart', async () => {
+/** Another signed-in user on the server at `url`. */
+async function someoneElse(url: string) {
+  const other = localEngine(url);
+  await other.createUserWithEmailAndPassword(other.authentication, randomEmail(), TEST_PASSWORD);
+  return other;
+}
+
+test('documents, accounts, sessions and objects survive a restart; old accounts get profiles', async () => {
   server = await startServer({ port: 0, dataDir, webDir: null, backend: fastHashes });
   const port = Number(new URL(server.url).port);
   const kept = memoryStore();
@@ -40,7 +47,8 @@ test('documents, accounts, sessions and objects survive a restart', async () => 
     TEST_PASSWORD,
   );
   const userDoc = signUpDoc(user.uid, email, 'before');
-  await before.setDoc(before.doc(before.db, ...Paths.user(user.uid)), userDoc, { merge: true });
+  // An account from before profiles: its user document alone.
+  server.backend.docs.set(Paths.user(user.uid).join('/'), userDoc);
   server.backend.docs.set('celeb_images/one', { imagename: 'one.jpg', photoVector: [0.5, 0.25] });
   server.backend.storage.put(
     StoragePaths.profilePhoto(user.uid),
@@ -60,6 +68,11 @@ test('documents, accounts, sessions and objects survive a restart', async () => 
   await restored.ready();
   const current = restored.authentication.currentUser;
   const snap = await restored.getDoc(restored.doc(restored.db, ...Paths.user(user.uid)));
+  const profile = await someoneElse(server.url).then(async (other) => {
+    const read = await other.getDoc(other.doc(other.db, ...Paths.profile(user.uid)));
+    await other.close();
+    return read.data();
+  });
   const picture = await fetch(url);
   const fresh = localEngine(server.url);
   const signIn = await fresh.signInWithEmailAndPassword(fresh.authentication, email, TEST_PASSWORD);
@@ -72,6 +85,7 @@ test('documents, accounts, sessions and objects survive a restart', async () => 
   const result = {
     restoredUser: current?.uid === user.uid,
     userDoc: snap.data(),
+    profile,
     reference: server.backend.docs.get('celeb_images/one'),
     picture: [picture.status, await picture.text()],
     oldTokenStillValid: (await server.backend.verifyIdToken(token)).uid === user.uid,
@@ -83,6 +97,8 @@ test('documents, accounts, sessions and objects survive a restart', async () => 
   expect(result).toEqual({
     restoredUser: true,
     userDoc,
+    // Made at start from the user document, with the stored picture; readable by anyone else.
+    profile: { username: 'before', profilePhoto: StoragePaths.profilePhoto(user.uid) },
     reference: { imagename: 'one.jpg', photoVector: [0.5, 0.25] },
     picture: [200, 'picture'],
     oldTokenStillValid: true,

@@ -40,6 +40,8 @@ export interface UploadServiceOptions {
   /** The face service's embedding of a photo (same model and settings as its "/process/"). */
   embed: Embedder;
   applications: Applications;
+  /** Called once a profile picture is stored, so the public profile shows it. */
+  profilePictureStored?: (uid: string) => Promise<void>;
 }
 
 // A uid becomes one path segment; the token issuer never makes other ones, but check anyway.
@@ -84,6 +86,7 @@ export async function uploadService(scope: FastifyInstance, options: UploadServi
       if (face && !face.success) throw new ServiceFailure(422, face.error);
       await store.put(pathOf(uid), clean, 'image/jpeg');
       if (face?.success) refuseFiling(await options.applications.file(uid, face.embedding));
+      if (endpoint === '/changeprofilepic/') await options.profilePictureStored?.(uid);
       const result: UploadReply = { success: true };
       return reply.send(result);
     });

@@ -346,3 +346,17 @@ test('a face service deployed apart gives the same embedding as the shared pool'
     message: AuthMessages.invalid,
   });
 });
+
+test("a new profile picture reaches the public profile, beside the user document's name", async () => {
+  const profilePath = Paths.profile(bob.uid).join('/');
+  photos.server.backend.docs.set(profilePath, { username: 'old name' });
+  photos.server.backend.docs.update(Paths.user(bob.uid).join('/'), { username: 'Bobby' });
+  const reply = await postPhoto(url('/changeprofilepic/'), await facePhoto('personB'), {
+    token: bob.idToken,
+    filename: bob.uid,
+  });
+  expect({ reply, profile: photos.server.backend.docs.get(profilePath) }).toEqual({
+    reply: { status: 200, body: { success: true } },
+    profile: { username: 'Bobby', profilePhoto: StoragePaths.profilePhoto(bob.uid) },
+  });
+});
