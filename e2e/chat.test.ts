@@ -91,7 +91,9 @@ describe('friends and chat journey', () => {
     await shown(page.getByRole('button', { name: 'Friend requests waiting' })).click();
     await shown(page.getByRole('tab', { name: /Friend requests/ })).click();
     // The requester is shown by name and picture, never by her address.
-    await shown(page.getByTestId(/^request-/)).first().waitFor();
+    await shown(page.getByTestId(/^request-/))
+      .first()
+      .waitFor();
     expect(await page.getByText(ana.account.email, { exact: true }).count()).toBe(0);
     await button(page, 'Approve').click();
     await text(page, 'No friend requests.').waitFor();

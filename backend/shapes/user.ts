@@ -50,7 +50,10 @@ export function newProfileDocument(username: string): ProfileDoc {
  * The profile that mirrors a stored user document (for repairs and backfills): its name, and the
  * picture path when the user has a stored picture.
  */
-export function profileFromUser(user: Record<string, unknown>, hasPicture: string | null): ProfileDoc {
+export function profileFromUser(
+  user: Record<string, unknown>,
+  hasPicture: string | null,
+): ProfileDoc {
   const name = user[UserFields.username];
   return {
     [ProfileFields.username]: typeof name === 'string' ? name : '',

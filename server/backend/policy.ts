@@ -146,7 +146,9 @@ export function storedProfile(uid: string, lookup: Lookup): Data | null {
 /** The profile, as the batch leaves it, carries the name the user document gets. */
 function profileKeepsUp(uid: string, after: Data, lookup: Lookup): boolean {
   const profile = lookup.getAfter(profilePath(uid));
-  return profile !== null && valuesEqual(profile[ProfileFields.username], after[UserFields.username]);
+  return (
+    profile !== null && valuesEqual(profile[ProfileFields.username], after[UserFields.username])
+  );
 }
 
 /**
