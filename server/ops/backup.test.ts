@@ -97,7 +97,8 @@ async function fill(server: RunningServer): Promise<Filled> {
   const pictures = new Map<string, Buffer>();
   for (const [i, u] of users.entries()) {
     docs.set(`user/${u.uid}`, { username: `user ${i}`, useremail: u.email, validated: i % 5 });
-    docs.set(`profile/${u.uid}`, { username: `user ${i}` });
+    // The profile names the stored picture, as the upload service leaves it.
+    docs.set(`profile/${u.uid}`, { username: `user ${i}`, profilePhoto: `profile_photo/${u.uid}` });
     const picture = Buffer.from(`profile picture of ${u.uid} ${'x'.repeat(100 * i)}`);
     storage.put(`profile_photo/${u.uid}`, picture, 'image/jpeg');
     pictures.set(`profile_photo/${u.uid}`, picture);
