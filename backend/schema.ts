@@ -55,6 +55,9 @@ export const ALERTS_DOC_ID = 'alerts';
 
 // ---- Paths (segments; join with "/" or pass to doc()/collection()) --------------------------------
 
+/** A path's segments as one slash-separated string, as the server's document stores take it. */
+export const docPath = (segments: readonly string[]): string => segments.join('/');
+
 export const Paths = {
   /** The user's own record: readable by its owner (and the server) only. */
   user: (uid: string) => [Collections.user, uid] as const,

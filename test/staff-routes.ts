@@ -31,28 +31,31 @@ async function call<T>(method: 'GET' | 'POST', route: string, body?: object): Pr
 
 /** Staff's decision: validated 1 → 2 (verified) or 3 → 4 (admitted to the search). */
 export async function staffSetValidated(uid: string, value: 2 | 4): Promise<void> {
-  await call('POST', '/validated', { uid, value });
+  const move = value === 2 ? 'verify' : 'admit';
+  await call('POST', `/applications/${encodeURIComponent(uid)}/${move}`);
 }
 
 export interface StaffQueueEntry {
   uid: string;
   validated: unknown;
-  photos: { kind: string; path: string; stored: boolean }[];
+  photos: { verificationPhoto: boolean; verificationSelfie: boolean };
 }
 
-/** The verification queue (`validation/requested`) as staff see it. */
+/** Applications waiting for review (`validation/requested`, state 1) as staff see them. */
 export async function staffQueue(): Promise<StaffQueueEntry[]> {
-  return (await call<{ entries: StaffQueueEntry[] }>('GET', '/queue')).entries;
+  return (await call<{ applications: StaffQueueEntry[] }>('GET', '/applications')).applications;
 }
 
-export interface StaffReportedComment {
+export interface StaffReportedItem {
   postId: string;
-  commentId: string;
-  uid: unknown;
-  content: unknown;
+  commentId: string | null;
+  kind: 'comment' | 'post';
+  authorUid: string | null;
+  content: string | null;
 }
 
-/** Reported comments as staff see them: posts on the report list, their flagged comments. */
-export async function staffReported(): Promise<StaffReportedComment[]> {
-  return (await call<{ comments: StaffReportedComment[] }>('GET', '/reported')).comments;
+/** Reported comments and posts as staff see them in the console. */
+export async function staffReported(): Promise<StaffReportedItem[]> {
+  const { posts } = await call<{ posts: { items: StaffReportedItem[] }[] }>('GET', '/reports');
+  return posts.flatMap((p) => p.items);
 }

@@ -393,11 +393,11 @@ describe('the staff key', () => {
       { [STAFF_KEY_HEADER]: '' },
     ];
     for (const headers of attempts) {
-      const response = await fetch(`${photos.url}/admin/queue`, { headers });
+      const response = await fetch(`${photos.url}/admin/applications`, { headers });
       expect(response.status).toBe(401);
       expect(await response.json()).toEqual({ error: 'A valid staff key is needed.' });
     }
-    const withKey = await fetch(`${photos.url}/admin/queue`, {
+    const withKey = await fetch(`${photos.url}/admin/applications`, {
       headers: { [STAFF_KEY_HEADER]: fs.readFileSync(file, 'utf8').trim() },
     });
     expect(withKey.status).toBe(200);

@@ -33,6 +33,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { StoragePaths } from '@/backend/schema';
 import { defaultDataDir, serverAddressFromEnv } from '@/server/backend/settings';
 
 import {
@@ -44,10 +45,12 @@ import {
 } from '@/server/ops/backup';
 import type { StaffCase } from '@/server/cases/cases';
 
+import type { Applicant, ReportedItem, ReportedPost } from './console-actions';
+import { moveSetting, type MoveResult, type StaffMove } from './moves';
 import type { BackfillReport } from './profiles';
 import type { ReindexReport } from './references';
 import { MANIFEST_NAMES, MAX_MANIFEST_BYTES, manifestKind, parseManifest } from './sources';
-import type { QueueEntry, ReferenceResult, ReportedComment } from './staff';
+import type { ReferenceResult } from './staff';
 import { adminFirestore } from '@/server/face/firebase';
 
 import { initHostedProject } from './init-hosted';
@@ -77,6 +80,17 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 class CliError extends Error {}
+
+/** What the server said when it refused, beside its message. */
+class Refused extends CliError {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** The folder's manifest (or the one named), read and checked here, row by row. */
 function readFolderManifest(folder: string, named: string | undefined) {
@@ -132,27 +146,82 @@ async function json<T>(response: Response): Promise<T> {
     throw new CliError(`The server answered ${response.status} without JSON.`);
   }
   if (!response.ok) {
-    const message = (parsed as { error?: string }).error ?? `status ${response.status}`;
-    throw new CliError(message);
+    const body = (parsed ?? {}) as Record<string, unknown>;
+    const message = typeof body.error === 'string' ? body.error : `status ${response.status}`;
+    throw new Refused(response.status, body, message);
   }
   return parsed as T;
 }
 
-function formatQueue(entries: QueueEntry[]): string[] {
+const PHOTO_KINDS = ['verificationPhoto', 'verificationSelfie'] as const;
+
+function formatQueue(entries: Applicant[]): string[] {
   if (entries.length === 0) return ['The verification queue is empty.'];
   return entries.flatMap((e) => [
-    `${e.uid}  validated=${JSON.stringify(e.validated)}  ${String(e.username ?? '')} <${String(e.useremail ?? '')}>`,
-    ...e.photos.map((p) => `    ${p.kind.padEnd(19)} ${p.path}${p.stored ? '' : '  (not stored)'}`),
+    `${e.uid}  validated=${JSON.stringify(e.validated)}  ${e.username ?? ''} <${e.useremail ?? ''}>`,
+    ...PHOTO_KINDS.map(
+      (kind) =>
+        `    ${kind.padEnd(19)} ${StoragePaths[kind](e.uid)}${e.photos[kind] ? '' : '  (not stored)'}`,
+    ),
   ]);
 }
 
-function formatReported(comments: ReportedComment[]): string[] {
-  if (comments.length === 0) return ['No reported comments.'];
-  return comments.map(
+/** A reported comment (or post: no comment id) as the CLI has always printed it. */
+interface ReportedLine {
+  postId: string;
+  commentId: string | null;
+  uid: string | null;
+  username: string | null;
+  content: string | null;
+  commentDate: string | null;
+}
+
+const reportedLine = (i: ReportedItem): ReportedLine => ({
+  postId: i.postId,
+  commentId: i.commentId,
+  uid: i.authorUid,
+  username: i.authorName,
+  content: i.content,
+  commentDate: i.date,
+});
+
+function formatReported(items: ReportedLine[]): string[] {
+  if (items.length === 0) return ['No reported comments.'];
+  return items.map(
     (c) =>
-      `post ${c.postId} comment ${c.commentId}  by ${String(c.username ?? '?')} (${String(c.uid ?? '?')})` +
+      `post ${c.postId} ${c.commentId ? `comment ${c.commentId}` : '(the post itself)'}` +
+      `  by ${c.username ?? '?'} (${c.uid ?? '?'})` +
       `${c.commentDate ? `  ${c.commentDate}` : ''}\n    ${JSON.stringify(c.content)}`,
   );
+}
+
+const MOVE_NEEDS: Record<StaffMove, string> = {
+  verify: ' (an application received).',
+  admit: ' (a verified user who joined the pilot).',
+  decline: '.',
+};
+
+/** One staff move through the console's own route, refusals worded as the CLI always has. */
+async function move(conn: Connection, uid: string, name: StaffMove): Promise<MoveResult> {
+  try {
+    return await json<MoveResult>(
+      await call(
+        conn,
+        'POST',
+        `/applications/${encodeURIComponent(uid)}/${encodeURIComponent(name)}`,
+      ),
+    );
+  } catch (e) {
+    if (!(e instanceof Refused) || name === 'decline') throw e;
+    if (e.status === 404) throw new CliError(`There is no user ${uid}.`);
+    if (e.status === 409) {
+      const { current, from, to } = e.body;
+      throw new CliError(
+        `User ${uid} has validated = ${JSON.stringify(current)}; setting ${String(to)} needs ${String(from)} first${MOVE_NEEDS[name]}`,
+      );
+    }
+    throw e;
+  }
 }
 
 function describeCounts(counts: StoreCounts): string[] {
@@ -334,9 +403,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     switch (command) {
       case 'queue': {
-        const { entries } = await json<{ entries: QueueEntry[] }>(
-          await call(conn, 'GET', '/queue'),
-        );
+        const { applications, pilot } = await json<{
+          applications: Applicant[];
+          pilot: Applicant[];
+        }>(await call(conn, 'GET', '/applications'));
+        const entries = [...applications, ...pilot];
         print(formatQueue(entries), entries);
         return 0;
       }
@@ -344,20 +415,21 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       case 'admit':
       case 'set-validated': {
         const uid = args[0];
-        const value = command === 'verify' ? 2 : command === 'admit' ? 4 : Number(args[1]);
         if (!uid || (command === 'set-validated' && !args[1])) throw new CliError(USAGE);
-        const result = await json<{ uid: string; from: number; to: number }>(
-          await call(conn, 'POST', '/validated', { uid, value }),
-        );
+        const name = command === 'set-validated' ? moveSetting(Number(args[1])) : command;
+        if (!name) {
+          throw new CliError(
+            `Staff can set validated to 2 (verified) or 4 (admitted to the search) only, not ${args[1]}.`,
+          );
+        }
+        const result = await move(conn, uid, name);
         print([`User ${result.uid}: validated ${result.from} → ${result.to}.`], result);
         return 0;
       }
       case 'decline': {
         const uid = args[0];
         if (!uid) throw new CliError(USAGE);
-        const result = await json<{ uid: string; from: number; to: number }>(
-          await call(conn, 'POST', `/applications/${encodeURIComponent(uid)}/decline`),
-        );
+        const result = await move(conn, uid, 'decline');
         print(
           [`User ${result.uid}: validated ${result.from} → ${result.to} (application declined).`],
           result,
@@ -365,10 +437,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return 0;
       }
       case 'reported': {
-        const { comments } = await json<{ comments: ReportedComment[] }>(
-          await call(conn, 'GET', '/reported'),
+        const { posts } = await json<{ posts: ReportedPost[] }>(
+          await call(conn, 'GET', '/reports'),
         );
-        print(formatReported(comments), comments);
+        const items = posts.flatMap((p) => p.items.map(reportedLine));
+        print(formatReported(items), items);
         return 0;
       }
       case 'photos': {

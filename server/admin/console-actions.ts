@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import {
   CelebImageFields,
+  docPath,
   ChatFields,
   Collections,
   CommentFields,
@@ -25,11 +26,9 @@ import type { FacePool } from '@/server/face/pool';
 import { embedPhoto } from '@/server/face/service';
 import type { FaceSettings } from '@/server/face/settings';
 
-import type { AuditLog } from './audit';
 import type { StaffData } from './data';
+import type { Actor } from './moves';
 import { dateText, isSafeId, StaffRefusal } from './staff';
-
-const docPath = (segments: readonly string[]) => segments.join('/');
 
 function strings(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -39,38 +38,7 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export interface Actor {
-  data: StaffData;
-  audit: AuditLog;
-  staff: string;
-}
-
 // ---- Applications ------------------------------------------------------------------------------
-
-export const DECISIONS = {
-  verify: { from: Validated.applicationReceived, to: Validated.verified },
-  decline: { from: Validated.applicationReceived, to: Validated.notVerified },
-  admit: { from: Validated.joinedPilot, to: Validated.searchEnabled },
-} as const;
-export type Decision = keyof typeof DECISIONS;
-
-export function isDecision(value: unknown): value is Decision {
-  return typeof value === 'string' && Object.hasOwn(DECISIONS, value);
-}
-
-const STATE_NAMES: Record<number, string> = {
-  0: 'not verified',
-  1: 'application received',
-  2: 'verified',
-  3: 'joined the pilot',
-  4: 'admitted to the search',
-};
-
-export function stateName(value: unknown): string {
-  return typeof value === 'number' && STATE_NAMES[value]
-    ? `${value} (${STATE_NAMES[value]})`
-    : JSON.stringify(value ?? null);
-}
 
 export interface Applicant {
   uid: string;
@@ -153,39 +121,6 @@ export async function applicationDistance(
   if (cache.size > 500) cache.clear();
   cache.set(key, result);
   return result;
-}
-
-/** One move of an application, only from the state it expects; the loser of a race learns why. */
-export async function decide(actor: Actor, uid: string, decision: Decision) {
-  if (!isSafeId(uid)) throw new StaffRefusal(400, 'That is not a user id.');
-  const { from, to } = DECISIONS[decision];
-  const result = await actor.data.moveValidated(uid, from, to);
-  if (!result.ok) {
-    if (result.reason === 'no-user') throw new StaffRefusal(404, 'This user no longer exists.');
-    throw new StaffRefusal(
-      409,
-      `Nothing changed: this user's state is ${stateName(result.current)}, and "${decision}" ` +
-        `needs ${stateName(from)}. Someone may have acted on it already.`,
-    );
-  }
-  if (decision === 'decline') {
-    // Off the list, so that a new application is filed at the end again.
-    await actor.data.commit([
-      {
-        op: 'update',
-        path: docPath(Paths.validation(ValidationDocs.requested)),
-        data: { [ValidationFields.uid]: AdminChange.arrayRemove(uid) },
-      },
-    ]);
-  }
-  await actor.audit.record({
-    staff: actor.staff,
-    action: decision,
-    target: `user/${uid}`,
-    before: { validated: from },
-    after: { validated: to },
-  });
-  return { uid, from, to };
 }
 
 // ---- Moderation ---------------------------------------------------------------------------------

@@ -7,19 +7,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   answerSupport,
   applicationDistance,
-  decide,
   dismissReport,
-  isDecision,
   listApplications,
   listReports,
   listSupport,
   referenceCount,
   removeContent,
   removeReference,
-  type Actor,
   type DistanceResult,
 } from './console-actions';
 import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from './sessions';
+import { isStaffMove, makeMove, STAFF_MOVE_NAMES, type Actor } from './moves';
 import { staffOf, type AdminRoutesOptions } from './route-context';
 import { StaffRefusal } from './staff';
 
@@ -86,10 +84,14 @@ export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOpti
     '/applications/:uid/:decision',
     async (request) => {
       const { uid, decision } = request.params;
-      if (!isDecision(decision)) {
-        throw new StaffRefusal(400, 'The decision is "verify", "decline" or "admit".');
+      if (!isStaffMove(decision)) {
+        const names = STAFF_MOVE_NAMES.map((n) => `"${n}"`);
+        throw new StaffRefusal(
+          400,
+          `The decision is ${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}.`,
+        );
       }
-      return decide(actor(request), uid, decision);
+      return makeMove(actor(request), uid, decision);
     },
   );
 

@@ -14,7 +14,10 @@ import { EMULATOR_PROJECT_ID, clearEmulator, emulatorFromEnv } from '@/test/emul
 import { AdminChange } from '@/server/backend/api';
 
 import { createStaffData, type StaffData } from './data';
-import { listReported, setValidated, StaffRefusal } from './staff';
+import type { AuditEntry, AuditLog } from './audit';
+import { listReports } from './console-actions';
+import { makeMove } from './moves';
+import { StaffRefusal } from './staff';
 
 jest.setTimeout(60_000);
 
@@ -56,14 +59,29 @@ describe.each(engines)('staff data over %s', (engine) => {
   });
 
   test('validated moves only from the state it needs', async () => {
+    const recorded: AuditEntry[] = [];
+    const audit: AuditLog = {
+      record: async (entry) => {
+        const full = { at: new Date().toISOString(), ...entry };
+        recorded.push(full);
+        return full;
+      },
+      recent: async () => [...recorded].reverse(),
+    };
+    const actor = { data, audit, staff: 'reviewer' };
     await data.setDoc('user/m', { uid: 'm', validated: 1 });
-    await expect(setValidated(data, 'm', 4)).rejects.toThrow(
-      'validated = 1; setting 4 needs 3 first',
-    );
-    expect(await setValidated(data, 'm', 2)).toEqual({ ok: true, from: 1, to: 2 });
-    await expect(setValidated(data, 'm', 2)).rejects.toBeInstanceOf(StaffRefusal);
+    await expect(makeMove(actor, 'm', 'admit')).rejects.toMatchObject({
+      status: 409,
+      details: { current: 1, from: 3, to: 4 },
+    });
+    expect(await makeMove(actor, 'm', 'verify')).toEqual({ uid: 'm', from: 1, to: 2 });
+    await expect(makeMove(actor, 'm', 'verify')).rejects.toBeInstanceOf(StaffRefusal);
     expect((await data.getDoc('user/m'))?.validated).toBe(2);
-    await expect(setValidated(data, 'ghost', 2)).rejects.toThrow('There is no user ghost.');
+    await expect(makeMove(actor, 'ghost', 'verify')).rejects.toMatchObject({ status: 404 });
+    // Only the move that happened is in the log, under its own name.
+    expect(recorded).toMatchObject([
+      { staff: 'reviewer', action: 'verify', target: 'user/m', after: { validated: 2 } },
+    ]);
   });
 
   test('reported comments', async () => {
@@ -75,8 +93,18 @@ describe.each(engines)('staff data over %s', (engine) => {
       reportFlag: true,
     });
     await data.setDoc('post/p9/comments/y', { content: 'fine', uid: 'u', username: 'n' });
-    expect(await listReported(data)).toEqual([
-      { postId: 'p9', commentId: 'x', uid: 'u', username: 'n', content: 'bad', commentDate: null },
+    const posts = await listReports(data);
+    expect(posts.flatMap((p) => p.items)).toEqual([
+      {
+        postId: 'p9',
+        commentId: 'x',
+        kind: 'comment',
+        content: 'bad',
+        authorUid: 'u',
+        authorName: 'n',
+        date: null,
+        reports: 1,
+      },
     ]);
   });
 

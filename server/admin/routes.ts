@@ -15,15 +15,7 @@ import { setStaffOf, staffOf, type AdminRoutesOptions } from './route-context';
 import { CSRF_HEADER, readCookie, SESSION_COOKIE } from './sessions';
 import { backfillProfiles } from './profiles';
 import { checkSource, manifestKind, parseManifest } from './sources';
-import {
-  addReference,
-  isSafeId,
-  listQueue,
-  listReported,
-  setValidated,
-  StaffRefusal,
-  type ReferenceResult,
-} from './staff';
+import { addReference, isSafeId, StaffRefusal, type ReferenceResult } from './staff';
 import { STAFF_KEY_HEADER } from './staff-key';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
@@ -71,7 +63,10 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
   });
 
   scope.setErrorHandler((error, _request, reply) => {
-    if (error instanceof StaffRefusal || error instanceof ServiceFailure) {
+    if (error instanceof StaffRefusal) {
+      return reply.status(error.status).send({ ...error.details, error: error.message });
+    }
+    if (error instanceof ServiceFailure) {
       return reply.status(error.status).send({ error: error.message });
     }
     const status = (error as { statusCode?: number }).statusCode;
@@ -84,26 +79,6 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
 
   consoleRoutes(scope, options);
   if (options.cases) caseStaffRoutes(scope, { cases: options.cases, audit, data });
-
-  scope.get('/queue', async () => ({ entries: await listQueue(data) }));
-
-  scope.post<{ Body: { uid?: unknown; value?: unknown } }>('/validated', async (request) => {
-    const { uid, value } = request.body ?? {};
-    if (typeof uid !== 'string' || typeof value !== 'number') {
-      throw new StaffRefusal(400, 'Send { "uid": "…", "value": 2 | 4 }.');
-    }
-    const moved = await setValidated(data, uid, value);
-    await audit.record({
-      staff: staffOf(request),
-      action: `set validated ${value}`,
-      target: `user/${uid}`,
-      before: { validated: moved.from },
-      after: { validated: moved.to },
-    });
-    return { uid, ...moved };
-  });
-
-  scope.get('/reported', async () => ({ comments: await listReported(data) }));
 
   scope.post('/references', async (request): Promise<ReferenceResult> => {
     let image: { bytes: Buffer; filename: string } | null = null;

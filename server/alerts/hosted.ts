@@ -11,6 +11,7 @@ import {
   AlertFields,
   AlertSettingsFields,
   Collections,
+  docPath,
   Paths,
   SelfieFields,
   UserFields,
@@ -27,7 +28,6 @@ import {
 } from './matcher';
 import type { PushSender } from './push';
 
-const docPath = (segments: readonly string[]) => segments.join('/');
 /** Documents fetched per round trip while reading the users' settings and selfies. */
 const READ_CHUNK = 300;
 

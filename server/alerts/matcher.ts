@@ -9,11 +9,12 @@
 import crypto from 'node:crypto';
 
 import {
-  ALERTS_DOC_ID,
   AlertFields,
+  ALERTS_DOC_ID,
   AlertSettingsFields,
   CelebImageFields,
   Collections,
+  docPath,
   Paths,
   SELFIE_DOC_ID,
   SelfieFields,
@@ -46,7 +47,6 @@ export interface NewReference {
   vector: readonly number[];
 }
 
-const docPath = (segments: readonly string[]) => segments.join('/');
 const USERS_PAGE = 2000;
 
 /**

@@ -109,8 +109,8 @@ describe('the log', () => {
     expect((await fetch(`${server.url}${picturePath}`)).status).toBe(200);
 
     const staff = await post(
-      '/admin/validated',
-      { uid, value: 2 },
+      `/admin/applications/${uid}/verify`,
+      {},
       { 'x-staff-key': staffKey, cookie: 'nerith_staff=a-session-cookie-value' },
     );
     // The user never applied: the staff move is refused, which is an answer like any other.
@@ -134,7 +134,7 @@ describe('the log', () => {
         ['/auth/signin', 200],
         ['/face/search/', 403],
         ['/storage/o/:name', 200],
-        ['/admin/validated', staff.status],
+        ['/admin/applications/:uid/:decision', staff.status],
         ['(no route)', 404],
       ].slice(0, requests.length),
     );

@@ -10,7 +10,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { MATCH_BOUND } from '@/backend/face-distance';
-import { Paths, SelfieFields, StoragePaths, UserFields, Validated } from '@/backend/schema';
+import {
+  docPath,
+  Paths,
+  SelfieFields,
+  StoragePaths,
+  UserFields,
+  Validated,
+} from '@/backend/schema';
 import type { BackendHandle } from '@/server/backend/api';
 import { ServiceFailure } from '@/server/face/failure';
 import { adminBucket, adminFirestore } from '@/server/face/firebase';
@@ -46,8 +53,6 @@ export interface SearchBackend {
   pictureUrl(imagename: string, ttlMs: number, origin: string): Promise<string | null>;
   close(): void;
 }
-
-const docPath = (segments: readonly string[]) => segments.join('/');
 
 /** A few spare neighbours, so a reference whose picture is missing does not shorten the answer. */
 const SPARE = 3;
