@@ -17,6 +17,27 @@ const firebaseConfig = env.FIREBASE_API_KEY
     }
   : null;
 
+// A build of the Firebase engine may talk to the Firebase emulators instead of the project:
+// NERITH_FIREBASE_EMULATORS="auth=127.0.0.1:9099,firestore=127.0.0.1:8080,functions=127.0.0.1:5001".
+const EMULATED = ['auth', 'firestore', 'functions', 'storage'] as const;
+function firebaseEmulators(raw: string | undefined): Record<string, string> | null {
+  if (!raw?.trim()) return null;
+  const found: Record<string, string> = {};
+  for (const entry of raw.split(',')) {
+    const [name, address] = entry.split('=').map((s) => s.trim());
+    if (
+      !(EMULATED as readonly string[]).includes(name) ||
+      !/^[\w.-]+:\d{1,5}$/.test(address ?? '')
+    ) {
+      throw new Error(
+        `NERITH_FIREBASE_EMULATORS: "${entry.trim()}" is not <${EMULATED.join('|')}>=<host>:<port>.`,
+      );
+    }
+    found[name] = address;
+  }
+  return found;
+}
+
 // The engine is chosen here, when the app is built: each build carries one engine's code only
 // (metro.config.js reads this choice), so it cannot be switched when the app runs.
 const ENGINES = ['local', 'firebase'] as const;
@@ -38,6 +59,7 @@ const config: ExpoConfig = {
   extra: {
     engine,
     firebaseConfig,
+    firebaseEmulators: firebaseEmulators(env.NERITH_FIREBASE_EMULATORS),
     // Empty means "the origin the web app was served from" (see backend/config.ts).
     backendUrl: env.NERITH_BACKEND_URL ?? '',
     faceServiceUrl: env.NERITH_FACE_URL ?? '',

@@ -27,9 +27,19 @@ export interface FirebaseConfig {
   measurementId: string;
 }
 
+/** Firebase emulators a build talks to instead of the project ("host:port" each). */
+export interface FirebaseEmulators {
+  auth?: string;
+  firestore?: string;
+  functions?: string;
+  storage?: string;
+}
+
 export interface Settings {
   engine: 'local' | 'firebase';
   firebaseConfig: FirebaseConfig | null;
+  /** Set only in builds made for the emulators (NERITH_FIREBASE_EMULATORS); null otherwise. */
+  firebaseEmulators: FirebaseEmulators | null;
   /** Base address of the embedded backend (local engine). */
   backendUrl: string;
   faceServiceUrl: string;
@@ -75,6 +85,7 @@ function resolve(): Settings {
     // Chosen when the app is built (app.config.ts), never at run time: a build holds one engine.
     engine: extra.engine || 'local',
     firebaseConfig: extra.firebaseConfig ?? null,
+    firebaseEmulators: extra.firebaseEmulators ?? null,
     backendUrl,
     faceServiceUrl: trimSlash(
       process.env.EXPO_PUBLIC_FACE_URL || extra.faceServiceUrl || `${backendUrl}/face`,

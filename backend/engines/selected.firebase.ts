@@ -12,5 +12,5 @@ export function startEngine(settings: Settings): Engine {
   if (!settings.firebaseConfig) {
     throw new Error('The firebase engine needs FIREBASE_* settings (see README).');
   }
-  return createFirebaseEngine(settings.firebaseConfig);
+  return createFirebaseEngine(settings.firebaseConfig, { emulators: settings.firebaseEmulators });
 }

@@ -4,6 +4,7 @@
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
   getIdToken,
@@ -52,8 +53,9 @@ import {
   type QueryConstraint as FirebaseQueryConstraint,
   type WithFieldValue,
 } from 'firebase/firestore';
-import { getFunctions, httpsCallable } from 'firebase/functions';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import {
+  connectStorageEmulator,
   getDownloadURL,
   getStorage,
   ref as storageRef,
@@ -61,7 +63,7 @@ import {
   type StorageReference as FirebaseStorageReference,
 } from 'firebase/storage';
 
-import type { FirebaseConfig } from '../../config';
+import type { FirebaseConfig, FirebaseEmulators } from '../../config';
 import type {
   Auth,
   BackendError,
@@ -107,6 +109,11 @@ export interface FirebaseEngineOptions {
    * operations then fail at once instead of reaching the hosted project.
    */
   firestoreEmulator?: FirestoreEmulatorOptions;
+  /**
+   * A whole deployment on the Firebase emulators (a build made with NERITH_FIREBASE_EMULATORS):
+   * accounts, documents and functions as the app uses them, with the project's rules.
+   */
+  emulators?: FirebaseEmulators | null;
   /**
    * The SDK's own console output. Its messages can carry document paths (and so uids); release
    * builds keep it silent.
@@ -201,6 +208,28 @@ export function createFirebaseEngine(
   // In emulator runs accounts and storage are not created, so nothing can reach the hosted project.
   const firebaseAuth: FirebaseAuth | null = emulator ? null : createAuth(firebaseApp);
   const firebaseStorage: FirebaseStorage | null = emulator ? null : getStorage(firebaseApp);
+  const emulated = emulator ? null : options.emulators;
+  if (emulated) {
+    const at = (address: string) => {
+      const i = address.lastIndexOf(':');
+      return { host: address.slice(0, i), port: Number(address.slice(i + 1)) };
+    };
+    if (emulated.firestore) {
+      const { host, port } = at(emulated.firestore);
+      connectFirestoreEmulator(firestore, host, port);
+    }
+    if (emulated.auth && firebaseAuth) {
+      connectAuthEmulator(firebaseAuth, `http://${emulated.auth}`, { disableWarnings: true });
+    }
+    if (emulated.functions) {
+      const { host, port } = at(emulated.functions);
+      connectFunctionsEmulator(getFunctions(firebaseApp), host, port);
+    }
+    if (emulated.storage && firebaseStorage) {
+      const { host, port } = at(emulated.storage);
+      connectStorageEmulator(firebaseStorage, host, port);
+    }
+  }
 
   const auth = (): FirebaseAuth => {
     if (!firebaseAuth) {
