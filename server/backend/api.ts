@@ -71,6 +71,13 @@ export interface AdminDocs {
   /** Up to `limit` documents of a collection with ids after `afterId`, in document-id order. */
   page(collectionPath: string, afterId: string | null, limit: number): { id: string; data: Data }[];
   /**
+   * Up to `limit` reference vectors (`celeb_images` `photoVector`s as float32 bytes) with ids
+   * after `afterId`, in id order; `vec` is a copy to read bytes from, at any byte offset.
+   */
+  referenceVectors(afterId: string | null, limit: number): { id: string; vec: Buffer }[];
+  /** How many references have a vector in that form. */
+  referenceVectorCount(): number;
+  /**
    * Calls `fn` after every commit that changed documents directly in the collection, with their
    * new data (null: deleted). Returns the function that stops it.
    */

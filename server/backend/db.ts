@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { registerQueryFunctions } from './queries';
+import { setupReferenceVectors } from './reference-vectors';
 
 export type Db = Database.Database;
 
@@ -95,5 +96,6 @@ export function openDatabase(dataDir: string): Db {
   registerQueryFunctions(db);
   db.exec(SCHEMA);
   migrate(db);
+  setupReferenceVectors(db);
   return db;
 }

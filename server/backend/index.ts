@@ -19,6 +19,7 @@ import {
 } from './api';
 import { AuthService, type Clock } from './auth';
 import { openDatabase } from './db';
+import { referenceVectorReader } from './reference-vectors';
 import { DocumentStore, checkPath, type Policy } from './documents';
 import { registerFunctions } from './functions';
 import { registerHttp } from './http';
@@ -194,6 +195,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     return { op: 'update', path: w.path, fields };
   };
 
+  const vectors = referenceVectorReader(db);
   const docs: AdminDocs = {
     commit: (writes) => commit(writes.map(toParsed)),
     get: (p) => {
@@ -286,6 +288,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         .pageJson(p, afterId, limit)
         .map((r) => ({ id: r.id, data: decodeStored(r.data) }));
     },
+    referenceVectors: (afterId, limit) => vectors.page(afterId, limit),
+    referenceVectorCount: () => vectors.count(),
     watch: (p, fn) => {
       checkPath(p, 'collection');
       return store.onChange((changes) => {

@@ -18,6 +18,7 @@ import {
   type Wire,
 } from '../../backend/wire';
 import { orderKey, typeRange, TypeByte } from './order-keys';
+import { registerVectorFunctions } from './reference-vectors';
 import { decodeUntrusted } from './values';
 
 /**
@@ -30,6 +31,7 @@ const MAX_CACHED_STATEMENTS = 500;
 
 /** The SQL functions the key expressions use; every connection that writes documents needs them. */
 export function registerQueryFunctions(db: Database.Database): void {
+  registerVectorFunctions(db);
   const key = (json: unknown) =>
     typeof json === 'string' ? orderKey(JSON.parse(json) as Wire) : null;
   db.function('nerith_key', { deterministic: true }, key);

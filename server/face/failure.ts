@@ -3,6 +3,8 @@ export class ServiceFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds after which trying again is likely to work (sent as Retry-After). */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'ServiceFailure';

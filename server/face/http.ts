@@ -67,6 +67,7 @@ export async function setupPhotoScope(
 
   scope.setErrorHandler((error, _request, reply) => {
     if (error instanceof ServiceFailure) {
+      if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
       return reply.status(error.status).send({ success: false, error: error.message });
     }
     const status = (error as { statusCode?: number }).statusCode;

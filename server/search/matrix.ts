@@ -65,6 +65,24 @@ export class VectorMatrix {
     return true;
   }
 
+  /**
+   * Adds or replaces the row of `id` from raw float32 bytes (`dims` × 4 of them, at any byte
+   * offset: they are copied, never viewed as floats). False, and nothing changes, for any other
+   * length.
+   */
+  setBytes(id: string, bytes: Uint8Array): boolean {
+    if (bytes.byteLength !== this.dims * 4) return false;
+    let row = this.rowOf.get(id);
+    if (row === undefined) {
+      row = this.ids.length;
+      this.ensureCapacity(row + 1);
+      this.ids.push(id);
+      this.rowOf.set(id, row);
+    }
+    new Uint8Array(this.data.buffer, 0, this.data.byteLength).set(bytes, row * this.dims * 4);
+    return true;
+  }
+
   delete(id: string): boolean {
     const row = this.rowOf.get(id);
     if (row === undefined) return false;

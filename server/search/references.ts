@@ -45,8 +45,26 @@ export interface ReferenceIndex {
 
 /** Candidates taken from the Float32 scan beyond `k`, then ranked exactly on the stored values. */
 const RERANK_SPARE = 11;
-/** Documents read per turn of the event loop while loading, so the server keeps answering. */
-const LOAD_PAGE = 5000;
+/** Raw vectors copied per turn of the event loop while loading, so the server keeps answering. */
+const LOAD_PAGE = 20_000;
+/** How long a search waits for a load about to finish before it is asked to come back. */
+const LOAD_WAIT_MS = 1000;
+
+/**
+ * A search that came while the references were still loading. An answer from part of them could
+ * leave out the very pictures the person is looking for, so they are asked to come back.
+ */
+export class IndexLoading extends Error {
+  constructor(
+    readonly loaded: number,
+    readonly total: number,
+    /** Seconds until the load is likely done. */
+    readonly retryAfter: number,
+  ) {
+    super(`search matrix loading (${loaded} of ${total} references so far)`);
+    this.name = 'IndexLoading';
+  }
+}
 
 export class EmbeddedReferenceIndex implements ReferenceIndex {
   readonly matrix: VectorMatrix;
@@ -57,10 +75,13 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
   private readonly stopWatching: () => void;
   private closed = false;
   private loaded = false;
+  private loadStart = performance.now();
+  private total = 0;
 
   constructor(
     private readonly docs: AdminDocs,
     settings: Pick<SearchSettings, 'dimensions' | 'scan' | 'scanThreads'>,
+    private readonly tuning: { loadPage?: number; loadWaitMs?: number } = {},
   ) {
     this.matrix = new VectorMatrix(settings.dimensions);
     const chosen = chooseScan(settings.scan, settings.scanThreads);
@@ -80,6 +101,15 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
     return this.loaded ? null : `search matrix loading (${this.matrix.size} references so far)`;
   }
 
+  /** Thrown by searches until the load is done: how far it is and when to come back. */
+  private loading(): IndexLoading {
+    const done = this.matrix.size;
+    const elapsed = (performance.now() - this.loadStart) / 1000;
+    const rate = done / Math.max(elapsed, 1e-3);
+    const left = rate > 0 ? (this.total - done) / rate : 5;
+    return new IndexLoading(done, this.total, Math.min(60, Math.max(1, Math.ceil(left))));
+  }
+
   get size(): number {
     return this.matrix.size;
   }
@@ -94,18 +124,25 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
   }
 
   private async load(): Promise<void> {
+    this.loadStart = performance.now();
+    this.total = this.docs.referenceVectorCount();
     let after: string | null = null;
     let unfit = 0;
     for (;;) {
       if (this.closed) return;
-      const page = this.docs.page(Collections.celebImages, after, LOAD_PAGE);
-      for (const d of page) {
-        if (!this.matrix.set(d.id, d.data[CelebImageFields.photoVector])) unfit++;
+      // The float32 copies the store keeps beside each photoVector: bytes in, no JSON parsed.
+      // Each page is read as the store is now, so changes heard earlier are already in it.
+      const size = this.tuning.loadPage ?? LOAD_PAGE;
+      const page = this.docs.referenceVectors(after, size);
+      for (const { id, vec } of page) {
+        if (!this.matrix.setBytes(id, vec)) unfit++;
       }
-      if (page.length < LOAD_PAGE) break;
+      if (page.length < size) break;
       after = page[page.length - 1].id;
       await new Promise((resolve) => setImmediate(resolve));
     }
+    // References without a vector of numbers have no raw copy: counted here for the warning.
+    unfit += this.docs.count(Collections.celebImages) - this.total;
     if (unfit > 0) {
       console.warn(
         `Image search: ${unfit} reference documents have no ${this.matrix.dims}-number ` +
@@ -115,7 +152,15 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
   }
 
   async nearest(query: readonly number[], k: number, maxDistance = Infinity): Promise<Neighbour[]> {
-    await this.ready;
+    if (!this.loaded) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>(
+        (resolve) => (timer = setTimeout(resolve, this.tuning.loadWaitMs ?? LOAD_WAIT_MS)),
+      );
+      await Promise.race([this.ready, waited]);
+      clearTimeout(timer);
+      if (!this.loaded) throw this.loading();
+    }
     if (k <= 0 || query.length !== this.matrix.dims) return [];
     const candidates = this.matrix.nearest(query, k + RERANK_SPARE, this.scan);
     const exact: Neighbour[] = [];

@@ -78,6 +78,15 @@ function loadNative(): typeof native {
   return native;
 }
 
+/**
+ * usearch's exactSearch ignores a typed array's byteOffset: handed a view that starts inside a
+ * larger buffer it silently reads the wrong rows. Views at offset 0 pass as they are; any other
+ * is copied first.
+ */
+function fromStart(a: Float32Array): Float32Array {
+  return a.byteOffset === 0 ? a : a.slice();
+}
+
 export function nativeScan(threads: number): Scan | null {
   const lib = loadNative();
   if (!lib) return null;
@@ -86,8 +95,8 @@ export function nativeScan(threads: number): Scan | null {
     if (size <= 0) return [];
     // A view of the filled rows: the matrix keeps spare capacity beyond them.
     const found = lib.exactSearch(
-      matrix.subarray(0, rows * dims),
-      query,
+      fromStart(matrix.subarray(0, rows * dims)),
+      fromStart(query),
       dims,
       size,
       lib.l2sq,
@@ -123,8 +132,8 @@ export function nativeBatchScan(threads: number): BatchScan | null {
     const count = queries.length / dims;
     const size = Math.min(k, rows);
     if (size <= 0 || count === 0) return Array.from({ length: count }, () => []);
-    const view = matrix.subarray(0, rows * dims);
-    const found = lib.exactSearch(view, queries, dims, size, lib.l2sq, threads);
+    const view = fromStart(matrix.subarray(0, rows * dims));
+    const found = lib.exactSearch(view, fromStart(queries), dims, size, lib.l2sq, threads);
     if (count === 1) {
       return [
         Array.from(found.keys, (key, j) => ({ row: Number(key), squared: found.distances[j] })),

@@ -16,7 +16,7 @@ import {
 import { bruteForceNearest, clustered, embedding, generator } from '@/test/vectors';
 
 import { VectorMatrix } from './matrix';
-import { flatScan, nativeScan } from './scan';
+import { flatScan, nativeBatchScan, nativeScan } from './scan';
 import { SearchMessages } from './service';
 
 jest.setTimeout(60_000);
@@ -29,6 +29,27 @@ describe('the matrix', () => {
 
   test('usearch loads on this machine (the native scan is the one in use)', () => {
     expect(native).not.toBeNull();
+  });
+
+  test('the native scans read views that start inside a larger buffer at the right rows', () => {
+    // usearch itself would read such a view from the start of its buffer.
+    const skip = 100;
+    const whole = new Float32Array((skip + vectors.length) * 16);
+    vectors.forEach((v, i) => whole.set(v, (skip + i) * 16));
+    const view = whole.subarray(skip * 16);
+    const queryBuffer = new Float32Array(queries.length * 16 + 3);
+    const batchScan = nativeBatchScan(1)!;
+    queries.forEach((q, j) => {
+      const query = queryBuffer.subarray(3 + j * 16, 3 + (j + 1) * 16);
+      query.set(q);
+      const expected = flatScan(view.slice(), vectors.length, 16, query.slice(), 5);
+      expect(native!(view, vectors.length, 16, query, 5).map((h) => h.row)).toEqual(
+        expected.map((h) => h.row),
+      );
+      expect(batchScan(view, vectors.length, 16, query, 5)[0].map((h) => h.row)).toEqual(
+        expected.map((h) => h.row),
+      );
+    });
   });
 
   test.each([

@@ -25,7 +25,7 @@ import { callerOf } from '@/server/face/http';
 import type { ServicesBackend } from '@/server/face/settings';
 
 import { FirestoreReferenceIndex } from './firestore';
-import { EmbeddedReferenceIndex, type ReferenceIndex } from './references';
+import { EmbeddedReferenceIndex, IndexLoading, type ReferenceIndex } from './references';
 import { SearchMessages } from './messages';
 import type { SearchSettings } from './settings';
 
@@ -78,11 +78,19 @@ export async function runSearch(
     throw new ServiceFailure(409, SearchMessages.noSelfie);
   }
   const notMe = await backend.notMe(uid);
-  const neighbours = await backend.index.nearest(
-    selfie,
-    settings.count + SPARE + notMe.size,
-    MATCH_BOUND,
-  );
+  let neighbours;
+  try {
+    neighbours = await backend.index.nearest(
+      selfie,
+      settings.count + SPARE + notMe.size,
+      MATCH_BOUND,
+    );
+  } catch (e) {
+    if (e instanceof IndexLoading) {
+      throw new ServiceFailure(503, SearchMessages.starting, e.retryAfter);
+    }
+    throw e;
+  }
   const results: SearchResult[] = [];
   for (const n of neighbours) {
     if (results.length === settings.count) break;
