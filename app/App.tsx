@@ -4,6 +4,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { errorCode } from '@/backend/errors';
 import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
 import { ensureUserDocument } from '@/backend/users';
+import { ReconnectingLine } from '@/components/ReconnectingLine';
 import { AlertHost } from '@/platform/AlertHost';
 import { hideBootSplash } from '@/platform/bootSplash';
 import { clearBrowserData } from '@/platform/browserData';
@@ -137,6 +138,7 @@ export default function App() {
       {/* Known window metrics let the very first frame (the splash) draw at once. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         {signedIn ? signedInHalf : <SignedOutStack />}
+        <ReconnectingLine />
         {away ? <Cover /> : null}
         <AlertHost />
       </SafeAreaProvider>

@@ -162,4 +162,11 @@ export interface Engine {
    * its result. Failures carry "functions/…" codes ("functions/invalid-argument", …).
    */
   callFunction(name: string, data: unknown): Promise<unknown>;
+
+  // the link
+  /**
+   * Hears now and at every change whether the link to the backend is up; false while it is
+   * lost and being tried again. Engines that cannot tell always say true.
+   */
+  onConnectionChange(observer: (online: boolean) => void): Unsubscribe;
 }

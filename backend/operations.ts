@@ -74,3 +74,4 @@ export const ref = engine.ref.bind(engine);
 export const getDownloadURL = engine.getDownloadURL.bind(engine);
 
 export const callFunction = engine.callFunction.bind(engine);
+export const onConnectionChange = engine.onConnectionChange.bind(engine);

@@ -33,6 +33,8 @@ import { decodeStored, decodeUntrusted, isMap, type Data, type ParsedWrite } fro
 
 /** A client that lets this much pile up unread is cut off; it resynchronises on reconnect. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** How long a shutdown waits for clients to answer the close before cutting them off. */
+const CLOSE_HANDSHAKE_MS = 2000;
 const HEARTBEAT_MS = 25_000;
 /**
  * Delivering changes yields to other work (writers, readers) after this long, so that a burst of
@@ -142,6 +144,11 @@ class Session {
   /** Messages received and not yet handled. */
   waiting = 0;
 
+  /** Settles once every message received so far is handled and answered. */
+  drained(): Promise<void> {
+    return this.queue;
+  }
+
   constructor(
     readonly ws: WebSocket,
     private readonly hub: Hub,
@@ -202,6 +209,9 @@ class Session {
    * is read at all, and anything but `auth` ends the connection.
    */
   receive(data: Buffer | ArrayBuffer | Buffer[]): void {
+    // Shutting down: what arrives now is not applied; the client sends it again after the
+    // restart (the close code tells it so).
+    if (this.hub.draining) return;
     if (!this.greeted && frameBytes(data) > MAX_AUTH_MESSAGE_BYTES) {
       this.ws.close(CloseCodes.policy, 'Authenticate first');
       return;
@@ -368,6 +378,10 @@ export class Hub {
 
   /** Takes over an HTTP upgrade request for the WebSocket endpoint. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.draining) {
+      socket.destroy();
+      return;
+    }
     const address = req.socket.remoteAddress ?? 'unknown';
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
@@ -893,6 +907,8 @@ export class Hub {
   }
 
   private closing: Promise<void> | null = null;
+  /** Set once shutting down: no new connections, no new messages. */
+  draining = false;
 
   close(): Promise<void> {
     this.closing ??= this.shutDown();
@@ -900,14 +916,34 @@ export class Hub {
   }
 
   private async shutDown(): Promise<void> {
-    this.stopped = true;
     clearInterval(this.heartbeat);
+    // Finish and answer what each connection sent before the shutdown, deliver what those
+    // writes changed, then say "service restart": apps treat it as a short outage and send
+    // again whatever was not answered.
+    this.draining = true;
+    await Promise.all([...this.sessions].map((s) => s.drained()));
+    this.flush();
+    this.stopped = true;
     if (this.scheduled) clearImmediate(this.scheduled);
     this.stopListening();
+    const closed = [...this.sessions].map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          if (s.ws.readyState === s.ws.CLOSED) resolve();
+          else s.ws.once('close', () => resolve());
+        }),
+    );
     for (const s of this.sessions) {
       if (s.authTimer) clearTimeout(s.authTimer);
-      s.ws.terminate();
+      s.ws.close(CloseCodes.serviceRestart, 'Service restart');
     }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_HANDSHAKE_MS))),
+    ]);
+    clearTimeout(timer);
+    for (const s of this.sessions) s.ws.terminate();
     this.sessions.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

@@ -4,8 +4,10 @@
  */
 import fs from 'node:fs';
 
-import { memoryStore } from '@/backend/engines/local';
-import { Paths, StoragePaths } from '@/backend/schema';
+import { memoryStore, type LocalEngine } from '@/backend/engines/local';
+import { makeid } from '@/backend/makeid';
+import { newCommentDocument, newPostDocument, type Author } from '@/backend/shapes/community';
+import { Collections, Paths, PostFields, StoragePaths } from '@/backend/schema';
 import { startServer, type RunningServer } from '@/server/main';
 import {
   TEST_PASSWORD,
@@ -13,6 +15,7 @@ import {
   ensureWebSocketGlobal,
   localEngine,
   randomEmail,
+  signedInEngine,
   tempDataDir,
 } from '@/test/local-backend';
 import { signUpDoc } from '@/test/user-doc';
@@ -106,3 +109,76 @@ test('documents, accounts, sessions and objects survive a restart; old accounts 
     again: 'auth/email-already-in-use',
   });
 });
+
+describe('a restart under an open app', () => {
+  const dir = tempDataDir('nerith-restart-live-');
+  let live: RunningServer | null = null;
+  afterAll(async () => {
+    await live?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the app hears "service restart", resubscribes, and sends what was not answered once', async () => {
+    live = await startServer({ port: 0, dataDir: dir, webDir: null, backend: fastHashes });
+    const port = Number(new URL(live.url).port);
+    const { engine: app, uid, email } = await signedInEngine(live.url);
+    try {
+      await app.setDoc(app.doc(app.db, ...Paths.user(uid)), signUpDoc(uid, email, 'restarter'));
+      const author = { uid, username: 'restarter' };
+      const post = await app.addDoc(
+        app.collection(app.db, Collections.post),
+        newPostDocument(author, 'a post to comment on', app.serverTimestamp()),
+      );
+      const postId = post.id;
+      const seen: number[] = [];
+      const stopListening = app.onQuerySnapshot(
+        app.collection(app.db, ...Paths.comments(postId)),
+        (s) => seen.push(s.size),
+      );
+      const statuses: boolean[] = [];
+      const stopStatus = app.onConnectionChange((online) => statuses.push(online));
+      await until(() => seen.length > 0);
+
+      // One comment on its way as the server stops, one written while it is away.
+      const inFlight = addComment(postId, author, 'sent as the server stopped', app);
+      await live.close();
+      expect(statuses.at(-1)).toBe(false);
+      const duringGap = addComment(postId, author, 'typed while the server was away', app);
+      await new Promise((r) => setTimeout(r, 300));
+      live = await startServer({ port, dataDir: dir, webDir: null, backend: fastHashes });
+
+      await Promise.all([inFlight, duringGap]);
+      await until(() => seen.at(-1) === 2);
+      const comments = live.backend.docs.list(Paths.comments(postId).join('/'));
+      const stored = live.backend.docs.get(Paths.post(postId).join('/'));
+      stopListening();
+      stopStatus();
+      expect({
+        comments: comments.map((c) => c.data.content).sort(),
+        commentCount: stored?.[PostFields.commentCount],
+        online: statuses.at(-1),
+      }).toEqual({
+        comments: ['sent as the server stopped', 'typed while the server was away'],
+        commentCount: 2,
+        online: true,
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** A comment and the post's count raised by one, in one batch, as the comments screen writes it. */
+async function addComment(postId: string, author: Author, content: string, e: LocalEngine) {
+  const batch = e.writeBatch(e.db);
+  batch.set(
+    e.doc(e.db, ...Paths.comment(postId, makeid(20))),
+    newCommentDocument(author, content, e.serverTimestamp()),
+  );
+  batch.update(e.doc(e.db, ...Paths.post(postId)), { [PostFields.commentCount]: e.increment(1) });
+  await batch.commit();
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 20));
+}

@@ -413,6 +413,12 @@ export function createFirebaseEngine(
         `Calling ${name}`,
       ),
 
+    // Firestore keeps its own link and says nothing of it; writes made offline wait in its cache.
+    onConnectionChange: (observer) => {
+      observer(true);
+      return () => undefined;
+    },
+
     close: async () => {
       await terminate(firestore);
       await deleteApp(firebaseApp);

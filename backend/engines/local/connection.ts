@@ -55,6 +55,13 @@ export interface ConnectionOptions {
 
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 10_000;
+/**
+ * After the server said it is restarting: the first try comes at a random moment within this
+ * spread (so the apps of a whole server do not all knock at once), later ones at most this far
+ * apart, because a restart takes seconds, not minutes.
+ */
+const RESTART_SPREAD_MS = 1500;
+const RESTART_MAX_BACKOFF_MS = 2000;
 /** The server sends a heartbeat every 25 s; silence for longer than this means a dead link. */
 const SILENCE_MS = 65_000;
 
@@ -72,6 +79,12 @@ export class Connection {
   private generation = 0;
   /** Bumped whenever the identity changes, so a token fetched meanwhile is not presented. */
   private tokenVersion = 0;
+  /** The server closed with "service restart" and is not back yet. */
+  private restarting = false;
+  private spreadNextTry = false;
+  /** False while the link is lost and being tried again (what the app shows as "Reconnecting…"). */
+  private online = true;
+  private readonly statusObservers = new Set<(online: boolean) => void>();
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -114,6 +127,21 @@ export class Connection {
         this.ensureConnected();
       }
     });
+  }
+
+  /** Hears now and at every change whether the link is up (false: lost, being tried again). */
+  onStatus(observer: (online: boolean) => void): () => void {
+    this.statusObservers.add(observer);
+    observer(this.online);
+    return () => {
+      this.statusObservers.delete(observer);
+    };
+  }
+
+  private setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const o of [...this.statusObservers]) o(online);
   }
 
   /** Starts a listener; the returned function ends it. */
@@ -159,6 +187,8 @@ export class Connection {
     this.generation++;
     ws?.close();
     this.backoff = MIN_BACKOFF_MS;
+    this.restarting = false;
+    this.setOnline(true);
   }
 
   private needed(): boolean {
@@ -194,7 +224,13 @@ export class Connection {
       if (generation !== this.generation) return;
       // The server has as many connections from here as it takes: wait longest before the next.
       if (event.code === CloseCodes.tooMany) this.backoff = MAX_BACKOFF_MS;
-      this.onClose();
+      const restart = event.code === CloseCodes.serviceRestart;
+      if (restart) {
+        this.restarting = true;
+        this.spreadNextTry = true;
+        this.backoff = MIN_BACKOFF_MS;
+      }
+      this.onClose(restart);
     };
     ws.onerror = () => {
       // onclose follows and handles it.
@@ -217,8 +253,10 @@ export class Connection {
     // Closed meanwhile (onClose has run): the reconnect it scheduled takes over.
     if (generation !== this.generation || !this.ws) return;
     this.backoff = MIN_BACKOFF_MS;
+    this.restarting = false;
     this.sendRaw({ t: 'auth', id: this.nextId++, token });
     this.ready = true;
+    this.setOnline(true);
     for (const [id, l] of this.listeners) {
       l.handlers.reset();
       this.sendRaw({ t: 'listen', id, target: l.target });
@@ -266,28 +304,48 @@ export class Connection {
     }
   }
 
-  private onClose(): void {
+  /**
+   * `restart`: the server closed saying it restarts. It answered everything it applied before
+   * closing, so what is still unanswered was not applied and goes again, in its order, once the
+   * server is back. Any other loss: what was sent may or may not have been applied; it is
+   * reported instead of sent twice.
+   */
+  private onClose(restart = false): void {
     this.ws = null;
     this.ready = false;
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;
-    // What was sent may or may not have been applied; report it instead of sending it twice.
+    const again: number[] = [];
     for (const [id, p] of this.pending) {
       if (!p.sent) continue;
+      if (restart) {
+        p.sent = false;
+        again.push(id);
+        continue;
+      }
       clearTimeout(p.timer);
       this.pending.delete(id);
       p.reject(new CodedError('unavailable', 'The connection to the backend was lost.'));
     }
-    if (this.needed()) this.scheduleReconnect();
+    this.waiting.unshift(...again.sort((a, b) => a - b));
+    if (this.needed()) {
+      this.setOnline(false);
+      this.scheduleReconnect();
+    }
   }
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer) return;
-    const delay = this.backoff * (0.5 + Math.random() * 0.5);
-    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    const cap = this.restarting ? RESTART_MAX_BACKOFF_MS : MAX_BACKOFF_MS;
+    const delay = this.spreadNextTry
+      ? MIN_BACKOFF_MS + Math.random() * RESTART_SPREAD_MS
+      : Math.min(this.backoff, cap) * (0.5 + Math.random() * 0.5);
+    this.spreadNextTry = false;
+    this.backoff = Math.min(this.backoff * 2, cap);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (!this.ws && this.needed()) this.connect();
+      else if (!this.ws) this.setOnline(true); // nothing needs the link any more
     }, delay);
   }
 

@@ -389,6 +389,8 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
         return `${baseUrl}${res.url}`;
       }),
 
+    onConnectionChange: (observer) => connection.onStatus(observer),
+
     callFunction: (name, data) =>
       attempt(async () => {
         await auth.ready();
