@@ -4,10 +4,10 @@
  */
 import fs from 'node:fs';
 
-import { memoryStore, type LocalEngine } from '@/backend/engines/local';
-import { makeid } from '@/backend/makeid';
-import { newCommentDocument, newPostDocument, type Author } from '@/backend/shapes/community';
-import { Collections, Paths, PostFields, StoragePaths } from '@/backend/schema';
+import { chatOps } from '@/backend/chat';
+import { memoryStore } from '@/backend/engines/local';
+import { friendOps } from '@/backend/friends';
+import { Paths, StoragePaths } from '@/backend/schema';
 import { startServer, type RunningServer } from '@/server/main';
 import {
   TEST_PASSWORD,
@@ -18,7 +18,7 @@ import {
   signedInEngine,
   tempDataDir,
 } from '@/test/local-backend';
-import { signUpDoc } from '@/test/user-doc';
+import { signUpDoc, writeSignUp } from '@/test/user-doc';
 
 ensureWebSocketGlobal();
 
@@ -110,7 +110,7 @@ test('documents, accounts, sessions and objects survive a restart; old accounts 
   });
 });
 
-describe('a restart under an open app', () => {
+describe('a restart under an open conversation', () => {
   const dir = tempDataDir('nerith-restart-live-');
   let live: RunningServer | null = null;
   afterAll(async () => {
@@ -118,66 +118,62 @@ describe('a restart under an open app', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('the app hears "service restart", resubscribes, and sends what was not answered once', async () => {
+  test('apps hear "service restart", resubscribe, and send what was not answered once', async () => {
     live = await startServer({ port: 0, dataDir: dir, webDir: null, backend: fastHashes });
     const port = Number(new URL(live.url).port);
-    const { engine: app, uid, email } = await signedInEngine(live.url);
+    const people = [];
+    for (const name of ['anna', 'ben']) {
+      const { engine, uid, email } = await signedInEngine(live.url);
+      await writeSignUp(engine, uid, email, name);
+      people.push({ engine, uid, chat: chatOps(engine), friends: friendOps(engine) });
+    }
+    const [a, b] = people;
     try {
-      await app.setDoc(app.doc(app.db, ...Paths.user(uid)), signUpDoc(uid, email, 'restarter'));
-      const author = { uid, username: 'restarter' };
-      const post = await app.addDoc(
-        app.collection(app.db, Collections.post),
-        newPostDocument(author, 'a post to comment on', app.serverTimestamp()),
-      );
-      const postId = post.id;
-      const seen: number[] = [];
-      const stopListening = app.onQuerySnapshot(
-        app.collection(app.db, ...Paths.comments(postId)),
-        (s) => seen.push(s.size),
+      await a.friends.sendRequest(a.uid, b.uid);
+      await b.friends.approveRequest(b.uid, a.uid);
+      // Ben has the conversation open: he sees Anna's copy arrive live.
+      const seen: string[][] = [];
+      const stopListening = b.engine.onQuerySnapshot(
+        b.engine.collection(b.engine.db, ...Paths.conversation(b.uid, a.uid)),
+        (s) => seen.push(s.docs.map((d) => String(d.data().text))),
       );
       const statuses: boolean[] = [];
-      const stopStatus = app.onConnectionChange((online) => statuses.push(online));
+      const stopStatus = a.engine.onConnectionChange((online) => statuses.push(online));
       await until(() => seen.length > 0);
 
-      // One comment on its way as the server stops, one written while it is away.
-      const inFlight = addComment(postId, author, 'sent as the server stopped', app);
+      // One message on its way as the server stops, one typed while it is away.
+      const inFlight = a.chat.sendMessage(a.uid, b.uid, 'sent as the server stopped');
       await live.close();
       expect(statuses.at(-1)).toBe(false);
-      const duringGap = addComment(postId, author, 'typed while the server was away', app);
+      const duringGap = a.chat.sendMessage(a.uid, b.uid, 'typed while the server was away');
       await new Promise((r) => setTimeout(r, 300));
       live = await startServer({ port, dataDir: dir, webDir: null, backend: fastHashes });
 
       await Promise.all([inFlight, duringGap]);
-      await until(() => seen.at(-1) === 2);
-      const comments = live.backend.docs.list(Paths.comments(postId).join('/'));
-      const stored = live.backend.docs.get(Paths.post(postId).join('/'));
+      const expected = ['sent as the server stopped', 'typed while the server was away'];
+      await until(() => expected.every((m) => seen.at(-1)?.includes(m)));
+      const texts = (owner: string, peer: string) =>
+        live!.backend.docs
+          .list(Paths.conversation(owner, peer).join('/'))
+          .map((d) => String(d.data.text))
+          .filter((t) => expected.includes(t))
+          .sort();
       stopListening();
       stopStatus();
       expect({
-        comments: comments.map((c) => c.data.content).sort(),
-        commentCount: stored?.[PostFields.commentCount],
+        anna: texts(a.uid, b.uid),
+        ben: texts(b.uid, a.uid),
+        benSaw: seen
+          .at(-1)
+          ?.filter((t) => expected.includes(t))
+          .sort(),
         online: statuses.at(-1),
-      }).toEqual({
-        comments: ['sent as the server stopped', 'typed while the server was away'],
-        commentCount: 2,
-        online: true,
-      });
+      }).toEqual({ anna: expected, ben: expected, benSaw: expected, online: true });
     } finally {
-      await app.close();
+      for (const p of people) await p.engine.close();
     }
   });
 });
-
-/** A comment and the post's count raised by one, in one batch, as the comments screen writes it. */
-async function addComment(postId: string, author: Author, content: string, e: LocalEngine) {
-  const batch = e.writeBatch(e.db);
-  batch.set(
-    e.doc(e.db, ...Paths.comment(postId, makeid(20))),
-    newCommentDocument(author, content, e.serverTimestamp()),
-  );
-  batch.update(e.doc(e.db, ...Paths.post(postId)), { [PostFields.commentCount]: e.increment(1) });
-  await batch.commit();
-}
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 20));
