@@ -9,6 +9,7 @@ import { ConfirmImage } from '@/screens/search/ConfirmImage';
 import { FoundMedia } from '@/screens/search/FoundMedia';
 import { ImageSearch } from '@/screens/search/ImageSearch';
 import { MediaIdentification } from '@/screens/search/MediaIdentification';
+import { RequestRemoval } from '@/screens/search/RequestRemoval';
 import { SearchResult } from '@/screens/search/SearchResult';
 import { UploadImage } from '@/screens/search/UploadImage';
 import { usePushToken } from '@/screens/search/usePushToken';
@@ -44,6 +45,7 @@ export function ImageSearchStack() {
       <Stack.Screen name={R.LegalSupport} component={LegalSupport} />
       <Stack.Screen name={R.MentalSupport} component={MentalSupport} />
       <Stack.Screen name={R.FoundMedia} component={FoundMedia} options={{ headerShown: false }} />
+      <Stack.Screen name={R.RequestRemoval} component={RequestRemoval} />
     </Stack.Navigator>
   );
 }

@@ -13,6 +13,7 @@ import { AccountVerify } from '@/screens/profile/AccountVerify';
 import { EditProfile } from '@/screens/profile/EditProfile';
 import { EditProfileScreen } from '@/screens/profile/EditProfileScreen';
 import { EditUsername } from '@/screens/profile/EditUsername';
+import { RemovalRequests } from '@/screens/profile/RemovalRequests';
 import { UploadSelfie } from '@/screens/profile/UploadSelfie';
 import { UploadVerifyPhoto } from '@/screens/profile/UploadVerifyPhoto';
 import { UploadVerifySelfie } from '@/screens/profile/UploadVerifySelfie';
@@ -48,6 +49,7 @@ export function ProfileStack() {
       <Stack.Screen name={R.EditProfileScreen} component={EditProfileScreen} />
       <Stack.Screen name={R.AppLock} component={AppLockSettings} />
       <Stack.Screen name={R.QuickExitPage} component={QuickExitSettings} />
+      <Stack.Screen name={R.RemovalRequests} component={RemovalRequests} />
     </Stack.Navigator>
   );
 }

@@ -54,6 +54,8 @@ export const ProfileRoutes = {
   EditProfileScreen: 'Edit Profile Screen',
   AppLock: 'App Lock',
   QuickExitPage: 'Quick Exit Page',
+  /** The user's removal requests, their steps, withdrawing, and her "Not me" answers. */
+  RemovalRequests: 'My Removal Requests',
 } as const;
 
 export const SearchRoutes = {
@@ -65,6 +67,8 @@ export const SearchRoutes = {
   LegalSupport: 'Legal Support',
   MentalSupport: 'Mental Support',
   FoundMedia: 'Found Media',
+  /** The short form of a removal request for one found picture. */
+  RequestRemoval: 'Request Removal',
 } as const;
 
 /**
@@ -146,6 +150,8 @@ export type ProfileParamList = {
   'Edit Profile Screen': { profilePhotoURL?: string } | undefined;
   'App Lock': undefined;
   'Quick Exit Page': undefined;
+  /** `open`: the case number to show first (a request just sent, or the one already open). */
+  'My Removal Requests': { open?: string } | undefined;
 };
 
 /** What the upload-and-confirm steps pass along unchanged. */
@@ -158,15 +164,31 @@ export interface SearchStepParams {
   embedding?: number[];
 }
 
+/** A found picture as the result screens pass it on: its address and where it was found. */
+export interface FoundPicture {
+  url: string;
+  /** The reference's id; null from a server that does not send it (no request possible). */
+  id: string | null;
+  site: string | null;
+  foundAt: string | null;
+}
+
+/** The result screens take the pictures with their sources; `urls` alone still works. */
+export interface FoundParams {
+  urls: string[];
+  pictures?: FoundPicture[];
+}
+
 export type SearchParamList = {
   'Image Search': undefined;
   'Upload Image': SearchStepParams | undefined;
   'Confirm Image': SearchStepParams | undefined;
   'Media Identification': SearchStepParams | undefined;
-  'Search Result': { urls: string[] };
+  'Search Result': FoundParams;
   'Legal Support': undefined;
   'Mental Support': undefined;
-  'Found Media': { urls: string[] };
+  'Found Media': FoundParams;
+  'Request Removal': { picture: FoundPicture };
 };
 
 export type TabParamList = {

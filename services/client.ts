@@ -10,6 +10,9 @@ import type {
   Failure,
   ImageForm,
   PhotoFile,
+  FiledRemovalResult,
+  RemovalPicturesResult,
+  RemovalRequest,
   SearchImagesResult,
   SearchMatch,
   UploadResult,
@@ -47,11 +50,15 @@ function failure(reason: Failure['reason'], error: string, status?: number): Fai
 
 type Reply = { status: number; json: unknown } | Failure;
 
-/** A POST with the bearer token; `photo` null sends no body (the search needs none). */
+/**
+ * A POST with the bearer token: a photo as the multipart form, or a JSON body, or (both null) no
+ * body at all (the search needs none).
+ */
 async function post(
   config: PhotoServicesConfig,
   url: string,
   photo: PhotoFile | null,
+  body: object | null = null,
 ): Promise<Reply> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.requestTimeoutMs);
@@ -67,8 +74,12 @@ async function post(
     const form = photo ? await config.imageForm(photo, controller.signal) : null;
     const response = await (config.fetch ?? fetch)(url, {
       method: 'POST',
-      headers: { ...form?.headers, authorization: `Bearer ${token}` },
-      body: form?.body,
+      headers: {
+        ...form?.headers,
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        authorization: `Bearer ${token}`,
+      },
+      body: form?.body ?? (body ? JSON.stringify(body) : undefined),
       signal: controller.signal,
     });
     const text = await response.text();
@@ -123,6 +134,19 @@ function isMatch(x: unknown): x is SearchMatch {
   );
 }
 
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** A found picture as the screens use it: where it was found is null when not recorded. */
+function toMatch(r: SearchMatch): SearchMatch {
+  return {
+    url: r.url,
+    distance: r.distance,
+    id: textOrNull(r.id),
+    site: textOrNull(r.site),
+    foundAt: textOrNull(r.foundAt),
+  };
+}
+
 function endpoint(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}${path}`;
 }
@@ -141,6 +165,12 @@ export interface PhotoServices {
    * first, as addresses that expire. The server takes the query from the stored selfie itself.
    */
   searchImages(): Promise<SearchImagesResult>;
+  /** Face service "/cases/": a removal request for a found picture (or the open one for it). */
+  fileRemovalRequest(request: RemovalRequest): Promise<FiledRemovalResult>;
+  /** Face service "/cases/withdraw/": withdraws one of the user's own open requests. */
+  withdrawRemovalRequest(number: string): Promise<UploadResult>;
+  /** Face service "/cases/pictures/": fresh addresses of the pictures her requests are about. */
+  removalPictures(): Promise<RemovalPicturesResult>;
 }
 
 export function createPhotoServices(config: PhotoServicesConfig): PhotoServices {
@@ -181,11 +211,55 @@ export function createPhotoServices(config: PhotoServicesConfig): PhotoServices 
         return Array.isArray(json.results) && json.results.every(isMatch)
           ? {
               success: true,
-              results: json.results.map((r) => ({ url: r.url, distance: r.distance })),
+              results: json.results.map(toMatch),
             }
           : failure('bad-reply', ClientMessages.badReply, status);
       }
       return refusal(status, json);
+    },
+    async fileRemovalRequest(request) {
+      const reply = await post(config, endpoint(config.faceServiceUrl, '/cases/'), null, request);
+      if ('success' in reply) return reply;
+      const { status, json } = reply;
+      if (!isObject(json) || typeof json.success !== 'boolean') {
+        return failure('bad-reply', ClientMessages.badReply, status);
+      }
+      if (json.success === true && status >= 200 && status < 300) {
+        return typeof json.number === 'string'
+          ? { success: true, number: json.number, existing: json.existing === true }
+          : failure('bad-reply', ClientMessages.badReply, status);
+      }
+      return refusal(status, json);
+    },
+    async withdrawRemovalRequest(number) {
+      const reply = await post(config, endpoint(config.faceServiceUrl, '/cases/withdraw/'), null, {
+        number,
+      });
+      if ('success' in reply) return reply;
+      const { status, json } = reply;
+      if (!isObject(json) || typeof json.success !== 'boolean') {
+        return failure('bad-reply', ClientMessages.badReply, status);
+      }
+      if (json.success === true && status >= 200 && status < 300) return { success: true };
+      return refusal(status, json);
+    },
+    async removalPictures() {
+      const reply = await post(
+        config,
+        endpoint(config.faceServiceUrl, '/cases/pictures/'),
+        null,
+        {},
+      );
+      if ('success' in reply) return reply;
+      const { status, json } = reply;
+      if (!isObject(json) || json.success !== true || !isObject(json.pictures)) {
+        return isObject(json) && json.success === false
+          ? refusal(status, json)
+          : failure('bad-reply', ClientMessages.badReply, status);
+      }
+      const pictures: Record<string, string | null> = {};
+      for (const [id, url] of Object.entries(json.pictures)) pictures[id] = textOrNull(url);
+      return { success: true, pictures };
     },
     uploadVerificationPhoto: (photo) => upload('/process/', photo),
     uploadVerificationSelfie: (photo) => upload('/selfieupload/', photo),

@@ -12,7 +12,10 @@ export type {
   FaceResult,
   Failure,
   FailureReason,
+  FiledRemovalResult,
   PhotoFile,
+  RemovalPicturesResult,
+  RemovalRequest,
   SearchImagesResult,
   SearchMatch,
   UploadResult,
@@ -36,4 +39,7 @@ export const {
   uploadVerificationSelfie,
   changeProfilePicture,
   searchImages,
+  fileRemovalRequest,
+  withdrawRemovalRequest,
+  removalPictures,
 } = services;

@@ -36,7 +36,24 @@ export type UploadResult = { success: true } | Failure;
 export interface SearchMatch {
   url: string;
   distance: number;
+  /** The reference's id (what a removal request or "Not me" names); null from an older server. */
+  id?: string | null;
+  /** Where it was found; null when not recorded. */
+  site?: string | null;
+  foundAt?: string | null;
 }
+
+export interface RemovalRequest {
+  referenceId: string;
+  note: string;
+  /** Staff may contact the site on her behalf. */
+  consent: boolean;
+}
+/** `existing`: a request for this picture was open already; its number is answered. */
+export type FiledRemovalResult = { success: true; number: string; existing: boolean } | Failure;
+/** Reference id → a fresh address of its picture (null: no longer stored). */
+export type RemovalPicturesResult =
+  { success: true; pictures: Record<string, string | null> } | Failure;
 export type SearchImagesResult = { success: true; results: SearchMatch[] } | Failure;
 
 /** A multipart body holding the one part "image", and the headers to send with it. */

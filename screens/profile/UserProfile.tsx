@@ -7,6 +7,8 @@ import { settings } from '@/backend/config';
 import { useAuthUser, useDownloadUrl } from '@/backend/hooks';
 import { StoragePaths, Validated, type UserDoc } from '@/backend/schema';
 import { useUserDocument } from '@/backend/users';
+import { useUnreadCaseCount } from '@/backend/cases';
+import { RemovalTexts } from '@/screens/search/removalTexts';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { UserName } from '@/components/UserName';
@@ -132,6 +134,7 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
     settings.defaultAvatarUrl,
   );
   const userDoc = useUserDocument(uid);
+  const unreadCases = useUnreadCaseCount(uid);
   const { username, flameCount, verification } = readProfile(
     userDoc.exists ? userDoc.data : undefined,
   );
@@ -217,6 +220,27 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
         ))}
       </View>
 
+      {verification === Validated.searchEnabled ? (
+        <Pressable
+          role="button"
+          accessibilityLabel={
+            unreadCases > 0 ? `${RemovalTexts.profileRow}, ${unreadCases} with news` : undefined
+          }
+          style={({ pressed }) => [styles.talk, pressed && styles.pressed]}
+          onPress={() => navigation.navigate(ProfileRoutes.RemovalRequests)}
+          testID="removal-requests-row"
+        >
+          <Ionicons aria-hidden name="document-lock-outline" size={22} color={colors.highlight} />
+          <Text style={styles.talkText}>{RemovalTexts.profileRow}</Text>
+          {unreadCases > 0 ? (
+            <Text style={styles.badge} testID="removal-requests-count">
+              {String(unreadCases)}
+            </Text>
+          ) : null}
+          <Ionicons aria-hidden name="chevron-forward" size={20} color={colors.muted} />
+        </Pressable>
+      ) : null}
+
       {/* The support menu, and through it the chat with the Nerith team. */}
       <Pressable
         role="button"
@@ -275,6 +299,17 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   talkText: { flex: 1, fontSize: 16, color: colors.text },
+  badge: {
+    minWidth: 24,
+    paddingHorizontal: 6,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: colors.highlight,
+    color: colors.text,
+    fontWeight: '700',
+    textAlign: 'center',
+    lineHeight: 24,
+  },
   pressed: { backgroundColor: colors.surface },
   grid: {
     flexDirection: 'row',

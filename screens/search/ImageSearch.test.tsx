@@ -320,6 +320,7 @@ describe('layouts drawn from state alone', () => {
     verification: 4,
     imageUri: '',
     urls: [],
+    pictures: [],
     newMatches: 0,
     joining: false,
   };

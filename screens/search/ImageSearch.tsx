@@ -50,7 +50,12 @@ export function ImageSearch({ navigation }: Props) {
       onExploreCommunity={() =>
         navigation.navigate(Tabs.Resource, { screen: CommunityRoutes.Community })
       }
-      onContinue={() => navigation.navigate(SearchRoutes.SearchResult, { urls: search.urls })}
+      onContinue={() =>
+        navigation.navigate(SearchRoutes.SearchResult, {
+          urls: search.urls,
+          pictures: search.pictures,
+        })
+      }
     />
   );
 }

@@ -14,6 +14,7 @@ type Props = NativeStackScreenProps<SearchParamList, 'Search Result'>;
 /** The landing screen after a search: a word about the pilot and four ways on. */
 export function SearchResult({ navigation, route }: Props) {
   const urls = route.params?.urls ?? [];
+  const pictures = route.params?.pictures;
   return (
     <Screen>
       <Text style={stepStyles.resultTitle} role="heading">
@@ -25,7 +26,7 @@ export function SearchResult({ navigation, route }: Props) {
       <Text style={[styles.text, styles.thanks]}>{T.thanks}</Text>
       <PrimaryButton
         title={T.reviewSimilar}
-        onPress={() => navigation.navigate(SearchRoutes.FoundMedia, { urls })}
+        onPress={() => navigation.navigate(SearchRoutes.FoundMedia, { urls, pictures })}
       />
       <OutlinedButton
         title={T.notNowHomePageNoBlank}

@@ -7,7 +7,10 @@
 import { log, logError } from '@/platform/log';
 import { searchImages } from '@/services';
 
-export type SearchOutcome = { ok: true; urls: string[] } | { ok: false; message: string };
+import type { FoundPicture } from '@/navigation/routes';
+
+export type SearchOutcome =
+  { ok: true; urls: string[]; pictures: FoundPicture[] } | { ok: false; message: string };
 
 export async function findNearestImages(): Promise<SearchOutcome> {
   const reply = await searchImages();
@@ -16,5 +19,14 @@ export async function findNearestImages(): Promise<SearchOutcome> {
     return { ok: false, message: reply.error };
   }
   reply.results.forEach((r) => log('distance', r.distance));
-  return { ok: true, urls: reply.results.map((r) => r.url) };
+  return {
+    ok: true,
+    urls: reply.results.map((r) => r.url),
+    pictures: reply.results.map((r) => ({
+      url: r.url,
+      id: r.id ?? null,
+      site: r.site ?? null,
+      foundAt: r.foundAt ?? null,
+    })),
+  };
 }

@@ -23,6 +23,8 @@ import { log, logError } from '@/platform/log';
 import { requestPermission } from '@/platform/push';
 import { processFace } from '@/services';
 
+import type { FoundPicture } from '@/navigation/routes';
+
 import { findNearestImages } from './nearestImages';
 import { SearchTexts } from './texts';
 import { usePushToken } from './usePushToken';
@@ -69,6 +71,8 @@ export interface ImageSearchState extends PanelFlags {
   imageUri: string;
   /** Download addresses of the nearest pictures, nearest first. */
   urls: string[];
+  /** The same pictures with where each was found. */
+  pictures: FoundPicture[];
   /** New possible matches the server has alerted the user to since the last search. */
   newMatches: number;
   joining: boolean;
@@ -120,6 +124,7 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
 
   const [flags, setFlags] = useState<PanelFlags>(initialPanel);
   const [urls, setUrls] = useState<string[]>([]);
+  const [pictures, setPictures] = useState<FoundPicture[]>([]);
   const [captured, setCaptured] = useState<Captured | null>(null);
   const [joining, setJoining] = useState(false);
 
@@ -197,6 +202,7 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
           );
         }
         setUrls(outcome.urls);
+        setPictures(outcome.pictures);
         setFlags({
           isGetDataSuccess: true,
           isImageUploaded: true,
@@ -279,6 +285,7 @@ export function useImageSearch(): ImageSearchState & ImageSearchActions {
     verification: validated,
     imageUri: capturedNow?.uri ?? verificationPhoto,
     urls,
+    pictures,
     newMatches: unseen.matches,
     joining,
     fetchData,
