@@ -64,18 +64,19 @@ export function FoundMedia({ navigation, route }: Props) {
       <View style={styles.list}>
         {pictures.map((p, i) =>
           p.id && notMe.has(p.id) ? (
-            <View key={`${i}:${p.url}`} style={styles.card} testID={`found-media-${i}`}>
+            <View key={`${i}:${p.url}`} style={styles.card} testID={`found-card-${i}`}>
               <Text style={styles.done}>{R.notMeDone}</Text>
               <Pressable role="button" onPress={() => answer(p.id!, false)} hitSlop={8}>
                 <Text style={styles.link}>{R.undo}</Text>
               </Pressable>
             </View>
           ) : (
-            <View key={`${i}:${p.url}`} style={styles.card} testID={`found-media-${i}`}>
+            <View key={`${i}:${p.url}`} style={styles.card} testID={`found-card-${i}`}>
               <Image
                 source={{ uri: p.url }}
                 style={styles.picture}
                 accessibilityLabel={`Similar photo ${i + 1}`}
+                testID={`found-media-${i}`}
               />
               <Text style={styles.source}>{sourceLine(p)}</Text>
               {p.id ? (

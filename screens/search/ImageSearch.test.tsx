@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
-import { CommunityRoutes, SearchRoutes, Tabs } from '@/navigation/routes';
+import { CommunityRoutes, SearchRoutes, Tabs, type FoundPicture } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import * as operations from '@/backend/operations';
 import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operations';
@@ -196,9 +196,13 @@ describe('the search (state 4)', () => {
 
     fireEvent.press(screen.getByText(T.continue));
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(SearchRoutes.SearchResult));
-    const handed = focused(nav).params as { urls: string[] };
-    expect(Object.keys(handed)).toEqual(['urls']);
+    const handed = focused(nav).params as { urls: string[]; pictures: FoundPicture[] };
+    expect(Object.keys(handed)).toEqual(['urls', 'pictures']);
     expectPicturesOf(handed.urls, expected);
+    // The same pictures with their ids and sources (none recorded for these references).
+    expect(handed.pictures).toEqual(
+      handed.urls.map((url) => ({ url, id: expect.any(String), site: null, foundAt: null })),
+    );
     // The addresses serve the pictures as they are, without any sign-in.
     const first = await fetch(handed.urls[0]);
     expect(first.status).toBe(200);

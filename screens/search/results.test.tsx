@@ -24,6 +24,7 @@ import { LaunchScreen } from './LaunchScreen';
 import { MATCH_BOUND } from '@/backend/face-distance';
 import { MediaIdentification } from './MediaIdentification';
 import { SearchResult } from './SearchResult';
+import { RemovalTexts as R } from './removalTexts';
 import { SearchTexts as T } from './texts';
 import { UploadImage } from './UploadImage';
 
@@ -158,6 +159,36 @@ describe('FoundMedia', () => {
     expect(screen.queryByTestId(`found-media-${URLS.length}`)).toBeNull();
     fireEvent.press(screen.getByText(T.goBackHome));
     await waitFor(() => expect(focused(nav).name).toBe(SearchRoutes.ImageSearch));
+  });
+
+  it('says where each picture was found and offers removal or "Not me", which can be undone', async () => {
+    const { uid } = await signUpSearchUser();
+    await bringToState(uid, 4, [1, 2, 3, 4]);
+    const pictures = [
+      { url: URLS[0], id: 'ref-a', site: 'pics.example', foundAt: '2026-11-02' },
+      { url: URLS[1], id: 'ref-b', site: null, foundAt: null },
+    ];
+    const nav = await stack(SearchRoutes.FoundMedia, FoundMedia, { urls: URLS, pictures });
+    expect(screen.getByText('Found on pics.example, 2 November 2026')).toBeTruthy();
+    expect(screen.getByText(R.sourceNotRecorded)).toBeTruthy();
+    expect(screen.getAllByText(R.thisIsMe)).toHaveLength(2);
+
+    fireEvent.press(screen.getAllByText(R.notMe)[1]);
+    await screen.findByText(R.notMeDone);
+    expect(screen.queryByTestId('found-media-1')).toBeNull();
+    const answer = doc(db, ...Paths.notMeAnswer(uid, 'ref-b'));
+    await waitFor(async () => expect((await getDoc(answer)).exists()).toBe(true));
+    fireEvent.press(screen.getByText(R.undo));
+    await waitFor(async () => expect((await getDoc(answer)).exists()).toBe(false));
+    expect(screen.getByTestId('found-media-1')).toBeTruthy();
+
+    fireEvent.press(screen.getAllByText(R.thisIsMe)[0]);
+    await waitFor(() =>
+      expect(focused(nav)).toEqual({
+        name: SearchRoutes.RequestRemoval,
+        params: { picture: pictures[0] },
+      }),
+    );
   });
 
   it('with no addresses shows the title, the line and the button only', async () => {
