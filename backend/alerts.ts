@@ -11,6 +11,8 @@ export interface AlertSettingsState {
   enabled: boolean;
   /** The user has seen the explanation of what an alert means. */
   explained: boolean;
+  /** Push messages without the app's name. */
+  plainText: boolean;
 }
 
 export function useAlertSettings(uid: string | null): AlertSettingsState {
@@ -19,15 +21,27 @@ export function useAlertSettings(uid: string | null): AlertSettingsState {
     loaded: settings.loaded,
     enabled: settings.data?.[AlertSettingsFields.enabled] === true,
     explained: settings.data?.[AlertSettingsFields.explained] === true,
+    plainText: settings.data?.[AlertSettingsFields.plainText] === true,
   };
 }
 
 /** Turns alerts on or off; only ever called once the explanation has been shown. */
 export function setAlertsEnabled(uid: string, enabled: boolean): Promise<void> {
-  return setDoc(doc(db, ...Paths.alertSettings(uid)), {
-    [AlertSettingsFields.enabled]: enabled,
-    [AlertSettingsFields.explained]: true,
-  });
+  return setDoc(
+    doc(db, ...Paths.alertSettings(uid)),
+    { [AlertSettingsFields.enabled]: enabled, [AlertSettingsFields.explained]: true },
+    // The push-text choice stays as it was.
+    { merge: true },
+  );
+}
+
+/** Push messages with or without the app's name; only once alerts were explained. */
+export function setPlainPushText(uid: string, plainText: boolean): Promise<void> {
+  return setDoc(
+    doc(db, ...Paths.alertSettings(uid)),
+    { [AlertSettingsFields.plainText]: plainText },
+    { merge: true },
+  );
 }
 
 export interface UnseenAlerts {

@@ -1449,6 +1449,16 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     path: alertSettings(alice),
     data: { enabled: true, explained: true, everyone: true },
   });
+  allow('push messages without the app name', 'alice', {
+    op: 'set',
+    path: alertSettings(alice),
+    data: { enabled: true, explained: true, plainText: true },
+  });
+  refuse('a push-text choice that is not a flag', 'alice', {
+    op: 'set',
+    path: alertSettings(alice),
+    data: { enabled: true, explained: true, plainText: 'yes' },
+  });
   refuse("turning somebody else's alerts on", 'mallory', {
     op: 'set',
     path: alertSettings(alice),

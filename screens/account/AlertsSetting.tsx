@@ -5,7 +5,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { setAlertsEnabled, useAlertSettings } from '@/backend/alerts';
+import { setAlertsEnabled, setPlainPushText, useAlertSettings } from '@/backend/alerts';
 import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
 import { alert } from '@/platform/alert';
@@ -40,19 +40,45 @@ export function AlertsSetting() {
     store(on);
   };
 
+  const storePlain = (plain: boolean) => {
+    if (!uid) return;
+    setPlainPushText(uid, plain).catch((e: unknown) => {
+      logError('Cannot store the push text setting:', errorCode(e));
+      alert(AlertTexts.failedTitle, AlertTexts.failed);
+    });
+  };
+
   return (
-    <View style={styles.row}>
-      <Ionicons name="notifications-outline" size={22} color={colors.text} />
-      <Text style={styles.title}>{AlertTexts.row}</Text>
-      <Switch
-        value={settings.enabled}
-        onValueChange={onChange}
-        disabled={!uid || !settings.loaded}
-        accessibilityLabel={AlertTexts.row}
-        testID="settings-alerts"
-        trackColor={{ true: colors.highlight, false: colors.border }}
-      />
-    </View>
+    <>
+      <View style={styles.row}>
+        <Ionicons name="notifications-outline" size={22} color={colors.text} />
+        <Text style={styles.title}>{AlertTexts.row}</Text>
+        <Switch
+          value={settings.enabled}
+          onValueChange={onChange}
+          disabled={!uid || !settings.loaded}
+          accessibilityLabel={AlertTexts.row}
+          testID="settings-alerts"
+          trackColor={{ true: colors.highlight, false: colors.border }}
+        />
+      </View>
+      {settings.explained ? (
+        <View style={[styles.row, styles.subRow]}>
+          <View style={styles.texts}>
+            <Text style={styles.subTitle}>{AlertTexts.plainRow}</Text>
+            <Text style={styles.detail}>{AlertTexts.plainDetail}</Text>
+          </View>
+          <Switch
+            value={settings.plainText}
+            onValueChange={storePlain}
+            disabled={!uid}
+            accessibilityLabel={AlertTexts.plainRow}
+            testID="settings-plain-push"
+            trackColor={{ true: colors.highlight, false: colors.border }}
+          />
+        </View>
+      ) : null}
+    </>
   );
 }
 
@@ -65,4 +91,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   title: { flex: 1, fontSize: 16, color: colors.text },
+  // Under the alerts row, lined up with its title.
+  subRow: { paddingTop: 0, paddingLeft: spacing.md + 22 + spacing.md },
+  texts: { flex: 1, gap: 2 },
+  subTitle: { fontSize: 15, color: colors.text },
+  detail: { fontSize: 13, color: colors.muted },
 });

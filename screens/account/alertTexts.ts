@@ -8,4 +8,7 @@ export const AlertTexts = {
   notNow: 'Not now',
   failedTitle: 'Alerts',
   failed: 'We could not change your alert setting. Please check your connection and try again.',
+  plainRow: 'Notices without the app name',
+  plainDetail:
+    'Notices say only "You have a new update" instead of "You have a new update in Nerith AI".',
 } as const;

@@ -18,7 +18,7 @@ import { postPhoto, startPhotoServer, type PhotoServer } from '@/test/photo-serv
 import { signUpDoc } from '@/test/user-doc';
 
 import { matchReferences } from './matcher';
-import { PUSH_TEXT, PushOutbox } from './push';
+import { PLAIN_PUSH_TEXT, PUSH_TEXT, PUSH_TITLE, PushOutbox } from './push';
 
 jest.setTimeout(120_000);
 
@@ -115,6 +115,32 @@ test('a user who turns alerts on later is told about references that arrive afte
   docs().set('celeb_images/direct-c', { photoVector: selfie, imagename: `${name}.jpg` });
   await alertsFor(backend)?.settled();
   expect(alertsOf(late.uid).map((a) => a.data[AlertFields.matches])).toEqual([1]);
+});
+
+test('a user who asked for notices without the app name gets only "You have a new update"', async () => {
+  const selfie = await embeddingOf('personC');
+  const plain = await person(4, selfie, true, 'device-plain');
+  const named = await person(4, selfie, true, 'device-named');
+  docs().set(join(Paths.alertSettings(plain.uid)), {
+    enabled: true,
+    explained: true,
+    plainText: true,
+  });
+  const outbox = new PushOutbox(photos.dataDir);
+  const before = outbox.list().length;
+  docs().set('celeb_images/direct-plain', { photoVector: selfie, imagename: 'plain.jpg' });
+  await alertsFor(photos.server.backend)?.settled();
+  const pushed = outbox
+    .list()
+    .slice(before)
+    .filter((p) => p.to === 'device-plain' || p.to === 'device-named')
+    .map((p) => [p.to, p.title, p.body])
+    .sort();
+  expect(pushed).toEqual([
+    ['device-named', PUSH_TITLE, PUSH_TEXT],
+    ['device-plain', undefined, PLAIN_PUSH_TEXT],
+  ]);
+  expect(alertsOf(named.uid)).toHaveLength(1);
 });
 
 describe('the match bound', () => {

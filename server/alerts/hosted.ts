@@ -45,6 +45,7 @@ export async function alertHostedUsers(
   const users = new VectorMatrix(settings.dimensions);
   const selfies = new Map<string, number[]>();
   const tokens = new Map<string, unknown>();
+  const plain = new Set<string>();
   const uids = admitted.docs.map((d) => d.id);
   admitted.docs.forEach((d) => tokens.set(d.id, d.get(UserFields.token)));
   for (let i = 0; i < uids.length; i += READ_CHUNK) {
@@ -56,6 +57,7 @@ export async function alertHostedUsers(
     const snaps = await db.getAll(...refs);
     chunk.forEach((uid, j) => {
       const wants = snaps[2 * j].get(AlertSettingsFields.enabled) === true;
+      if (snaps[2 * j].get(AlertSettingsFields.plainText) === true) plain.add(uid);
       const selfie = snaps[2 * j + 1].get(SelfieFields.userSelfieVector);
       if (wants && users.fits(selfie)) {
         users.set(uid, selfie);
@@ -94,7 +96,7 @@ export async function alertHostedUsers(
     const token = tokens.get(uid);
     if (typeof token !== 'string' || token === '') continue;
     try {
-      await push.send(token);
+      await push.send(token, plain.has(uid));
     } catch (e) {
       console.error('Alert push could not be sent:', (e as { code?: unknown })?.code ?? 'error');
     }

@@ -196,8 +196,9 @@ export class AlertMatcher {
     });
     const token = this.docs.get(docPath(Paths.user(uid)))?.[UserFields.token];
     if (typeof token !== 'string' || token === '') return;
+    const wants = this.docs.get(docPath(Paths.alertSettings(uid)));
     try {
-      await this.push.send(token);
+      await this.push.send(token, wants?.[AlertSettingsFields.plainText] === true);
     } catch (e) {
       // The alert document is there either way; the device just was not woken.
       console.error('Alert push could not be sent:', (e as { code?: unknown })?.code ?? 'error');

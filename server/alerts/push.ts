@@ -12,14 +12,26 @@ import { adminMessaging } from '@/server/face/firebase';
 
 export const PUSH_TITLE = 'Nerith AI';
 export const PUSH_TEXT = 'You have a new update in Nerith AI';
+/** For those who asked for notices without the app's name (the phone still shows its icon). */
+export const PLAIN_PUSH_TEXT = 'You have a new update';
+
+export interface PushMessage {
+  title?: string;
+  body: string;
+}
+
+export function pushMessage(plain: boolean): PushMessage {
+  return plain ? { body: PLAIN_PUSH_TEXT } : { title: PUSH_TITLE, body: PUSH_TEXT };
+}
 
 export interface PushSender {
-  send(deviceToken: string): Promise<void>;
+  /** `plain`: the user's choice of a notice that does not name the app. */
+  send(deviceToken: string, plain?: boolean): Promise<void>;
 }
 
 export interface OutboxPush {
   to: string;
-  title: string;
+  title?: string;
   body: string;
   at: string;
 }
@@ -31,15 +43,10 @@ export class PushOutbox implements PushSender {
     this.dir = path.join(dataDir, 'push-outbox');
   }
 
-  async send(deviceToken: string): Promise<void> {
+  async send(deviceToken: string, plain = false): Promise<void> {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const at = new Date();
-    const message: OutboxPush = {
-      to: deviceToken,
-      title: PUSH_TITLE,
-      body: PUSH_TEXT,
-      at: at.toISOString(),
-    };
+    const message: OutboxPush = { to: deviceToken, ...pushMessage(plain), at: at.toISOString() };
     const name = `${at.getTime()}-${crypto.randomBytes(4).toString('hex')}.json`;
     fs.writeFileSync(path.join(this.dir, name), JSON.stringify(message), { mode: 0o600 });
   }
@@ -57,11 +64,8 @@ export class PushOutbox implements PushSender {
 
 export function hostedPushSender(): PushSender {
   return {
-    async send(deviceToken) {
-      await adminMessaging().send({
-        token: deviceToken,
-        notification: { title: PUSH_TITLE, body: PUSH_TEXT },
-      });
+    async send(deviceToken, plain = false) {
+      await adminMessaging().send({ token: deviceToken, notification: pushMessage(plain) });
     },
   };
 }

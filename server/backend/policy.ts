@@ -369,8 +369,8 @@ function decidePrivate(req: PolicyRequest, me: string, uid: string, docId: strin
 }
 
 /**
- * The owner's alert settings: read, and written only as the two flags, with the explanation
- * seen (alerts cannot be turned on without it).
+ * The owner's alert settings: read, and written only as the flags, with the explanation seen
+ * (alerts cannot be turned on without it).
  */
 function decideAlertSettings(req: PolicyRequest, me: string, uid: string): boolean {
   if (me !== uid) return false;
@@ -378,9 +378,15 @@ function decideAlertSettings(req: PolicyRequest, me: string, uid: string): boole
   if (req.op !== 'create' && req.op !== 'update') return false;
   const after = req.after ?? {};
   return (
-    hasOnly(Object.keys(after), [AlertSettingsFields.enabled, AlertSettingsFields.explained]) &&
+    hasOnly(Object.keys(after), [
+      AlertSettingsFields.enabled,
+      AlertSettingsFields.explained,
+      AlertSettingsFields.plainText,
+    ]) &&
     typeof after[AlertSettingsFields.enabled] === 'boolean' &&
-    after[AlertSettingsFields.explained] === true
+    after[AlertSettingsFields.explained] === true &&
+    (after[AlertSettingsFields.plainText] === undefined ||
+      typeof after[AlertSettingsFields.plainText] === 'boolean')
   );
 }
 
