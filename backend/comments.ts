@@ -6,7 +6,8 @@
 import { engine as appEngine } from './clients';
 import type { Engine } from './engine';
 import { useQuerySnapshot, type QueryState } from './hooks';
-import { CommentFields, Paths, PostFields, ValidationFields, type CommentDoc } from './schema';
+import { fileReport } from './reports';
+import { CommentFields, Paths, PostFields, type CommentDoc } from './schema';
 import { newCommentDocument, type Author } from './shapes/community';
 import { autoId } from './wire';
 
@@ -67,20 +68,16 @@ export async function deleteComment(
 }
 
 /**
- * Reports somebody's comment: the post's id joins the staff's report list and the comment is
- * flagged, both or neither.
+ * Reports somebody's comment (see reports.ts). Reporting it again while the report is open
+ * changes nothing; past the hourly allowance it fails with "resource-exhausted".
  */
-export function reportComment(postId: string, commentId: string, e: Engine = appEngine) {
-  const batch = e.writeBatch(e.db);
-  batch.update(e.doc(e.db, ...Paths.validation('reportUser')), {
-    [ValidationFields.postid]: e.arrayUnion(postId),
-  });
-  batch.set(
-    e.doc(e.db, ...Paths.comment(postId, commentId)),
-    { [CommentFields.reportFlag]: true },
-    { merge: true },
-  );
-  return batch.commit();
+export function reportComment(
+  me: string,
+  postId: string,
+  commentId: string,
+  e: Engine = appEngine,
+) {
+  return fileReport(e, me, postId, commentId);
 }
 
 /** The comments of a post, live, oldest first. */

@@ -26,6 +26,8 @@ export const Collections = {
   notMe: 'not-me',
   /** Staff's copy of every removal request, by case number (server only). */
   removalCases: 'removal_cases',
+  /** One small document per report of a post or comment; read by staff. */
+  reports: 'reports',
 } as const;
 
 export const ValidationDocs = {
@@ -38,6 +40,39 @@ export const ValidationDocs = {
 export const SELFIE_DOC_ID = 'selfie';
 /** Document id of the owner-only list of users this user has blocked, under `user/{uid}/private`. */
 export const BLOCKED_DOC_ID = 'blocked';
+/** Document id of the owner's report count in the current hour, under `user/{uid}/private`. */
+export const REPORT_RATE_DOC_ID = 'reportRate';
+
+/** A report of a post (`commentId` null) or of one of its comments. */
+export const ReportFields = {
+  postId: 'postId',
+  commentId: 'commentId',
+  reporter: 'reporter',
+  reason: 'reason',
+  createdAt: 'createdAt',
+} as const;
+
+/** The reporter's reports in the current window: its start, how many, and the latest one. */
+export const ReportRateFields = {
+  windowStart: 'windowStart',
+  count: 'count',
+  last: 'last',
+} as const;
+
+export const ReportLimits = {
+  reason: 500,
+  /** Reports one person may file per window. */
+  perWindow: 30,
+  windowSeconds: 3600,
+} as const;
+
+/** The store's auto-id shape: new posts and comments have ids of this form. */
+export const AUTO_ID_PATTERN = /^[A-Za-z0-9]{20}$/;
+
+/** One report per reporter and item: its document id says whose report of what it is. */
+export function reportId(reporter: string, postId: string, commentId: string | null): string {
+  return `${reporter}_${postId}_${commentId ?? 'post'}`;
+}
 
 /** The longest message text the store accepts, in UTF-16 code units (as the rules count). */
 export const MAX_MESSAGE_LENGTH = 5000;
@@ -72,6 +107,9 @@ export const Paths = {
   userBlocked: (uid: string) =>
     [Collections.user, uid, Collections.private, BLOCKED_DOC_ID] as const,
   post: (postId: string) => [Collections.post, postId] as const,
+  report: (id: string) => [Collections.reports, id] as const,
+  reportRate: (uid: string) =>
+    [Collections.user, uid, Collections.private, REPORT_RATE_DOC_ID] as const,
   comments: (postId: string) => [Collections.post, postId, Collections.comments] as const,
   comment: (postId: string, commentId: string) =>
     [Collections.post, postId, Collections.comments, commentId] as const,

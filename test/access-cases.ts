@@ -1030,6 +1030,12 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     ['a post author name that is not a string', newPost(alice, { username: null })],
   ];
   for (const [name, data] of refusedPosts) refuse(name, 'alice', addPost(data));
+  for (const [name, id] of [
+    ['a post with a 300-character id', 'p'.repeat(300)],
+    ['a post with an id of another shape', 'my-own-post'],
+  ]) {
+    refuse(name, 'alice', { op: 'set', path: `${Collections.post}/${id}`, data: newPost(alice) });
+  }
   allow(
     'post edited by its author',
     'alice',
@@ -1078,12 +1084,14 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     username: 'carol3',
     ...fields,
   });
+  /** Comment ids have the store's auto-id shape (the app makes them so). */
+  const newCommentId = 'c9AAAAAAAAAAAAAAAAAA';
   /** Sending a comment: the comment and the post's count raised, in one batch. */
-  const sendComment = (data: Data, postPath = post): Operation => ({
+  const sendComment = (data: Data, postPath = post, id = newCommentId): Operation => ({
     op: 'batch',
     writes: [
-      { op: 'set', path: `${postPath}/${Collections.comments}/c9`, data },
-      { op: 'update', path: postPath, data: { commentCount: increment(1), countedComment: 'c9' } },
+      { op: 'set', path: `${postPath}/${Collections.comments}/${id}`, data },
+      { op: 'update', path: postPath, data: { commentCount: increment(1), countedComment: id } },
     ],
   });
   allow(
@@ -1091,7 +1099,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     'carol',
     sendComment(comment(carol)),
     {
-      after: { [post]: { commentCount: 3 }, [`${comments}/c9`]: { content: 'nice' } },
+      after: { [post]: { commentCount: 3 }, [`${comments}/${newCommentId}`]: { content: 'nice' } },
     },
   );
   allow(
@@ -1123,6 +1131,8 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
       'a comment on a post that does not exist',
       sendComment(comment(mallory), `${Collections.post}/p404`),
     ],
+    ['a comment with a short id', sendComment(comment(mallory), post, 'c9')],
+    ['a comment with a 300-character id', sendComment(comment(mallory), post, 'c'.repeat(300))],
   ];
   for (const [name, operation] of refusedComments) refuse(name, 'mallory', operation);
   // The count moves only with the comment it names, created or deleted in the same batch.
@@ -1135,7 +1145,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   });
   const refusedCounts: [string, Operation, Record<string, Data>?][] = [
     ['the count raised alone', countBy(1)],
-    ['the count raised alone, naming a comment that is not created', countBy(1, 'c9')],
+    ['the count raised alone, naming a comment that is not created', countBy(1, newCommentId)],
     ['the count lowered alone', countBy(-1)],
     ['the count lowered naming a comment that stays', countBy(-1, 'c1')],
     ['the count raised naming a comment that already exists', countBy(1, 'c1')],
@@ -1144,13 +1154,17 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
       {
         op: 'batch',
         writes: [
-          { op: 'set', path: `${otherPost}/${Collections.comments}/c9`, data: comment(mallory) },
+          {
+            op: 'set',
+            path: `${otherPost}/${Collections.comments}/${newCommentId}`,
+            data: comment(mallory),
+          },
           {
             op: 'update',
             path: otherPost,
-            data: { commentCount: increment(1), countedComment: 'c9' },
+            data: { commentCount: increment(1), countedComment: newCommentId },
           },
-          countBy(1, 'c9'),
+          countBy(1, newCommentId),
         ],
       },
       withOtherPost,
@@ -1159,7 +1173,10 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
       'the count raised by two with one comment',
       {
         op: 'batch',
-        writes: [{ op: 'set', path: `${comments}/c9`, data: comment(mallory) }, countBy(2, 'c9')],
+        writes: [
+          { op: 'set', path: `${comments}/${newCommentId}`, data: comment(mallory) },
+          countBy(2, newCommentId),
+        ],
       },
     ],
     [
@@ -1167,9 +1184,9 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
       {
         op: 'batch',
         writes: [
-          { op: 'set', path: `${comments}/c9`, data: comment(mallory) },
+          { op: 'set', path: `${comments}/${newCommentId}`, data: comment(mallory) },
           { op: 'set', path: `${comments}/c8`, data: comment(mallory) },
-          countBy(1, 'c9'),
+          countBy(1, newCommentId),
         ],
       },
     ],
@@ -1185,8 +1202,8 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
       {
         op: 'batch',
         writes: [
-          { op: 'set', path: `${comments}/c9`, data: comment(mallory) },
-          countBy(1, 'c9/../c9'),
+          { op: 'set', path: `${comments}/${newCommentId}`, data: comment(mallory) },
+          countBy(1, `${newCommentId}/../${newCommentId}`),
         ],
       },
     ],
@@ -1208,11 +1225,15 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     {
       op: 'batch',
       writes: [
-        { op: 'set', path: `${otherPost}/${Collections.comments}/c9`, data: comment(mallory) },
+        {
+          op: 'set',
+          path: `${otherPost}/${Collections.comments}/${newCommentId}`,
+          data: comment(mallory),
+        },
         {
           op: 'update',
           path: otherPost,
-          data: { commentCount: increment(1), countedComment: 'c9' },
+          data: { commentCount: increment(1), countedComment: newCommentId },
         },
       ],
     },
@@ -1221,25 +1242,162 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
       after: { [otherPost]: { commentCount: 3 }, [post]: { commentCount: 2 } },
     },
   );
+  // Reports: one document per reporter and item, counted against the reporter's hour.
+  const reportOf = (p: Identity, commentId: string | null) =>
+    `${Collections.reports}/${p.uid}_p1_${commentId ?? 'post'}`;
+  const rateOf = (p: Identity) => `${user(p)}/${Collections.private}/reportRate`;
+  const report = (p: Identity, commentId: string | null, fields: Data = {}): Data => ({
+    postId: 'p1',
+    commentId,
+    reporter: p.uid,
+    reason: '',
+    createdAt: serverTime(),
+    ...fields,
+  });
+  const fileReport = (
+    p: Identity,
+    commentId: string | null,
+    data: Data = report(p, commentId),
+    rate: Data = {
+      windowStart: serverTime(),
+      count: 1,
+      last: reportOf(p, commentId).split('/')[1],
+    },
+    path = reportOf(p, commentId),
+  ): Operation => ({
+    op: 'batch',
+    writes: [
+      { op: 'set', path, data },
+      { op: 'set', path: rateOf(p), data: rate },
+    ],
+  });
   allow(
-    'comment reported: the post id joins the report list',
+    'comment reported: a report document and the hour counted',
     'mallory',
-    { op: 'update', path: reportUser, data: { postid: union('p1') } },
-    { after: { [reportUser]: { postid: ['p0', 'p1'] } } },
+    fileReport(mallory, 'c1'),
+    {
+      after: {
+        [reportOf(mallory, 'c1')]: { postId: 'p1', commentId: 'c1', reporter: mallory.uid },
+      },
+    },
   );
-  allow('comment reported again: one entry stays', 'mallory', {
+  allow('post reported', 'mallory', fileReport(mallory, null));
+  const rateUsed = (count: number, ms = Date.now() - 60_000) => ({
+    [rateOf(mallory)]: { windowStart: at(ms), count, last: 'older' },
+  });
+  allow(
+    'a further report within the hour counts one more',
+    'mallory',
+    fileReport(mallory, 'c1', undefined, {
+      windowStart: at(Date.now() - 60_000),
+      count: 5,
+      last: reportOf(mallory, 'c1').split('/')[1],
+    }),
+    { before: worldWith(rateUsed(4)) },
+  );
+  allow('after the hour, a new window starts', 'mallory', fileReport(mallory, 'c1'), {
+    before: worldWith(rateUsed(30, Date.now() - 2 * 3600_000)),
+  });
+  const refusedReportBatches: [string, Operation, Record<string, Data>?][] = [
+    [
+      'a second open report of the same comment',
+      fileReport(mallory, 'c1'),
+      {
+        [reportOf(mallory, 'c1')]: {
+          postId: 'p1',
+          commentId: 'c1',
+          reporter: mallory.uid,
+          reason: '',
+          createdAt: at(T0),
+        },
+      },
+    ],
+    [
+      'a report past the allowance of the hour',
+      fileReport(mallory, 'c1', undefined, {
+        windowStart: at(Date.now() - 60_000),
+        count: 31,
+        last: reportOf(mallory, 'c1').split('/')[1],
+      }),
+      rateUsed(30),
+    ],
+    ['a new window while the hour is still running', fileReport(mallory, 'c1'), rateUsed(30)],
+    ["a report in somebody else's name", fileReport(mallory, 'c1', report(carol, 'c1'))],
+    [
+      'a report dated by the phone',
+      fileReport(mallory, 'c1', report(mallory, 'c1', { createdAt: at(T0) })),
+    ],
+    ['a report of a comment that does not exist', fileReport(mallory, 'gone')],
+    [
+      'a report with a long reason',
+      fileReport(mallory, 'c1', report(mallory, 'c1', { reason: 'r'.repeat(501) })),
+    ],
+    [
+      'a report with an extra field',
+      fileReport(mallory, 'c1', report(mallory, 'c1', { extra: 1 })),
+    ],
+    [
+      'a report under an id that is not its own',
+      fileReport(
+        mallory,
+        'c1',
+        report(mallory, 'c1'),
+        undefined,
+        `${Collections.reports}/x${'y'.repeat(1400)}`,
+      ),
+    ],
+  ];
+  for (const [name, operation, changes] of refusedReportBatches) {
+    refuse(name, 'mallory', operation, changes ? { before: worldWith(changes) } : {});
+  }
+  refuse('a report without the hour counted', 'mallory', {
+    op: 'set',
+    path: reportOf(mallory, 'c1'),
+    data: report(mallory, 'c1'),
+  });
+  refuse('the hour counted without a report', 'mallory', {
+    op: 'set',
+    path: rateOf(mallory),
+    data: { windowStart: serverTime(), count: 1, last: 'nothing' },
+  });
+  refuse('adding to the old shared report list', 'mallory', {
     op: 'update',
     path: reportUser,
-    data: { postid: union('p0') },
+    data: { postid: union('p1') },
   });
-  const refusedReports: [string, Data][] = [
-    ['reporting a post that does not exist', { postid: union('p404') }],
-    ['reporting a path instead of a post id', { postid: union('p1/comments/c1') }],
-    ['taking a post id off the report list', { postid: remove('p0') }],
-    ['rewriting the report list', { postid: [] }],
-  ];
-  for (const [name, data] of refusedReports)
-    refuse(name, 'alice', { op: 'update', path: reportUser, data });
+  refuse(
+    "reading somebody else's report",
+    'alice',
+    { op: 'get', path: reportOf(mallory, 'c1') },
+    {
+      before: worldWith({
+        [reportOf(mallory, 'c1')]: {
+          postId: 'p1',
+          commentId: 'c1',
+          reporter: mallory.uid,
+          reason: '',
+          createdAt: at(T0),
+        },
+      }),
+    },
+  );
+  allow(
+    "reading one's own report",
+    'mallory',
+    { op: 'get', path: reportOf(mallory, 'c1') },
+    {
+      before: worldWith({
+        [reportOf(mallory, 'c1')]: {
+          postId: 'p1',
+          commentId: 'c1',
+          reporter: mallory.uid,
+          reason: '',
+          createdAt: at(T0),
+        },
+      }),
+    },
+  );
+  refuse('listing the reports', 'mallory', { op: 'list', path: Collections.reports });
   allow(
     'comment reported: the flag is merged into the comment',
     'mallory',

@@ -2,7 +2,7 @@
  * How posts and comments look when the app writes them, and the checks their texts pass first.
  * Pure (no backend, no device): the screens, the data modules and the tests share it.
  */
-import { CommentFields, PostFields, TextLimits } from '../schema';
+import { CommentFields, PostFields, ReportFields, TextLimits } from '../schema';
 
 export interface Author {
   uid: string;
@@ -48,4 +48,21 @@ export function textProblem(text: string, kind: 'post' | 'comment'): TextProblem
   const max = kind === 'post' ? TextLimits.postText : TextLimits.commentContent;
   const length = textLength(text);
   return length > max ? { kind: 'tooLong', length, max } : null;
+}
+
+/** A report of a post (`commentId` null) or a comment; `now` as for posts. */
+export function newReportDocument(
+  reporter: string,
+  postId: string,
+  commentId: string | null,
+  reason: string,
+  now: unknown,
+) {
+  return {
+    [ReportFields.postId]: postId,
+    [ReportFields.commentId]: commentId,
+    [ReportFields.reporter]: reporter,
+    [ReportFields.reason]: reason,
+    [ReportFields.createdAt]: now,
+  };
 }

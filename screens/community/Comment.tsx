@@ -39,7 +39,8 @@ export function Comment({ item, me }: { item: CommentEntry; me: string | null })
 
   const onReport = () =>
     confirm(T.reportMessage, () => {
-      reportComment(item.postid, item.commentid).catch((e: unknown) => {
+      if (me === null) return;
+      reportComment(me, item.postid, item.commentid).catch((e: unknown) => {
         logError('Cannot report comment:', errorCode(e));
         alert(T.reportFailedTitle, T.reportFailed, [{ text: 'OK' }]);
       });

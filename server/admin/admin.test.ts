@@ -218,7 +218,7 @@ test('the queue lists each applicant with the paths of their photos', async () =
   fs.rmSync(out2, { recursive: true, force: true });
 });
 
-test('reported comments are listed; unreported ones and odd post ids are not', async () => {
+test('reported comments and posts are listed, from report documents and the old list; unreported ones and odd post ids are not', async () => {
   const when = new Date('2026-03-04T05:06:07Z');
   docs().set('post/p1/comments/c1', {
     content: 'nasty words',
@@ -237,6 +237,16 @@ test('reported comments are listed; unreported ones and odd post ids are not', a
   docs().set(docPath(Paths.validation('reportUser')), {
     postid: ['p1', 'p2', 'p1/comments', '..'],
   });
+  docs().set('post/p4', { postText: 'a reported post', uid: 'u4', username: 'poster' });
+  for (const reporter of ['r1', 'r2']) {
+    docs().set(`reports/${reporter}_p4_post`, {
+      postId: 'p4',
+      commentId: null,
+      reporter,
+      reason: '',
+      createdAt: when,
+    });
+  }
 
   const { code, out } = await cli('reported', '--json');
   expect(code).toBe(0);
@@ -248,6 +258,7 @@ test('reported comments are listed; unreported ones and odd post ids are not', a
       username: 'troll',
       content: 'nasty words',
       commentDate: when.toISOString(),
+      reports: 1,
     },
     {
       postId: 'p2',
@@ -256,6 +267,16 @@ test('reported comments are listed; unreported ones and odd post ids are not', a
       username: 'x',
       content: 'also reported',
       commentDate: null,
+      reports: 1,
+    },
+    {
+      postId: 'p4',
+      commentId: null,
+      uid: 'u4',
+      username: 'poster',
+      content: 'a reported post',
+      commentDate: null,
+      reports: 2,
     },
   ]);
 });

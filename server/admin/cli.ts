@@ -174,6 +174,8 @@ interface ReportedLine {
   username: string | null;
   content: string | null;
   commentDate: string | null;
+  /** How many people reported it. */
+  reports: number;
 }
 
 const reportedLine = (i: ReportedItem): ReportedLine => ({
@@ -183,6 +185,7 @@ const reportedLine = (i: ReportedItem): ReportedLine => ({
   username: i.authorName,
   content: i.content,
   commentDate: i.date,
+  reports: i.reports,
 });
 
 function formatReported(items: ReportedLine[]): string[] {
@@ -191,7 +194,7 @@ function formatReported(items: ReportedLine[]): string[] {
     (c) =>
       `post ${c.postId} ${c.commentId ? `comment ${c.commentId}` : '(the post itself)'}` +
       `  by ${c.username ?? '?'} (${c.uid ?? '?'})` +
-      `${c.commentDate ? `  ${c.commentDate}` : ''}\n    ${JSON.stringify(c.content)}`,
+      `${c.commentDate ? `  ${c.commentDate}` : ''}  reports: ${c.reports}\n    ${JSON.stringify(c.content)}`,
   );
 }
 

@@ -28,7 +28,15 @@ import type { FaceSettings } from '@/server/face/settings';
 
 import type { StaffData } from './data';
 import type { Actor } from './moves';
-import { dateText, isSafeId, StaffRefusal } from './staff';
+import {
+  closeReports,
+  dateText,
+  isSafeId,
+  openReports,
+  reportItemKey,
+  reportsByItem,
+  StaffRefusal,
+} from './staff';
 
 function strings(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -152,16 +160,34 @@ function reportsOf(d: Data): number {
 }
 
 export async function listReports(data: StaffData): Promise<ReportedPost[]> {
+  const byItem = reportsByItem(await openReports(data));
   const report = await data.getDoc(docPath(Paths.validation(ValidationDocs.reportUser)));
-  const postIds = [...new Set(strings(report?.[ValidationFields.postid]))].filter(isSafeId);
+  const legacy = new Set(strings(report?.[ValidationFields.postid]).filter(isSafeId));
+  const postIds = [...new Set([...legacy, ...[...byItem.values()].map((r) => r[0].postId)])];
+  const count = (postId: string, commentId: string | null, d: Data) =>
+    byItem.get(reportItemKey(postId, commentId))?.length ?? reportsOf(d);
   return Promise.all(
     postIds.map(async (postId): Promise<ReportedPost> => {
-      const [post, comments] = await Promise.all([
-        data.getDoc(docPath(Paths.post(postId))),
-        data.listCollection(docPath(Paths.comments(postId))),
-      ]);
+      // An id that cannot be one path segment is listed as it is, with nothing to look up.
+      const addressable = isSafeId(postId);
+      const [post, comments] = addressable
+        ? await Promise.all([
+            data.getDoc(docPath(Paths.post(postId))),
+            data.listCollection(docPath(Paths.comments(postId))),
+          ])
+        : [null, []];
+      const reportedComments = new Set(
+        [...byItem.values()]
+          .map((r) => r[0])
+          .filter((r) => r.postId === postId && r.commentId !== null)
+          .map((r) => r.commentId as string),
+      );
       const items: ReportedItem[] = comments
-        .filter((c) => c.data[CommentFields.reportFlag] === true)
+        .filter(
+          (c) =>
+            reportedComments.has(c.id) ||
+            (legacy.has(postId) && c.data[CommentFields.reportFlag] === true),
+        )
         .map((c) => ({
           postId,
           commentId: c.id,
@@ -170,19 +196,35 @@ export async function listReports(data: StaffData): Promise<ReportedPost[]> {
           authorUid: text(c.data[CommentFields.uid]),
           authorName: text(c.data[CommentFields.username]),
           date: dateText(c.data[CommentFields.commentDate]),
-          reports: reportsOf(c.data),
+          reports: count(postId, c.id, c.data),
         }));
-      // A listed post with no reported comment left was reported itself.
-      if (post && (post.reportFlag === true || items.length === 0)) {
+      // Reports of comments that are gone meanwhile stay in view until staff close them.
+      for (const commentId of reportedComments) {
+        if (comments.some((c) => c.id === commentId)) continue;
+        items.push({
+          postId,
+          commentId,
+          kind: 'comment',
+          content: null,
+          authorUid: null,
+          authorName: null,
+          date: null,
+          reports: count(postId, commentId, {}),
+        });
+      }
+      const postReported =
+        byItem.has(reportItemKey(postId, null)) ||
+        (legacy.has(postId) && (post?.reportFlag === true || items.length === 0));
+      if (postReported) {
         items.unshift({
           postId,
           commentId: null,
           kind: 'post',
-          content: text(post[PostFields.postText]),
-          authorUid: text(post[PostFields.uid]),
-          authorName: text(post[PostFields.username]),
-          date: dateText(post[PostFields.postDate]),
-          reports: reportsOf(post),
+          content: text(post?.[PostFields.postText]),
+          authorUid: text(post?.[PostFields.uid]),
+          authorName: text(post?.[PostFields.username]),
+          date: dateText(post?.[PostFields.postDate]),
+          reports: count(postId, null, post ?? {}),
         });
       }
       return {
@@ -236,7 +278,11 @@ export async function removeContent(actor: Actor, rawPostId: unknown, rawComment
   if (commentId) {
     const commentPath = docPath(Paths.comment(postId, commentId));
     const comment = await actor.data.getDoc(commentPath);
-    if (!comment) throw new StaffRefusal(404, 'This comment is already gone.');
+    if (!comment) {
+      // Gone meanwhile: what is left to do is to close its reports.
+      if ((await closeReports(actor.data, postId, commentId)) > 0) return { removed: commentPath };
+      throw new StaffRefusal(404, 'This comment is already gone.');
+    }
     const writes: AdminWrite[] = [{ op: 'delete', path: commentPath }];
     if (post) {
       writes.push({
@@ -246,6 +292,7 @@ export async function removeContent(actor: Actor, rawPostId: unknown, rawComment
       });
     }
     await actor.data.commit(writes);
+    await closeReports(actor.data, postId, commentId);
     await settleReportList(actor.data, postId);
     await actor.audit.record({
       staff: actor.staff,
@@ -270,6 +317,7 @@ export async function removeContent(actor: Actor, rawPostId: unknown, rawComment
   });
   // A batch holds at most 500 writes; the post itself goes in the last one.
   for (let i = 0; i < writes.length; i += 450) await actor.data.commit(writes.slice(i, i + 450));
+  await closeReports(actor.data, postId, undefined);
   await actor.audit.record({
     staff: actor.staff,
     action: 'remove post',
@@ -289,12 +337,16 @@ export async function dismissReport(actor: Actor, rawPostId: unknown, rawComment
   const { postId, commentId } = checkIds(rawPostId, rawCommentId);
   const path = commentId ? docPath(Paths.comment(postId, commentId)) : docPath(Paths.post(postId));
   const current = await actor.data.getDoc(path);
-  if (commentId && !current) throw new StaffRefusal(404, 'This comment is already gone.');
+  if (commentId && !current) {
+    if ((await closeReports(actor.data, postId, commentId)) > 0) return { dismissed: path };
+    throw new StaffRefusal(404, 'This comment is already gone.');
+  }
   const clear: Data = {};
   for (const field of [CommentFields.reportFlag, 'reportCount']) {
     if (current && current[field] !== undefined) clear[field] = AdminChange.deleteField();
   }
   if (Object.keys(clear).length > 0) await actor.data.commit([{ op: 'update', path, data: clear }]);
+  await closeReports(actor.data, postId, commentId);
   await settleReportList(actor.data, postId);
   await actor.audit.record({
     staff: actor.staff,

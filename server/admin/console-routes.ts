@@ -102,8 +102,8 @@ export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOpti
       body: {
         type: 'object',
         properties: {
-          postId: { type: 'string', maxLength: 256 },
-          commentId: { type: ['string', 'null'], maxLength: 256 },
+          postId: { type: 'string', maxLength: 1500 },
+          commentId: { type: ['string', 'null'], maxLength: 1500 },
         },
         required: ['postId'],
       },

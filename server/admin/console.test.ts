@@ -10,7 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { createLocalEngine, type LocalEngine } from '@/backend/engines/local';
-import { Paths, StoragePaths } from '@/backend/schema';
+import { Paths, StoragePaths, reportId } from '@/backend/schema';
 import { DEFAULT_SUPPORT_PEER_UID } from '@/backend/support';
 import { newUserDocument } from '@/backend/shapes/user';
 import { facePhoto, type FacePhoto } from '@/test/faces';
@@ -393,6 +393,34 @@ describe('moderation', () => {
     expect(
       (await call(staff, 'POST', '/reports/remove', { postId: 'mod1', commentId: 'bad' })).status,
     ).toBe(404);
+  });
+
+  test('report documents are listed whatever ids they name, counted per item, and closed by a dismissal', async () => {
+    const longId = 'p'.repeat(300);
+    docs().set(docPath(Paths.post(longId)), {
+      postText: 'old post',
+      uid: 'author1',
+      commentCount: 0,
+    });
+    for (const reporter of ['r1', 'r2']) {
+      docs().set(docPath(Paths.report(reportId(reporter, longId, null))), {
+        postId: longId,
+        commentId: null,
+        reporter,
+        reason: 'spam',
+        createdAt: new Date(),
+      });
+    }
+    const listed = async () =>
+      (
+        (await call(staff, 'GET', '/reports')).body.posts as { postId: string; items: object[] }[]
+      ).find((p) => p.postId === longId);
+    expect((await listed())?.items).toEqual([
+      expect.objectContaining({ kind: 'post', content: 'old post', reports: 2 }),
+    ]);
+    expect((await call(staff, 'POST', '/reports/dismiss', { postId: longId })).status).toBe(200);
+    expect(await listed()).toBeUndefined();
+    expect(docs().get(docPath(Paths.post(longId)))).toMatchObject({ postText: 'old post' });
   });
 
   test('dismissing keeps the comment and clears its flag', async () => {

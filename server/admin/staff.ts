@@ -1,7 +1,7 @@
 /** The staff tasks themselves, independent of how they are reached (HTTP routes, tests). */
 import { createHash } from 'node:crypto';
 
-import { StoragePaths } from '@/backend/schema';
+import { Collections, docPath, Paths, ReportFields, StoragePaths } from '@/backend/schema';
 import { reencodeJpeg } from '@/server/face/decode';
 import type { FacePool } from '@/server/face/pool';
 import { embedPhoto } from '@/server/face/service';
@@ -15,7 +15,8 @@ export function isSafeId(id: unknown): id is string {
   return (
     typeof id === 'string' &&
     id.length > 0 &&
-    id.length <= 256 &&
+    // The store's own limit on a document id (1,500 bytes); anything it holds can be acted on.
+    Buffer.byteLength(id) <= 1500 &&
     !id.includes('/') &&
     id !== '.' &&
     id !== '..'
@@ -43,6 +44,77 @@ export function dateText(value: unknown): string | null {
     if (typeof seconds === 'number') return new Date(seconds * 1000).toISOString();
   }
   return null;
+}
+
+/** One open report, as staff see it. */
+export interface OpenReport {
+  id: string;
+  postId: string;
+  commentId: string | null;
+  reporter: string | null;
+  reason: string;
+  createdAt: string | null;
+}
+
+const itemKey = (postId: string, commentId: string | null) => `${postId}\u0000${commentId ?? ''}`;
+
+/** Every open report (one document each), whatever ids it names. */
+export async function openReports(data: StaffData): Promise<OpenReport[]> {
+  const docs = await data.listCollection(Collections.reports);
+  return docs.flatMap((d) => {
+    const postId = d.data[ReportFields.postId];
+    const commentId = d.data[ReportFields.commentId];
+    if (typeof postId !== 'string') return [];
+    return [
+      {
+        id: d.id,
+        postId,
+        commentId: typeof commentId === 'string' ? commentId : null,
+        reporter:
+          typeof d.data[ReportFields.reporter] === 'string'
+            ? (d.data[ReportFields.reporter] as string)
+            : null,
+        reason:
+          typeof d.data[ReportFields.reason] === 'string'
+            ? (d.data[ReportFields.reason] as string)
+            : '',
+        createdAt: dateText(d.data[ReportFields.createdAt]),
+      },
+    ];
+  });
+}
+
+/** Open reports by item: "postId\0commentId" (empty for the post itself) → its reports. */
+export function reportsByItem(reports: OpenReport[]): Map<string, OpenReport[]> {
+  const out = new Map<string, OpenReport[]>();
+  for (const r of reports) {
+    const key = itemKey(r.postId, r.commentId);
+    out.set(key, [...(out.get(key) ?? []), r]);
+  }
+  return out;
+}
+
+export { itemKey as reportItemKey };
+
+/**
+ * Closes the open reports of one item once staff have dealt with it; `commentId` undefined closes
+ * those of the post and of every comment under it.
+ */
+export async function closeReports(
+  data: StaffData,
+  postId: string,
+  commentId: string | null | undefined,
+): Promise<number> {
+  const docs = await data.findEqual(Collections.reports, ReportFields.postId, postId);
+  const paths = docs
+    .filter(
+      (d) => commentId === undefined || (d.data[ReportFields.commentId] ?? null) === commentId,
+    )
+    .map((d) => docPath(Paths.report(d.id)));
+  for (let i = 0; i < paths.length; i += 450) {
+    await data.commit(paths.slice(i, i + 450).map((path) => ({ op: 'delete', path })));
+  }
+  return paths.length;
 }
 
 export type ReferenceResult =

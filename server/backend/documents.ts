@@ -233,16 +233,21 @@ export class DocumentStore {
 
     const changes: DocChange[] = [];
     const nowMs = now.toMillis();
-    this.db.transaction(() => {
-      for (const [path, after] of encoded) {
-        const before = this.getJson(path);
-        if (before === after) continue;
-        const { parent, id } = parentOf(path);
-        if (after === null) this.stmt.remove.run(path);
-        else this.stmt.upsert.run({ path, parent, id, data: after, now: nowMs });
-        changes.push({ path, parent, id, before, after });
-      }
-    })();
+    // IMMEDIATE: the write lock is taken before the first read, so that another connection's
+    // write meanwhile (a staff tool, a test) makes this wait its busy timeout instead of failing
+    // with "database is locked" when the read would turn into a write.
+    this.db
+      .transaction(() => {
+        for (const [path, after] of encoded) {
+          const before = this.getJson(path);
+          if (before === after) continue;
+          const { parent, id } = parentOf(path);
+          if (after === null) this.stmt.remove.run(path);
+          else this.stmt.upsert.run({ path, parent, id, data: after, now: nowMs });
+          changes.push({ path, parent, id, before, after });
+        }
+      })
+      .immediate();
 
     if (changes.length > 0) {
       for (const fn of this.listeners) {

@@ -13,6 +13,7 @@
 import { Timestamp, valuesEqual } from '@/backend/wire';
 import {
   ALERTS_DOC_ID,
+  AUTO_ID_PATTERN,
   AlertFields,
   AlertSettingsFields,
   BLOCKED_DOC_ID,
@@ -30,13 +31,16 @@ import {
   NotMeFields,
   PostFields,
   ProfileFields,
+  REPORT_RATE_DOC_ID,
+  ReportFields,
+  ReportLimits,
+  ReportRateFields,
   SIGNUP_FIELDS,
   StoragePrefixes,
   TextLimits,
   UserFields,
   Validated,
-  ValidationDocs,
-  ValidationFields,
+  reportId,
 } from '@/backend/schema';
 import { isReferenceId } from '@/backend/shapes/cases';
 import { SIGNUP_VALUES } from '@/backend/shapes/user';
@@ -341,7 +345,13 @@ function decideProfile(req: PolicyRequest, me: string, uid: string, lookup: Look
  * list is the owner's to write: uids only, at most MAX_BLOCKED of them; deleting it lifts every
  * block.
  */
-function decidePrivate(req: PolicyRequest, me: string, uid: string, docId: string | null): boolean {
+function decidePrivate(
+  req: PolicyRequest,
+  me: string,
+  uid: string,
+  docId: string | null,
+  lookup: Lookup,
+): boolean {
   if (me !== uid) return false;
   switch (req.op) {
     case 'get':
@@ -351,6 +361,7 @@ function decidePrivate(req: PolicyRequest, me: string, uid: string, docId: strin
     case 'update': {
       const after = req.after;
       if (after === null) return false;
+      if (docId === REPORT_RATE_DOC_ID) return reportRateStep(req, lookup);
       if (docId === DISCOVERY_DOC_ID) {
         return (
           exactKeys(after, [DiscoveryFields.findByEmail]) &&
@@ -629,7 +640,9 @@ function decidePost(req: PolicyRequest, me: string, postId: string, lookup: Look
     case 'list':
       return true;
     case 'create':
-      return after !== null && validNewPost(req, me, after);
+      return (
+        after !== null && AUTO_ID_PATTERN.test(req.segments[1]) && validNewPost(req, me, after)
+      );
     case 'update': {
       if (before === null || after === null) return false;
       // The author edits the text; whoever comments moves the count.
@@ -679,6 +692,7 @@ function decideComment(
       // same batch (which also needs the post to exist).
       return (
         after !== null &&
+        AUTO_ID_PATTERN.test(req.segments[3]) &&
         exactKeys(after, COMMENT_KEYS) &&
         after[CommentFields.uid] === me &&
         isRequestTime(after[CommentFields.commentDate], req) &&
@@ -730,43 +744,93 @@ function decideChats(req: PolicyRequest): boolean {
 
 // ---- validation/… -------------------------------------------------------------------------------
 
-function appendsOneString(before: Data, after: Data, field: string): boolean {
-  const keys = changedKeys(before, after);
-  if (!hasOnly(keys, [field])) return false;
-  if (keys.size === 0) return true;
-  const list0 = listOr(before, field);
-  const list1 = listOr(after, field);
-  if (!isList(list0) || !isList(list1) || list1.length !== list0.length + 1) return false;
-  const added = list1[list0.length];
-  return isString(added) && valuesEqual(list1, [...list0, added]);
-}
-
-/** A report adds the id of one existing post to the list (a repeat changes nothing). */
-function reportsOnePost(before: Data, after: Data, lookup: Lookup): boolean {
-  const field = ValidationFields.postid;
-  if (!appendsOneString(before, after, field)) return false;
-  const list0 = listOr(before, field);
-  const list1 = listOr(after, field);
-  if (!isList(list0) || !isList(list1) || list1.length === list0.length) return true;
-  const added = list1[list0.length] as string;
-  return added.length > 0 && !added.includes('/') && lookup.get(postPath(added)) !== null;
-}
-
 /**
  * validation/blocked, the old shared map of blocks, is neither read nor written by clients: it
  * told everyone who blocked whom and anyone could fill it. Blocks live in each user's private
  * block list.
  */
-function decideValidation(req: PolicyRequest, me: string, docId: string, lookup: Lookup): boolean {
+function decideValidation(): boolean {
+  // The review queue is filled by the upload service with the selfie, never by clients. The old
+  // shared report list neither: reports are documents of their own (decideReport), so that no
+  // one can fill a list everybody's reports depend on.
+  return false;
+}
+
+// ---- reports ------------------------------------------------------------------------------------
+
+const reportPath = (id: string) => `${Collections.reports}/${id}`;
+const reportRatePath = (uid: string) =>
+  `${Collections.user}/${uid}/${Collections.private}/${REPORT_RATE_DOC_ID}`;
+const REPORT_KEYS = Object.values(ReportFields);
+const RATE_KEYS = Object.values(ReportRateFields);
+
+/**
+ * A report: one small document per reporter and item (its id says which, so a second open
+ * report of the same item is a refused update), in the reporter's name at the server's time, of
+ * a post or comment that exists, and counted in the same batch against the reporter's hourly
+ * allowance. Only the reporter reads it back; staff read the collection on the server.
+ */
+function decideReport(req: PolicyRequest, me: string, id: string, lookup: Lookup): boolean {
   const { op, before, after } = req;
-  const update = op === 'update' && before !== null && after !== null;
-  switch (docId) {
-    // The review queue is filled by the upload service with the selfie, never by clients.
-    case ValidationDocs.reportUser:
-      return update && reportsOnePost(before, after, lookup);
+  switch (op) {
+    case 'get':
+      return before === null || before[ReportFields.reporter] === me;
+    case 'create': {
+      if (after === null || !exactKeys(after, REPORT_KEYS)) return false;
+      const postId = after[ReportFields.postId];
+      const commentId = after[ReportFields.commentId];
+      if (!isString(postId) || !(commentId === null || isString(commentId))) return false;
+      const item =
+        commentId === null
+          ? postPath(postId)
+          : `${postPath(postId)}/${Collections.comments}/${commentId}`;
+      return (
+        after[ReportFields.reporter] === me &&
+        id === reportId(me, postId, commentId) &&
+        isRequestTime(after[ReportFields.createdAt], req) &&
+        unitsUpTo(after[ReportFields.reason], ReportLimits.reason) &&
+        !postId.includes('/') &&
+        !(commentId ?? '').includes('/') &&
+        lookup.get(item) !== null &&
+        lookup.getAfter(reportRatePath(me))?.[ReportRateFields.last] === id &&
+        lookup.get(reportRatePath(me))?.[ReportRateFields.last] !== id
+      );
+    }
     default:
       return false;
   }
+}
+
+/**
+ * The reporter's allowance moves with each report: one more within the window, or a new window
+ * from the server's time once the old one has passed; never beyond the allowance.
+ */
+function reportRateStep(req: PolicyRequest, lookup: Lookup): boolean {
+  const { before, after } = req;
+  if (after === null || !exactKeys(after, RATE_KEYS)) return false;
+  const last = after[ReportRateFields.last];
+  const count = after[ReportRateFields.count];
+  const start = after[ReportRateFields.windowStart];
+  if (!isString(last) || !Number.isInteger(count) || (count as number) > ReportLimits.perWindow) {
+    return false;
+  }
+  // Only beside the report it counts.
+  if (lookup.get(reportPath(last)) !== null || lookup.getAfter(reportPath(last)) === null) {
+    return false;
+  }
+  const oldStart = before?.[ReportRateFields.windowStart];
+  const windowOpen =
+    oldStart instanceof Timestamp &&
+    req.time !== undefined &&
+    oldStart.seconds + ReportLimits.windowSeconds > req.time.seconds;
+  if (windowOpen) {
+    return (
+      start instanceof Timestamp &&
+      valuesEqual(start, oldStart) &&
+      count === (before?.[ReportRateFields.count] as number) + 1
+    );
+  }
+  return isRequestTime(start, req) && count === 1;
 }
 
 // ---- the decision -------------------------------------------------------------------------------
@@ -785,7 +849,7 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
       if (s.length <= 2) return decideUser(req, me, s[1] ?? '', lookup);
       if (s[2] === Collections.private && s.length <= 4) {
         if (s[3] === ALERTS_DOC_ID) return decideAlertSettings(req, me, s[1]);
-        return decidePrivate(req, me, s[1], s[3] ?? null);
+        return decidePrivate(req, me, s[1], s[3] ?? null, lookup);
       }
       if (s[2] === Collections.cases && s.length <= 4) return decideCase(req, me, s[1]);
       if (s[2] === Collections.notMe && s.length <= 4) {
@@ -813,10 +877,12 @@ export function decide(req: PolicyRequest, lookup: Lookup): boolean {
     case Collections.chats:
       return s.length === 2 && decideChats(req);
     case Collections.validation:
-      return s.length === 2 && decideValidation(req, me, s[1], lookup);
+      return s.length === 2 && decideValidation();
     case Collections.removalCases:
       // Staff's copies of the removal requests: the server's alone.
       return false;
+    case Collections.reports:
+      return s.length === 2 && decideReport(req, me, s[1], lookup);
     case Collections.celebImages:
       // The reference collection never reaches a client: the search runs on the server and
       // hands out only the addresses of the pictures it found.

@@ -9,6 +9,8 @@
 
 export const Collections = {
   user: 'user',
+  /** What other people see of a user: the name and the picture, readable by anyone signed in. */
+  profile: 'profile',
   post: 'post',
   comments: 'comments',
   messages: 'messages',
@@ -20,6 +22,14 @@ export const Collections = {
   private: 'private',
   /** Under `user/{uid}/private/alerts`: one document per alert about new possible matches. */
   alertEntries: 'entries',
+  /** Under `user/{uid}`: the owner's copy of each removal request, by case number. */
+  cases: 'cases',
+  /** Under `user/{uid}`: one document per reference the user said is not her. */
+  notMe: 'not-me',
+  /** Staff's copy of every removal request, by case number (server only). */
+  removalCases: 'removal_cases',
+  /** One small document per report of a post or comment; read by staff. */
+  reports: 'reports',
 } as const;
 
 export const ValidationDocs = {
@@ -32,6 +42,39 @@ export const ValidationDocs = {
 export const SELFIE_DOC_ID = 'selfie';
 /** Document id of the owner-only list of users this user has blocked, under `user/{uid}/private`. */
 export const BLOCKED_DOC_ID = 'blocked';
+/** Document id of the owner's report count in the current hour, under `user/{uid}/private`. */
+export const REPORT_RATE_DOC_ID = 'reportRate';
+
+/** A report of a post (`commentId` null) or of one of its comments. */
+export const ReportFields = {
+  postId: 'postId',
+  commentId: 'commentId',
+  reporter: 'reporter',
+  reason: 'reason',
+  createdAt: 'createdAt',
+} as const;
+
+/** The reporter's reports in the current window: its start, how many, and the latest one. */
+export const ReportRateFields = {
+  windowStart: 'windowStart',
+  count: 'count',
+  last: 'last',
+} as const;
+
+export const ReportLimits = {
+  reason: 500,
+  /** Reports one person may file per window. */
+  perWindow: 30,
+  windowSeconds: 3600,
+} as const;
+
+/** The store's auto-id shape: new posts and comments have ids of this form. */
+export const AUTO_ID_PATTERN = /^[A-Za-z0-9]{20}$/;
+
+/** One report per reporter and item: its document id says whose report of what it is. */
+export function reportId(reporter: string, postId: string, commentId: string | null): string {
+  return `${reporter}_${postId}_${commentId ?? 'post'}`;
+}
 
 /** The longest message text the store accepts, in UTF-16 code units (as the rules count). */
 export const MAX_MESSAGE_LENGTH = 5000;
@@ -41,19 +84,34 @@ export const MAX_SEARCH_RESULTS = 20;
 /** How many users one user can have blocked at once; keeps the block list a small document. */
 export const MAX_BLOCKED = 1000;
 
+/** Document id of the owner's discovery choices under `user/{uid}/private` (e-mail search). */
+export const DISCOVERY_DOC_ID = 'discovery';
+
 /** Document id of the owner's alert settings under `user/{uid}/private`; alerts sit below it. */
 export const ALERTS_DOC_ID = 'alerts';
 
 // ---- Paths (segments; join with "/" or pass to doc()/collection()) --------------------------------
 
+/** A path's segments as one slash-separated string, as the server's document stores take it. */
+export const docPath = (segments: readonly string[]): string => segments.join('/');
+
 export const Paths = {
+  /** The user's own record: readable by its owner (and the server) only. */
   user: (uid: string) => [Collections.user, uid] as const,
+  /** The public profile: the name and the picture, as every screen shows another person. */
+  profile: (uid: string) => [Collections.profile, uid] as const,
+  /** Whether others may find the user by e-mail address (owner-only; read by the server). */
+  userDiscovery: (uid: string) =>
+    [Collections.user, uid, Collections.private, DISCOVERY_DOC_ID] as const,
   /** The selfie embedding lives here, readable by its owner only, not in the shared user document. */
   userSelfie: (uid: string) => [Collections.user, uid, Collections.private, SELFIE_DOC_ID] as const,
   /** Whom the user has blocked: readable and writable by its owner only. */
   userBlocked: (uid: string) =>
     [Collections.user, uid, Collections.private, BLOCKED_DOC_ID] as const,
   post: (postId: string) => [Collections.post, postId] as const,
+  report: (id: string) => [Collections.reports, id] as const,
+  reportRate: (uid: string) =>
+    [Collections.user, uid, Collections.private, REPORT_RATE_DOC_ID] as const,
   comments: (postId: string) => [Collections.post, postId, Collections.comments] as const,
   comment: (postId: string, commentId: string) =>
     [Collections.post, postId, Collections.comments, commentId] as const,
@@ -71,6 +129,16 @@ export const Paths = {
   /** The alerts themselves: written by the server, read and marked seen by the owner. */
   alerts: (uid: string) =>
     [Collections.user, uid, Collections.private, ALERTS_DOC_ID, Collections.alertEntries] as const,
+  /** The owner's copies of her removal requests: written by the server, read by her. */
+  userCases: (uid: string) => [Collections.user, uid, Collections.cases] as const,
+  userCase: (uid: string, caseNumber: string) =>
+    [Collections.user, uid, Collections.cases, caseNumber] as const,
+  /** References the user answered "Not me" for (document id = the reference's id). */
+  notMe: (uid: string) => [Collections.user, uid, Collections.notMe] as const,
+  notMeAnswer: (uid: string, referenceId: string) =>
+    [Collections.user, uid, Collections.notMe, referenceId] as const,
+  removalCases: () => [Collections.removalCases] as const,
+  removalCase: (caseNumber: string) => [Collections.removalCases, caseNumber] as const,
   alert: (uid: string, id: string) =>
     [
       Collections.user,
@@ -102,6 +170,22 @@ export const UserFields = {
 /** The twelve fields sign-up writes, in one set with merge. */
 export const SIGNUP_FIELDS = Object.values(UserFields);
 
+/**
+ * The public profile's fields. `username` is always the user document's own; `profilePhoto` is the
+ * storage path of the profile picture, written by the upload service once a picture was stored
+ * (absent: the default avatar).
+ */
+export const ProfileFields = {
+  username: UserFields.username,
+  profilePhoto: 'profilePhoto',
+} as const;
+
+/** The profile fields a user writes together with their user document (the name). */
+export const PROFILE_MIRRORED_FIELDS = [ProfileFields.username] as const;
+
+/** `user/{uid}/private/discovery`: being found by e-mail address is the user's own choice. */
+export const DiscoveryFields = { findByEmail: 'findByEmail' } as const;
+
 export const SelfieFields = { userSelfieVector: 'userSelfieVector' } as const;
 
 export const BlockListFields = { uids: 'uids' } as const;
@@ -119,6 +203,47 @@ export const AlertFields = {
   matches: 'matches',
   seen: 'seen',
 } as const;
+
+/**
+ * A removal request. The staff copy (`removal_cases/{number}`) holds all of it; the owner's copy
+ * (`user/{uid}/cases/{number}`) the same without the page address, the picture's name and staff
+ * names, and with `unread`.
+ */
+export const CaseFields = {
+  number: 'number',
+  uid: 'uid',
+  referenceId: 'referenceId',
+  site: 'site',
+  foundAt: 'foundAt',
+  note: 'note',
+  consent: 'consent',
+  state: 'state',
+  /** True while the state is one staff still act on (received, in review, sent to the site). */
+  open: 'open',
+  createdAt: 'createdAt',
+  updatedAt: 'updatedAt',
+  /** The steps, oldest first: `{ state, at, by, message? }`. */
+  timeline: 'timeline',
+  /** Raised on every change by staff; only the owner lowers it. Owner's copy only. */
+  unread: 'unread',
+  /** Bumped on every change: a staff move names the version it saw (compare-and-set). */
+  version: 'version',
+  // Staff copy only:
+  pageUrl: 'pageUrl',
+  imagename: 'imagename',
+  /** The staff member who made the last change. */
+  updatedBy: 'updatedBy',
+} as const;
+
+export const TimelineFields = {
+  state: 'state',
+  at: 'at',
+  /** 'you' (the user), 'staff' (on the owner's copy) or the staff member's name (staff copy). */
+  by: 'by',
+  message: 'message',
+} as const;
+
+export const NotMeFields = { answeredAt: 'answeredAt' } as const;
 
 export const PostFields = {
   commentCount: 'commentCount',
@@ -144,6 +269,8 @@ export const TextLimits = {
   commentContent: 2000,
   /** Long enough for any real name, short enough to show on one line of a phone. */
   username: 30,
+  /** A removal request's note, and a staff message on its timeline. */
+  caseNote: 2000,
 } as const;
 
 export const CommentFields = {
@@ -178,6 +305,12 @@ export const CelebImageFields = {
    * else reads; the embedded backend searches `photoVector` itself.
    */
   photoVectorIndex: 'photoVectorIndex',
+  /** Where the picture was found (all optional): the page, the site, the day (YYYY-MM-DD). */
+  pageUrl: 'pageUrl',
+  siteName: 'siteName',
+  foundAt: 'foundAt',
+  /** For staff only: never part of a search answer. */
+  staffNote: 'staffNote',
 } as const;
 
 export const ChatFields = {
@@ -243,6 +376,16 @@ export interface UserDoc {
   validated: number;
 }
 
+// A type, not an interface, so that a profile passes wherever plain document data is taken.
+export type ProfileDoc = {
+  username: string;
+  profilePhoto?: string;
+};
+
+export interface DiscoveryDoc {
+  findByEmail: boolean;
+}
+
 export interface SelfieDoc {
   userSelfieVector: number[];
 }
@@ -295,6 +438,10 @@ export interface RequestedDoc {
 export interface CelebImageDoc {
   photoVector: number[];
   imagename: string;
+  pageUrl?: string;
+  siteName?: string;
+  foundAt?: string;
+  staffNote?: string;
 }
 
 export interface ChatDoc {

@@ -52,6 +52,10 @@ export const CloseCodes = {
   policy: 1008,
   /** A message over MAX_MESSAGE_BYTES (sent by the socket library itself). */
   tooBig: 1009,
+  /** No `auth` message within the time allowed after opening. */
+  authTimeout: 4001,
+  /** Too many connections from one address or for one account: try again later. */
+  tooMany: 4029,
 } as const;
 
 // ---- client → server ---------------------------------------------------------------------------

@@ -1,10 +1,11 @@
 // Copied by scripts/functions-shared.ts from the file of the same path at the repository's
 // top, so the functions build from their own folder. Edit the original, then run the script.
 /**
- * What goes when an account is deleted: the user's document and everything under it (the private
- * selfie document), the user's own copy of every conversation (all sub-collections of
+ * What goes when an account is deleted: the public profile, the user's document and everything
+ * under it (the private selfie document), the user's own copy of every conversation (all sub-collections of
  * messages/{uid}, recent-messages included), the user's pictures, the uid in the verification
- * queue and in other users' friend requests, and the fixed-peer chat messages sent under the
+ * queue and in other users' friend requests, her removal requests (staff's copies too) and "Not
+ * me" answers, and the fixed-peer chat messages sent under the
  * user's e-mail address. Posts, comments and the peers' copies of conversations stay: they are
  * the other people's record too.
  *
@@ -12,6 +13,7 @@
  * (firebase-admin in a Cloud Function) remove exactly the same things.
  */
 import {
+  CaseFields,
   ChatFields,
   Collections,
   Paths,
@@ -71,7 +73,15 @@ export async function cleanUpAccount(
 ): Promise<void> {
   const { uid, email } = account;
   if (!uid || uid.includes('/')) throw new Error('cleanUpAccount needs a uid.');
+  // The public profile first: from here on nobody is shown the leaving person's name.
+  await adapter.deleteDocument(Paths.profile(uid).join('/'));
   await deleteTree(adapter, Paths.user(uid).join('/'));
+  // Her removal requests leave the staff queue with her (her own copies and her "Not me"
+  // answers went with the user document's tree).
+  const removalCases = Paths.removalCases().join('/');
+  for (const id of await adapter.findDocuments(removalCases, CaseFields.uid, '==', uid)) {
+    await adapter.deleteDocument(`${removalCases}/${id}`);
+  }
   await deleteTree(adapter, [Collections.messages, uid].join('/'));
   for (const objectPath of [
     StoragePaths.profilePhoto(uid),
