@@ -12,7 +12,7 @@ import { fileReport } from '@/backend/reports';
 import { newPostDocument } from '@/backend/shapes/community';
 import { autoId } from '@/backend/wire';
 import { signedInEngine, startLocalBackend, type LocalBackend } from '@/test/local-backend';
-import { signUpDoc } from '@/test/user-doc';
+import { writeSignUp } from '@/test/user-doc';
 
 jest.setTimeout(60_000);
 
@@ -31,7 +31,7 @@ afterAll(async () => {
 async function person(name: string) {
   const { engine, uid, email } = await signedInEngine(server.url);
   engines.push(engine);
-  await engine.setDoc(engine.doc(engine.db, ...Paths.user(uid)), signUpDoc(uid, email, name));
+  await writeSignUp(engine, uid, email, name);
   return { engine, uid, username: name };
 }
 
