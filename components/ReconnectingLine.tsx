@@ -46,7 +46,8 @@ export function ReconnectingLine() {
 const styles = StyleSheet.create({
   frame: {
     position: 'absolute',
-    top: spacing.xl + spacing.md,
+    // Below the quick-exit bar and a screen's header, so it hides neither title nor controls.
+    top: 100,
     left: 0,
     right: 0,
     alignItems: 'center',

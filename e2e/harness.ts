@@ -51,6 +51,8 @@ export interface OpenOptions {
   javaScriptEnabled?: boolean;
   /** Runs in the page before any of the page's own scripts (e.g. to watch what is drawn). */
   initScript?: () => void;
+  /** Another server than the journeys' shared one (a journey that restarts its own). */
+  baseUrl?: string;
 }
 
 /** A fresh browser context (no stored session) on the app, sized like a phone unless told. */
@@ -65,7 +67,7 @@ export async function openApp(urlPath = '/', options: OpenOptions = {}): Promise
   // Generous: a busy machine can take a while to draw a screen; a real fault still times out.
   page.setDefaultTimeout(40_000);
   if (options.initScript) await page.addInitScript(options.initScript);
-  await page.goto(`${serverUrl()}${urlPath}`);
+  await page.goto(`${options.baseUrl ?? serverUrl()}${urlPath}`);
   return { page, close: () => context.close() };
 }
 

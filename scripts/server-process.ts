@@ -40,8 +40,10 @@ export async function startServerProcess(
   dataDir: string,
   extraEnv: Record<string, string> = {},
   timeoutMs = 120_000,
+  /** A free one unless given (a restart on the same address). */
+  fixedPort?: number,
 ): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = fixedPort ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   fs.mkdirSync(dataDir, { recursive: true });
   const logPath = path.join(dataDir, 'server.log');
