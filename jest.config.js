@@ -4,6 +4,19 @@ const alias = { '^@/(.*)$': '<rootDir>/$1' };
 // Node suites only need types stripped: keeping modern syntax intact matters for functions that
 // Playwright serialises into the page.
 const nodeTransform = {
+  // @fastify/cookie loads `cookie` (ES modules only) with import(), which Jest's require cannot
+  // run: here that import() becomes a require of `cookie` made loadable like typebox below.
+  'node_modules/@fastify/cookie/.+\\.js$': [
+    'babel-jest',
+    {
+      babelrc: false,
+      configFile: false,
+      plugins: [
+        '@babel/plugin-transform-dynamic-import',
+        '@babel/plugin-transform-modules-commonjs',
+      ],
+    },
+  ],
   '^.+\\.[cm]?[jt]sx?$': [
     'babel-jest',
     {
@@ -50,7 +63,7 @@ module.exports = {
         '<rootDir>/services/**/*.test.ts',
       ],
       transform: nodeTransform,
-      transformIgnorePatterns: ['node_modules/(?!(jose|typebox)/)'],
+      transformIgnorePatterns: ['node_modules/(?!(jose|typebox|cookie|@fastify/cookie)/)'],
       // The functions package's own tests run from its folder (node's test runner, on its build).
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/firebase/functions/test/'],
       moduleNameMapper: alias,

@@ -16,7 +16,7 @@ import {
   removeReference,
   type DistanceResult,
 } from './console-actions';
-import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from './sessions';
+import { SESSION_COOKIE, sessionCookieOptions } from './sessions';
 import { isStaffMove, makeMove, STAFF_MOVE_NAMES, type Actor } from './moves';
 import { staffOf, type AdminRoutesOptions } from './route-context';
 import { StaffRefusal } from './staff';
@@ -57,20 +57,20 @@ export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOpti
         before: null,
         after: null,
       });
-      reply.header('set-cookie', sessionCookie(id, isSecure(request), maxAge));
+      reply.setCookie(SESSION_COOKIE, id, sessionCookieOptions(isSecure(request), maxAge));
       return { name, csrf: session.csrf };
     },
   );
 
   scope.get('/session', async (request) => {
-    const session = sessions.get(readCookie(request.headers.cookie, SESSION_COOKIE));
+    const session = sessions.get(request.cookies[SESSION_COOKIE]);
     if (!session) throw new StaffRefusal(401, 'Please sign in.');
     return { name: session.name, csrf: session.csrf };
   });
 
   scope.delete('/session', async (request, reply) => {
-    sessions.end(readCookie(request.headers.cookie, SESSION_COOKIE));
-    reply.header('set-cookie', clearedSessionCookie(isSecure(request)));
+    sessions.end(request.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(isSecure(request), 0));
     return { signedOut: true };
   });
 

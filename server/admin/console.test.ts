@@ -139,7 +139,7 @@ describe('signing in', () => {
     expect(session.setCookie).toContain('SameSite=Strict');
     expect(session.setCookie).toContain('Path=/admin');
     expect(session.setCookie).not.toContain('Secure');
-    expect(sessionCookie('x', true, 60)).toMatch(/; Secure$/);
+    expect(sessionCookie('x', true, 60)).toMatch(/; Secure(;|$)/);
     expect(await call(session, 'GET', '/session')).toEqual({
       status: 200,
       body: { name: 'staff', csrf: session.csrf },

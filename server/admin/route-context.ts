@@ -27,14 +27,19 @@ export interface AdminRoutesOptions {
   cases?: CaseStaffOptions;
 }
 
-const staffNames = new WeakMap<FastifyRequest, string>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The staff member calling, set by the staff scope's hook. */
+    staffName: string | null;
+  }
+}
 
 export function setStaffOf(request: FastifyRequest, name: string): void {
-  staffNames.set(request, name);
+  request.staffName = name;
 }
 
 export function staffOf(request: FastifyRequest): string {
-  const name = staffNames.get(request);
+  const name = request.staffName;
   if (!name) throw new StaffRefusal(401, 'Please sign in.');
   return name;
 }

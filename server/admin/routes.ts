@@ -3,6 +3,7 @@
  * (the CLI) send a staff key in the x-staff-key header; the console signs in once and then sends
  * its session cookie, with the session's CSRF token on every change.
  */
+import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
@@ -12,7 +13,7 @@ import { ServiceFailure } from '@/server/face/failure';
 import { caseStaffRoutes } from './case-routes';
 import { consoleRoutes } from './console-routes';
 import { setStaffOf, staffOf, type AdminRoutesOptions } from './route-context';
-import { CSRF_HEADER, readCookie, SESSION_COOKIE } from './sessions';
+import { CSRF_HEADER, SESSION_COOKIE } from './sessions';
 import { backfillProfiles } from './profiles';
 import { checkSource, manifestKind, parseManifest } from './sources';
 import { addReference, isSafeId, StaffRefusal, type ReferenceResult } from './staff';
@@ -31,6 +32,8 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     limits: { fileSize: settings.maxBytes, files: 1, fields: 4, fieldSize: 4096, parts: 5 },
   });
 
+  await scope.register(cookie);
+  scope.decorateRequest('staffName', null);
   scope.addHook('onRequest', async (request, reply) => {
     const route = (request.routeOptions.url ?? '').slice(scope.prefix.length);
     if (OPEN_ROUTES.has(route)) return;
@@ -41,7 +44,7 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
       setStaffOf(request, name);
       return;
     }
-    const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const cookie = request.cookies[SESSION_COOKIE];
     const session = sessions.get(cookie);
     if (!session) {
       const error = cookie

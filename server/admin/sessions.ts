@@ -6,6 +6,8 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import fastifyCookie, { type SerializeOptions } from '@fastify/cookie';
+
 export const SESSION_COOKIE = 'nerith_staff';
 export const CSRF_HEADER = 'x-csrf-token';
 export const SESSION_COOKIE_PATH = '/admin';
@@ -99,28 +101,22 @@ export class SessionStore {
   }
 }
 
-/** The Set-Cookie value; `secure` when the console is reached over https. */
-export function sessionCookie(id: string, secure: boolean, maxAgeSeconds: number): string {
-  return [
-    `${SESSION_COOKIE}=${id}`,
+/** The session cookie's attributes; `secure` when the console is reached over https. */
+export function sessionCookieOptions(
+  secure: boolean,
+  maxAgeSeconds: number,
+): SerializeOptions {
+  return {
     // Only the staff routes ever see the cookie, not the app's own endpoints.
-    `Path=${SESSION_COOKIE_PATH}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    `Max-Age=${maxAgeSeconds}`,
-    ...(secure ? ['Secure'] : []),
-  ].join('; ');
+    path: SESSION_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: maxAgeSeconds,
+    secure,
+  };
 }
 
-export function clearedSessionCookie(secure: boolean): string {
-  return sessionCookie('', secure, 0);
-}
-
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
-  }
-  return null;
+/** The Set-Cookie value the console's sign-in sends. */
+export function sessionCookie(id: string, secure: boolean, maxAgeSeconds: number): string {
+  return fastifyCookie.serialize(SESSION_COOKIE, id, sessionCookieOptions(secure, maxAgeSeconds));
 }

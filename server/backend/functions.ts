@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CodedError } from '../../backend/wire';
+import { bearerToken } from '../http/bearer';
 import { Collections, Paths, BlockListFields } from '../../backend/schema';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';
@@ -33,10 +34,7 @@ const STATUS: Record<string, number> = {
   'not-found': 404,
 };
 
-function bearer(req: FastifyRequest): string | null {
-  const m = /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''));
-  return m ? m[1] : null;
-}
+const bearer = (req: FastifyRequest) => bearerToken(req.headers.authorization);
 
 export async function registerFunctions(
   app: FastifyInstance,

@@ -14,6 +14,7 @@ import {
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CodedError } from '../../backend/wire';
+import { bearerToken } from '../http/bearer';
 import type { AuthService, TokenInfo } from './auth';
 import type { Outbox } from './outbox';
 import {
@@ -74,12 +75,7 @@ function sendError(reply: FastifyReply, e: unknown): FastifyReply {
   return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong.' } });
 }
 
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string') return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(h);
-  return m ? m[1] : null;
-}
+const bearer = (req: FastifyRequest) => bearerToken(req.headers.authorization);
 
 function resetMailText(email: string, link: string): string {
   return [

@@ -1,5 +1,6 @@
 /** Bearer ID tokens: checked by the embedded backend, or by firebase-admin in hosted mode. */
 import type { BackendHandle } from '@/server/backend/api';
+import { bearerToken } from '@/server/http/bearer';
 
 import { ServiceFailure } from './failure';
 import { adminAuth } from './firebase';
@@ -24,13 +25,6 @@ export function createTokenVerifier(
   }
   if (!backend) throw new Error('the embedded services backend needs the backend handle');
   return async (token) => ({ uid: (await backend.verifyIdToken(token)).uid });
-}
-
-/** The token of an "Authorization: Bearer …" header, or null. */
-export function bearerToken(header: string | string[] | undefined): string | null {
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1] : null;
 }
 
 /** Resolves with the caller, or fails with a 401 the app can show. */

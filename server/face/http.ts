@@ -21,11 +21,16 @@ export const ServerMessages = {
   unavailable: 'Something went wrong on our side. Please try again in a moment.',
 } as const;
 
-const callers = new WeakMap<FastifyRequest, Caller>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The verified caller, set by a photo service's bearer check. */
+    photoCaller: Caller | null;
+  }
+}
 
 /** The verified caller of a request that passed the bearer check. */
 export function callerOf(request: FastifyRequest): Caller {
-  const caller = callers.get(request);
+  const caller = request.photoCaller;
   if (!caller) throw new ServiceFailure(401, 'not authenticated');
   return caller;
 }
@@ -54,11 +59,12 @@ export async function setupPhotoScope(
     limits: { fileSize: options.maxBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 },
   });
 
+  if (!scope.hasRequestDecorator('photoCaller')) scope.decorateRequest('photoCaller', null);
   scope.addHook('onRequest', async (request) => {
     // A browser's preflight carries no token; the CORS plugin has answered it (or refused it).
     if (request.method === 'OPTIONS') return;
     // Refuse before the body is read: the token first, then an announced size that is too big.
-    callers.set(request, await authenticate(request.headers.authorization, options.verify));
+    request.photoCaller = await authenticate(request.headers.authorization, options.verify);
     const announced = Number(request.headers['content-length']);
     if (Number.isFinite(announced) && announced > options.maxBytes + 64 * 1024) {
       throw new ServiceFailure(413, PhotoMessages.tooLarge(options.maxBytes));

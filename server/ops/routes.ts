@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { STAFF_KEY_HEADER } from '@/server/admin/staff-key';
+import { bearerToken } from '@/server/http/bearer';
 import type { StaffMembers } from '@/server/admin/staff-members';
 
 import type { Metrics } from './metrics';
@@ -27,8 +28,7 @@ export interface OperationsRoutesOptions {
 function staffKeyOf(req: FastifyRequest): string | undefined {
   const header = req.headers[STAFF_KEY_HEADER];
   if (typeof header === 'string') return header;
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  return m?.[1];
+  return bearerToken(req.headers.authorization) ?? undefined;
 }
 
 export async function operationsRoutes(scope: FastifyInstance, options: OperationsRoutesOptions) {

@@ -6,7 +6,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { StoragePaths } from '@/backend/schema';
-import { bearerToken, type TokenVerifier } from '@/server/face/auth';
+import type { TokenVerifier } from '@/server/face/auth';
+import { bearerToken } from '@/server/http/bearer';
 import type { Embedder } from '@/server/face/embedder';
 import { reencodeJpeg } from '@/server/face/decode';
 import { ServiceFailure } from '@/server/face/failure';
