@@ -102,10 +102,7 @@ export class SessionStore {
 }
 
 /** The session cookie's attributes; `secure` when the console is reached over https. */
-export function sessionCookieOptions(
-  secure: boolean,
-  maxAgeSeconds: number,
-): SerializeOptions {
+export function sessionCookieOptions(secure: boolean, maxAgeSeconds: number): SerializeOptions {
   return {
     // Only the staff routes ever see the cookie, not the app's own endpoints.
     path: SESSION_COOKIE_PATH,
