@@ -4,10 +4,17 @@
  * is `{ result }` or `{ error: { code, message } }`. Hosted deployments run the same handlers as
  * Cloud Functions (firebase/functions).
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import {
+  Type,
+  TypeBoxValidatorCompiler,
+  type TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { CodedError } from '../../backend/wire';
 import { bearerToken } from '../http/bearer';
+import { useCodedErrors } from '../http/errors';
 import { Collections, Paths, BlockListFields } from '../../backend/schema';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';
@@ -28,12 +35,6 @@ export function storeUserSource(store: DocumentStore): UserSearchSource {
   };
 }
 
-const STATUS: Record<string, number> = {
-  unauthenticated: 401,
-  'invalid-argument': 400,
-  'not-found': 404,
-};
-
 const bearer = (req: FastifyRequest) => bearerToken(req.headers.authorization);
 
 export async function registerFunctions(
@@ -44,21 +45,36 @@ export async function registerFunctions(
     searchUsers: (uid, data) => handleSearchCall(uid, data, storeUserSource(ctx.store)),
   };
 
-  await app.register(async (api) => {
-    // Credentials come in the Authorization header, never from cookies: any origin may call.
-    api.addHook('onRequest', async (_req, reply) => {
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      reply.header('Access-Control-Allow-Methods', 'POST, OPTIONS');
-      reply.header('Access-Control-Max-Age', '600');
-    });
-    api.options(`${FUNCTIONS_PREFIX}/*`, async (_req, reply) => reply.code(204).send());
-    api.post(
-      `${FUNCTIONS_PREFIX}/:name`,
-      { bodyLimit: 16 * 1024 },
-      async (req: FastifyRequest, reply: FastifyReply) => {
-        const { name } = req.params as { name: string };
-        try {
+  // Under its own prefix, so the CORS plugin's preflight route is this scope's alone.
+  await app.register(
+    async (scope) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      api.setValidatorCompiler(TypeBoxValidatorCompiler);
+      useCodedErrors(api);
+      // Credentials come in the Authorization header, never from cookies: any origin may call.
+      await api.register(cors, {
+        hook: 'onRequest',
+        origin: '*',
+        methods: ['POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+      api.post(
+        '/:name',
+        {
+          bodyLimit: 16 * 1024,
+          schema: {
+            params: Type.Object({ name: Type.String({ maxLength: 100 }) }),
+            // Firebase's callable protocol: `{ data }`; what `data` holds is each handler's to check.
+            body: Type.Union([
+              Type.Object({ data: Type.Optional(Type.Unknown()) }),
+              Type.Null(),
+              Type.Undefined(),
+            ]),
+          },
+        },
+        async (req, reply) => {
+          const { name } = req.params;
           const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
           if (!handler) throw new CodedError('not-found', 'No such function.');
           let uid: string;
@@ -67,21 +83,11 @@ export async function registerFunctions(
           } catch {
             throw new CodedError('unauthenticated', 'Sign in to use this.');
           }
-          const body = req.body as { data?: unknown } | null;
-          const result = await handler(uid, body?.data);
+          const result = await handler(uid, req.body?.data);
           return reply.header('Cache-Control', 'no-store').send({ result });
-        } catch (e) {
-          if (e instanceof CodedError) {
-            return reply
-              .code(STATUS[e.code] ?? 400)
-              .send({ error: { code: e.code, message: e.message } });
-          }
-          req.log.error(e);
-          return reply
-            .code(500)
-            .send({ error: { code: 'internal', message: 'Something went wrong.' } });
-        }
-      },
-    );
-  });
+        },
+      );
+    },
+    { prefix: FUNCTIONS_PREFIX },
+  );
 }

@@ -11,10 +11,11 @@ import {
   TypeBoxValidatorCompiler,
   type TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CodedError } from '../../backend/wire';
 import { bearerToken } from '../http/bearer';
+import { sendError, useCodedErrors, type InputCodes } from '../http/errors';
 import type { AuthService, TokenInfo } from './auth';
 import type { Outbox } from './outbox';
 import {
@@ -43,36 +44,6 @@ export interface HttpContext {
   deleteAccount(uid: string): Promise<void>;
   /** Ends the live sessions of an account (after deletion or a password change). */
   endSessions(uid: string): void;
-}
-
-/** The code a route answers when an input does not match its schema: per field, then a default. */
-interface InputCodes {
-  fields?: Record<string, string>;
-  otherwise: string;
-}
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    inputCodes?: InputCodes;
-  }
-}
-
-const STATUS: Record<string, number> = {
-  'auth/requires-recent-login': 401,
-  'auth/user-token-expired': 401,
-  'auth/invalid-user-token': 401,
-  'auth/too-many-requests': 429,
-  'storage/unauthenticated': 401,
-  'storage/unauthorized': 403,
-  'storage/object-not-found': 404,
-};
-
-function sendError(reply: FastifyReply, e: unknown): FastifyReply {
-  if (e instanceof CodedError) {
-    return reply.code(STATUS[e.code] ?? 400).send({ error: { code: e.code, message: e.message } });
-  }
-  reply.log.error(e);
-  return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong.' } });
 }
 
 const bearer = (req: FastifyRequest) => bearerToken(req.headers.authorization);
@@ -107,29 +78,6 @@ function crossOriginAllowed(req: FastifyRequest): boolean {
   return PREFIXES.some((x) => p.startsWith(x));
 }
 
-interface ValidationIssue {
-  instancePath?: string;
-  params?: { missingProperty?: string; requiredProperties?: string[] };
-  message?: string;
-}
-
-/** The first field a schema failure names ("" for the input as a whole). */
-function failedField(issues: ValidationIssue[]): string {
-  const first = issues[0];
-  if (!first) return '';
-  const fromPath = (first.instancePath ?? '').split('/')[1];
-  if (fromPath) return fromPath;
-  return first.params?.missingProperty ?? first.params?.requiredProperties?.[0] ?? '';
-}
-
-function inputError(req: FastifyRequest, issues: ValidationIssue[]): CodedError {
-  const codes = req.routeOptions.config.inputCodes;
-  const field = failedField(issues);
-  const code = (codes?.fields?.[field] ?? codes?.otherwise) || 'invalid-argument';
-  const what = field ? `"${field}"` : 'The request';
-  return new CodedError(code, `${what} ${issues[0]?.message ?? 'is not valid'}.`);
-}
-
 /** Form fields and query parameters as they arrive: a string, or absent (also when repeated). */
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const MAX_CODE = 200;
@@ -148,15 +96,7 @@ export async function registerHttp(app: FastifyInstance, ctx: HttpContext): Prom
     const api = scope.withTypeProvider<TypeBoxTypeProvider>();
     // TypeBox's own checker: strict types, no coercion of bodies ("123" stays no number).
     api.setValidatorCompiler(TypeBoxValidatorCompiler);
-    api.setErrorHandler((e: FastifyError, req, reply) => {
-      if (e.validation) return sendError(reply, inputError(req, e.validation as ValidationIssue[]));
-      if (e.statusCode && e.statusCode < 500) {
-        return reply
-          .code(e.statusCode)
-          .send({ error: { code: 'invalid-argument', message: e.message } });
-      }
-      return sendError(reply, e);
-    });
+    useCodedErrors(api);
 
     // Every endpoint here takes its credentials in the body or an Authorization header, never
     // from cookies, so any origin may call it (the Expo dev server runs on another port).

@@ -112,3 +112,47 @@ describe('user search on the server', () => {
     );
   });
 });
+
+describe('the callable endpoint over HTTP', () => {
+  const endpoint = () => `${server.url}/functions/searchUsers`;
+
+  it('answers a browser of another origin: preflight and call carry the CORS headers', async () => {
+    const preflight = await fetch(endpoint(), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(preflight.headers.get('access-control-allow-methods')).toMatch(/POST/);
+
+    const call = await fetch(endpoint(), {
+      method: 'POST',
+      headers: { Origin: 'http://localhost:8081', 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { phrase: 'wren' } }),
+    });
+    expect(call.headers.get('access-control-allow-origin')).toBe('*');
+    expect(call.status).toBe(401);
+    expect(await call.json()).toEqual({
+      error: { code: 'unauthenticated', message: 'Sign in to use this.' },
+    });
+  });
+
+  it.each([
+    ['a body that is not an object', '"wren"', 400, 'invalid-argument'],
+    ['a function that does not exist', null, 404, 'not-found'],
+  ])('refuses %s with the coded error shape', async (_name, body, status, code) => {
+    const url = body === null ? `${server.url}/functions/noSuchFunction` : endpoint();
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body ?? JSON.stringify({ data: {} }),
+    });
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+});
