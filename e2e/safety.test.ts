@@ -3,13 +3,16 @@
  * (or Forward) into the app, Shift three times does the same, the app lock asks again after a
  * reload, and signing out leaves nothing in the browser's storage or history.
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Page } from 'playwright-core';
+import { strFromU8, unzipSync } from 'fflate';
+import type { Download, Page } from 'playwright-core';
 
 import { openApp, serverUrl, type AppPage } from './harness';
 import {
+  alertDialog,
   answerAlert,
   button,
   field,
@@ -182,6 +185,29 @@ describe('app lock and sign-out', () => {
     await shown(page.getByLabel('PIN', { exact: true })).fill('246810');
     await button(page, 'Unlock').click();
     await waitForTab(page, 'Search');
+  });
+
+  it('"Download my data" hands over one archive of her records', async () => {
+    const { page } = app;
+    await openSettings(page);
+    await button(page, 'Download my data').click();
+    const download = new Promise<Download>((resolve) => {
+      page.on('download', resolve);
+      page.context().on('page', (popup) => popup.on('download', resolve));
+    });
+    await answerAlert(page, 'Your data is ready', 'Download');
+    const file = await (await download).path();
+    const files = unzipSync(new Uint8Array(fs.readFileSync(file)));
+    expect(strFromU8(files['README.txt'])).toContain('Your data from Nerith AI');
+    const userDoc = Object.keys(files).find((n) => /^documents\/user\/[^/]+\.json$/.test(n));
+    expect(JSON.parse(strFromU8(files[userDoc!]))).toMatchObject({ useremail: account.email });
+    for (const popup of page.context().pages()) if (popup !== page) await popup.close();
+    // One an hour: asking again says so.
+    await button(page, 'Download my data').click();
+    await alertDialog(page)
+      .getByText(/once an hour/)
+      .waitFor();
+    await answerAlert(page, 'Download my data', 'OK');
   });
 
   it('signing out leaves every storage area empty and no page of the account in history', async () => {

@@ -5,6 +5,7 @@
  *   <face prefix>/process/                       face processing
  *   <face prefix>/search/                        image search
  *   <upload prefix>/process/ | /selfieupload/ | /changeprofilepic/   image upload
+ *   <face prefix>/export/                        "Download my data" (and its one-time address)
  *   /admin/…                                     staff routes (x-staff-key or console session)
  *   /staff                                       the staff console page
  */
@@ -31,6 +32,13 @@ import { faceService } from '@/server/face/service';
 import { faceSettings, type FaceSettings } from '@/server/face/settings';
 import { hostedPushSender, PushOutbox } from '@/server/alerts/push';
 import { createCaseDb } from '@/server/cases/store';
+import { exportRoutes } from '@/server/export/service';
+import {
+  embeddedArchiveStore,
+  embeddedExportSource,
+  hostedArchiveStore,
+  hostedExportSource,
+} from '@/server/export/source';
 import { createSearchBackend, type SearchBackend } from '@/server/search/service';
 import { searchSettings, type SearchSettings } from '@/server/search/settings';
 import { createApplications } from '@/server/upload/applications';
@@ -152,6 +160,16 @@ export function registerPhotoServices(
     search: { backend: search, settings: settings.search },
     cases: { db: caseDb, options: { bound: MATCH_BOUND }, urlTtlMs: settings.search.urlTtlMs },
   });
+  const hosted = face.backend === 'firebase';
+  if (hosted || backend) {
+    app.register(exportRoutes, {
+      prefix: `${settings.facePrefix}/export`,
+      verify,
+      source: hosted || !backend ? hostedExportSource() : embeddedExportSource(backend),
+      archives: hosted || !backend ? hostedArchiveStore() : embeddedArchiveStore(backend),
+      appOrigins: face.appOrigins,
+    });
+  }
   const uploadData = createStaffData(upload.backend, backend);
   // Accounts made before profiles existed get theirs now (hosted: `admin backfill-profiles`).
   if (face.backend === 'embedded' && backend) {

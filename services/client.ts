@@ -12,6 +12,7 @@ import type {
   PhotoFile,
   FiledRemovalResult,
   RemovalPicturesResult,
+  DataExportResult,
   RemovalRequest,
   SearchImagesResult,
   SearchMatch,
@@ -171,6 +172,8 @@ export interface PhotoServices {
   withdrawRemovalRequest(number: string): Promise<UploadResult>;
   /** Face service "/cases/pictures/": fresh addresses of the pictures her requests are about. */
   removalPictures(): Promise<RemovalPicturesResult>;
+  /** Face service "/export/": an archive of everything the server holds about her. */
+  requestDataExport(): Promise<DataExportResult>;
 }
 
 export function createPhotoServices(config: PhotoServicesConfig): PhotoServices {
@@ -260,6 +263,20 @@ export function createPhotoServices(config: PhotoServicesConfig): PhotoServices 
       const pictures: Record<string, string | null> = {};
       for (const [id, url] of Object.entries(json.pictures)) pictures[id] = textOrNull(url);
       return { success: true, pictures };
+    },
+    async requestDataExport() {
+      const reply = await post(config, endpoint(config.faceServiceUrl, '/export/'), null, {});
+      if ('success' in reply) return reply;
+      const { status, json } = reply;
+      if (!isObject(json) || typeof json.success !== 'boolean') {
+        return failure('bad-reply', ClientMessages.badReply, status);
+      }
+      if (json.success === true && status >= 200 && status < 300) {
+        return typeof json.url === 'string' && typeof json.expiresAt === 'string'
+          ? { success: true, url: json.url, expiresAt: json.expiresAt }
+          : failure('bad-reply', ClientMessages.badReply, status);
+      }
+      return refusal(status, json);
     },
     uploadVerificationPhoto: (photo) => upload('/process/', photo),
     uploadVerificationSelfie: (photo) => upload('/selfieupload/', photo),

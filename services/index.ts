@@ -15,6 +15,7 @@ export type {
   FiledRemovalResult,
   PhotoFile,
   RemovalPicturesResult,
+  DataExportResult,
   RemovalRequest,
   SearchImagesResult,
   SearchMatch,
@@ -42,4 +43,5 @@ export const {
   fileRemovalRequest,
   withdrawRemovalRequest,
   removalPictures,
+  requestDataExport,
 } = services;

@@ -55,6 +55,8 @@ export type FiledRemovalResult = { success: true; number: string; existing: bool
 export type RemovalPicturesResult =
   { success: true; pictures: Record<string, string | null> } | Failure;
 export type SearchImagesResult = { success: true; results: SearchMatch[] } | Failure;
+/** "Download my data": the archive's one-time address and when it stops working. */
+export type DataExportResult = { success: true; url: string; expiresAt: string } | Failure;
 
 /** A multipart body holding the one part "image", and the headers to send with it. */
 export interface ImageForm {

@@ -105,6 +105,8 @@ describe('Settings', () => {
       'chevron-forward',
       'exit-outline',
       'chevron-forward',
+      'download-outline',
+      'chevron-forward',
       'settings-outline',
       'chevron-forward',
     ]);

@@ -13,6 +13,7 @@ import { lockEnabled, useAppLock } from '@/screens/safety/appLock';
 import { colors, radius, spacing } from '@/theme';
 
 import { AlertsSetting } from './AlertsSetting';
+import { DownloadMyData } from './DownloadMyData';
 
 export const SettingsTexts = {
   noCaptureBlocking:
@@ -86,6 +87,8 @@ export function Settings({ navigation, route }: Props) {
           title="Quick exit page"
           onPress={() => navigation.navigate(ProfileRoutes.QuickExitPage)}
         />
+        <View style={styles.divider} />
+        <DownloadMyData />
         <View style={styles.divider} />
         <Row
           icon="settings-outline"

@@ -66,6 +66,8 @@ export interface AdminDocs {
   count(collectionPath: string): number;
   /** Whole collection in document-id order. */
   list(collectionPath: string): { id: string; data: Data }[];
+  /** Ids of the collections directly under a document (the document itself may not exist). */
+  listCollections(documentPath: string): string[];
   arrayUnion(path: string, field: string, ...values: unknown[]): void;
   arrayRemove(path: string, field: string, ...values: unknown[]): void;
   /** Up to `limit` documents of a collection with ids after `afterId`, in document-id order. */

@@ -198,6 +198,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const vectors = referenceVectorReader(db);
   const docs: AdminDocs = {
     commit: (writes) => commit(writes.map(toParsed)),
+    listCollections: (p) => {
+      checkPath(p, 'document');
+      return store.listCollections(p);
+    },
     get: (p) => {
       checkPath(p, 'document');
       return store.get(p);
