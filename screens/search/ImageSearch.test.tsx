@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
 import { CommunityRoutes, SearchRoutes, Tabs, type FoundPicture } from '@/navigation/routes';
@@ -110,7 +110,15 @@ describe('the panel of each verification state', () => {
     expectOnly(T.applicationReceived, T.exploreCommunity);
     fireEvent.press(screen.getByText(T.exploreCommunity));
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.Community));
-    expect(nav.getState()?.routes[nav.getState()?.index ?? 0]?.name).toBe(Tabs.Resource);
+    const tab = nav.getState()?.routes[nav.getState()?.index ?? 0];
+    expect(tab?.name).toBe(Tabs.Resource);
+    // The directory lies beneath the post list, and going back reaches it.
+    expect(tab?.state?.routes.map((r) => r.name)).toEqual([
+      CommunityRoutes.Resource,
+      CommunityRoutes.Community,
+    ]);
+    act(() => nav.goBack());
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.Resource));
   });
 
   it('2: "Join Pilot Now" stores 3, says "Success", and the screen moves to the pilot text', async () => {

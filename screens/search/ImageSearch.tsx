@@ -48,7 +48,8 @@ export function ImageSearch({ navigation }: Props) {
       onJoinPilot={search.joinPilotProgram}
       onGoGetVerified={() => navigation.navigate(Tabs.Profile)}
       onExploreCommunity={() =>
-        navigation.navigate(Tabs.Resource, { screen: CommunityRoutes.Community })
+        // Not as the stack's first screen: the directory stays beneath, one back control away.
+        navigation.navigate(Tabs.Resource, { screen: CommunityRoutes.Community, initial: false })
       }
       onContinue={() =>
         navigation.navigate(SearchRoutes.SearchResult, {
