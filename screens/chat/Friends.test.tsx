@@ -39,6 +39,9 @@ describe("the community's friends control", () => {
     await screen.findByLabelText('Friends, 2 new');
     fireEvent.press(screen.getByLabelText('Friends, 2 new'));
     expect(focused(nav).name).toBe(CommunityRoutes.Friend);
+    // The list has a way out of its own (the web build shows no stack header here).
+    fireEvent.press(await screen.findByLabelText('Close'));
+    await waitFor(() => expect(focused(nav).name).toBe(CommunityRoutes.Community));
   });
 });
 

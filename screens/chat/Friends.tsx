@@ -79,7 +79,16 @@ export function Friends({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
-        <Text style={styles.title} role="heading">
+        <Pressable
+          onPress={() => navigation.navigate(CommunityRoutes.Community)}
+          role="button"
+          aria-label="Close"
+          hitSlop={8}
+          style={styles.close}
+        >
+          <Ionicons name="close" size={28} color={colors.text} aria-hidden />
+        </Pressable>
+        <Text style={[styles.title, styles.titleBeside]} role="heading">
           Friends
         </Text>
         <Pressable
@@ -150,6 +159,8 @@ const styles = StyleSheet.create({
     paddingTop: spacing.sm,
   },
   title: { fontSize: 24, fontWeight: '700', color: colors.text },
+  titleBeside: { flex: 1, marginLeft: spacing.md },
+  close: { padding: spacing.xs },
   tabs: {
     flexDirection: 'row',
     gap: spacing.sm,
