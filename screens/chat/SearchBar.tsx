@@ -42,6 +42,7 @@ export function SearchBar({ searchPhrase, setSearchPhrase, clicked, setClicked }
       {clicked ? (
         <Pressable
           role="button"
+          aria-label="Cancel search"
           onPress={() => {
             Keyboard.dismiss();
             setClicked(false);

@@ -73,6 +73,29 @@ describe('SearchUser: the Search tab', () => {
     ).toEqual([me.uid]);
   });
 
+  it('a touch on ✕ or "Cancel" inside the screen lands: ✕ clears the phrase, "Cancel" keeps it', async () => {
+    await signUpUser();
+    await openCommunityRoute(CommunityRoutes.SearchUser);
+    const input = screen.getByPlaceholderText('Search');
+    /** A finger on the control: the touch starts (and bubbles up), then the press lands. */
+    const touch = (label: string) => {
+      act(() => {
+        fireEvent(screen.getByLabelText(label), 'touchStart');
+      });
+      const control = screen.queryByLabelText(label);
+      if (control) fireEvent.press(control);
+    };
+    fireEvent(input, 'focus');
+    search('someone');
+    touch('Clear search');
+    expect(screen.getByPlaceholderText('Search').props.value).toBe('');
+
+    search('someone else');
+    touch('Cancel search');
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+    expect(screen.getByPlaceholderText('Search').props.value).toBe('someone else');
+  });
+
   it('finds a user by their whole e-mail address only', async () => {
     await signUpUser();
     const peer = await createPeer(unique('kite'));

@@ -233,33 +233,37 @@ export function SearchUser() {
       </View>
 
       {tab === 'Search' ? (
-        <View style={styles.body} onTouchStart={() => setClicked(false)}>
+        <View style={styles.body}>
           <SearchBar
             searchPhrase={searchPhrase}
             setSearchPhrase={setSearchPhrase}
             clicked={clicked}
             setClicked={setClicked}
           />
-          {found.state === 'short' ? (
-            <Text style={styles.notice}>
-              Type at least {MIN_SEARCH_PHRASE} characters of a name, or a whole e-mail address.
-            </Text>
-          ) : found.state === 'busy' ? (
-            <ActivityIndicator style={styles.notice} color={colors.highlight} />
-          ) : found.state === 'failed' ? (
-            <Text style={styles.notice}>The search did not work. Please try again.</Text>
-          ) : found.state === 'done' ? (
-            found.users.length === 0 ? (
-              <Text style={styles.notice}>Nobody found.</Text>
-            ) : (
-              <FlatList
-                data={found.users.filter((u) => !blocked.has(u.uid))}
-                keyExtractor={(u) => u.uid}
-                renderItem={renderUser}
-                keyboardShouldPersistTaps="handled"
-              />
-            )
-          ) : null}
+          {/* A touch below the bar ends the search mode; on the bar itself it would take ✕
+              and "Cancel" away before their press lands. */}
+          <View style={styles.body} onTouchStart={() => setClicked(false)}>
+            {found.state === 'short' ? (
+              <Text style={styles.notice}>
+                Type at least {MIN_SEARCH_PHRASE} characters of a name, or a whole e-mail address.
+              </Text>
+            ) : found.state === 'busy' ? (
+              <ActivityIndicator style={styles.notice} color={colors.highlight} />
+            ) : found.state === 'failed' ? (
+              <Text style={styles.notice}>The search did not work. Please try again.</Text>
+            ) : found.state === 'done' ? (
+              found.users.length === 0 ? (
+                <Text style={styles.notice}>Nobody found.</Text>
+              ) : (
+                <FlatList
+                  data={found.users.filter((u) => !blocked.has(u.uid))}
+                  keyExtractor={(u) => u.uid}
+                  renderItem={renderUser}
+                  keyboardShouldPersistTaps="handled"
+                />
+              )
+            ) : null}
+          </View>
         </View>
       ) : tab === 'Friend requests' ? (
         me && alerts.requests.length > 0 ? (
