@@ -89,6 +89,15 @@ describe('friends and chat journey', () => {
     const page = ben.app.page;
     await openFriends(page);
     await shown(page.getByRole('button', { name: 'Friend requests waiting' })).click();
+    // On a small phone the tab's label and count stay on one line, as high as "Blocked".
+    const phone = page.viewportSize();
+    await page.setViewportSize({ width: 360, height: 740 });
+    const height = async (label: string) =>
+      (await shown(page.getByRole('tab', { name: label }).getByText(label)).boundingBox())
+        ?.height ?? 0;
+    expect(await height('Friend requests (1)')).toBeGreaterThan(0);
+    expect(await height('Friend requests (1)')).toBe(await height('Blocked'));
+    if (phone) await page.setViewportSize(phone);
     await shown(page.getByRole('tab', { name: /Friend requests/ })).click();
     // The requester is shown by name and picture, never by her address.
     await shown(page.getByTestId(/^request-/))

@@ -222,7 +222,7 @@ export function SearchUser() {
             onPress={() => setTab(t)}
             style={[styles.tab, tab === t && styles.tabOn]}
           >
-            <Text style={[styles.tabText, tab === t && styles.tabTextOn]}>
+            <Text style={[styles.tabText, tab === t && styles.tabTextOn]} numberOfLines={1}>
               {t}
               {t === 'Friend requests' && alerts.requests.length > 0
                 ? ` (${alerts.requests.length})`
@@ -296,7 +296,16 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.md },
+  // Each tab as wide as its label needs, the room left shared out: "Friend requests (1)" stays
+  // on one line at phone width.
+  tab: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.sm,
+  },
   tabOn: { borderBottomWidth: 2, borderBottomColor: colors.text },
   tabText: { fontSize: 15, color: colors.muted },
   tabTextOn: { color: colors.text, fontWeight: '600' },
