@@ -255,7 +255,11 @@ describe('image search journey', () => {
 
     // The notice appears by itself, and the phone was sent the neutral text.
     await text(page, T.newMatches(1)).waitFor();
-    const pushed = new PushOutbox(dataDir()).list();
+    // Only this user's device counts: other journeys on the same server send pushes too.
+    const device = (await signedIn.getDoc(signedIn.doc(signedIn.db, ...Paths.user(uid)))).get(
+      'token',
+    );
+    const pushed = new PushOutbox(dataDir()).list().filter((p) => p.to === device);
     expect(pushed.map((p) => p.body)).toEqual([PUSH_TEXT]);
 
     await button(page, T.seeNewMatches).click();

@@ -64,6 +64,8 @@ export function RequestRemoval({ navigation, route }: Props) {
     navigation.navigate(Tabs.Profile, {
       screen: ProfileRoutes.RemovalRequests,
       params: { open: number },
+      // The profile stays beneath, so the header leads back to it.
+      initial: false,
     });
 
   return (

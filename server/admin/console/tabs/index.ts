@@ -5,12 +5,14 @@ import { Applications } from './Applications';
 import { AuditLog } from './AuditLog';
 import { Moderation } from './Moderation';
 import { References } from './References';
+import { RemovalRequests } from './RemovalRequests';
 import { Support } from './Support';
 
 export const TABS: readonly { name: string; View: ComponentType }[] = [
   { name: 'Applications', View: Applications },
   { name: 'Moderation', View: Moderation },
   { name: 'Support', View: Support },
+  { name: 'Removal requests', View: RemovalRequests },
   { name: 'References', View: References },
   { name: 'Audit log', View: AuditLog },
 ];
