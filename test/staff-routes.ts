@@ -32,13 +32,17 @@ async function call<T>(method: 'GET' | 'POST', route: string, body?: object): Pr
 /** Staff's decision: validated 1 → 2 (verified) or 3 → 4 (admitted to the search). */
 export async function staffSetValidated(uid: string, value: 2 | 4): Promise<void> {
   const move = value === 2 ? 'verify' : 'admit';
-  await call('POST', `/applications/${encodeURIComponent(uid)}/${move}`);
+  // A verification is made on the pictures staff see in the queue.
+  const pictures =
+    value === 2 ? (await staffQueue()).find((a) => a.uid === uid)?.pictures : undefined;
+  await call('POST', `/applications/${encodeURIComponent(uid)}/${move}`, { pictures });
 }
 
 export interface StaffQueueEntry {
   uid: string;
   validated: unknown;
   photos: { verificationPhoto: boolean; verificationSelfie: boolean };
+  pictures: string;
 }
 
 /** Applications waiting for review (`validation/requested`, state 1) as staff see them. */

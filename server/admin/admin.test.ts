@@ -27,6 +27,7 @@ import {
   type TestAccount,
 } from '@/test/photo-server';
 
+import { picturesDigest } from './moves';
 import { runCli } from './cli';
 import { DEMO_FACES } from './demo-faces';
 import { poolFor } from '@/server/services';
@@ -60,6 +61,9 @@ async function cli(...args: string[]): Promise<{ code: number; out: string; err:
 }
 
 const docs = () => photos.server.backend.docs;
+
+/** What a decision names for an applicant whose photos are not stored. */
+const NO_PICTURES = picturesDigest(null, null);
 
 /** An applicant in state `validated`, in the review queue. */
 async function applicant(validated: number): Promise<TestAccount> {
@@ -111,7 +115,7 @@ describe('verification states', () => {
       });
 
     await until(1);
-    expect(await cli('verify', account.uid)).toEqual({
+    expect(await cli('verify', account.uid, '--pictures', NO_PICTURES)).toEqual({
       code: 0,
       out: `User ${account.uid}: validated 1 → 2.`,
       err: '',
@@ -148,7 +152,7 @@ describe('verification states', () => {
     const account = await applicant(state);
     const argv =
       args[0] === 'set-validated' ? [args[0], account.uid, args[2]] : [args[0], account.uid];
-    const result = await cli(...argv);
+    const result = await cli(...argv, '--pictures', NO_PICTURES);
     expect(result.code).toBe(1);
     expect(result.err).toContain(reason);
     expect(docs().get(docPath(Paths.user(account.uid)))?.validated).toBe(state);
@@ -156,7 +160,7 @@ describe('verification states', () => {
 
   test('decline moves 1 → 0 and takes the applicant out of the queue, so they can apply again', async () => {
     const account = await applicant(1);
-    expect(await cli('decline', account.uid)).toEqual({
+    expect(await cli('decline', account.uid, '--pictures', NO_PICTURES)).toEqual({
       code: 0,
       out: `User ${account.uid}: validated 1 → 0 (application declined).`,
       err: '',
@@ -169,7 +173,7 @@ describe('verification states', () => {
     'decline refuses an account in state %i and changes nothing',
     async (state) => {
       const account = await applicant(state);
-      const result = await cli('decline', account.uid);
+      const result = await cli('decline', account.uid, '--pictures', NO_PICTURES);
       expect(result.code).toBe(1);
       expect(result.err).toContain('Nothing changed');
       expect(docs().get(docPath(Paths.user(account.uid)))?.validated).toBe(state);
@@ -178,10 +182,39 @@ describe('verification states', () => {
   );
 
   test('an unknown user is refused', async () => {
-    expect(await cli('verify', 'nobody-here')).toMatchObject({
+    expect(await cli('verify', 'nobody-here', '--pictures', NO_PICTURES)).toMatchObject({
       code: 1,
       err: 'There is no user nobody-here.',
     });
+  });
+
+  test('verify and decline name the photos they were made on: the digest "photos" prints', async () => {
+    const account = await applicant(1);
+    for (const [route, photo] of [
+      ['process', 'personA1'],
+      ['selfieupload', 'personA2'],
+    ] as const) {
+      const stored = await postPhoto(`${photos.url}/upload/${route}/`, await facePhoto(photo), {
+        token: account.idToken,
+        filename: account.uid,
+      });
+      expect(stored.status).toBe(200);
+    }
+    const without = await cli('verify', account.uid);
+    expect(without.code).toBe(1);
+    expect(without.err).toContain('needs --pictures <digest>');
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-photos-'));
+    const saved = await cli('photos', account.uid, '--out', out);
+    fs.rmSync(out, { recursive: true, force: true });
+    const digest = /pictures: ([0-9a-f]{16})/.exec(saved.out)?.[1];
+    expect(digest).toBeDefined();
+    expect(await cli('verify', account.uid, '--pictures', 'feedfacefeedface')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('have changed since you looked at them'),
+    });
+    expect(docs().get(docPath(Paths.user(account.uid)))?.validated).toBe(1);
+    expect((await cli('verify', account.uid, '--pictures', String(digest))).code).toBe(0);
+    expect(docs().get(docPath(Paths.user(account.uid)))?.validated).toBe(2);
   });
 });
 

@@ -3,8 +3,8 @@
  * routes, so open apps see each change through their listeners.
  *
  *   queue                          the verification queue with each applicant's photos
- *   verify <uid>                   validated 1 → 2 (verified)
- *   decline <uid>                  validated 1 → 0 (the user may apply again)
+ *   verify <uid> --pictures <d>    validated 1 → 2 (verified), made on the photos of digest d
+ *   decline <uid> --pictures <d>   validated 1 → 0 (the user may apply again)
  *   admit <uid>                    validated 3 → 4 (admitted to the image search)
  *   set-validated <uid> <2|4>      the same two moves by number
  *   photos <uid> [--out <folder>]  saves the applicant's verification photo and selfie
@@ -46,7 +46,7 @@ import {
 import type { StaffCase } from '@/server/cases/cases';
 
 import type { Applicant, ReportedItem, ReportedPost } from './console-actions';
-import { moveSetting, type MoveResult, type StaffMove } from './moves';
+import { moveSetting, picturesDigest, type MoveResult, type StaffMove } from './moves';
 import type { BackfillReport } from './profiles';
 import type { ReindexReport } from './references';
 import { MANIFEST_NAMES, MAX_MANIFEST_BYTES, manifestKind, parseManifest } from './sources';
@@ -63,7 +63,8 @@ export interface CliIo {
 }
 
 const USAGE = `Usage: npm run admin -- <command> [options]
-  queue | verify <uid> | decline <uid> | admit <uid> | set-validated <uid> <2|4>
+  queue | verify <uid> --pictures <digest> | decline <uid> --pictures <digest>
+  admit <uid> | set-validated <uid> <2|4> [--pictures <digest>]
   photos <uid> [--out <folder>] | reported | add-references <folder> [--manifest <file>]
   reindex | backfill-profiles | cases | case <number> [<state>] [--message <text>]
   add-staff <name> | help
@@ -158,7 +159,7 @@ const PHOTO_KINDS = ['verificationPhoto', 'verificationSelfie'] as const;
 function formatQueue(entries: Applicant[]): string[] {
   if (entries.length === 0) return ['The verification queue is empty.'];
   return entries.flatMap((e) => [
-    `${e.uid}  validated=${JSON.stringify(e.validated)}  ${e.username ?? ''} <${e.useremail ?? ''}>`,
+    `${e.uid}  validated=${JSON.stringify(e.validated)}  ${e.username ?? ''} <${e.useremail ?? ''}>  pictures ${e.pictures}`,
     ...PHOTO_KINDS.map(
       (kind) =>
         `    ${kind.padEnd(19)} ${StoragePaths[kind](e.uid)}${e.photos[kind] ? '' : '  (not stored)'}`,
@@ -205,16 +206,34 @@ const MOVE_NEEDS: Record<StaffMove, string> = {
 };
 
 /** One staff move through the console's own route, refusals worded as the CLI always has. */
-async function move(conn: Connection, uid: string, name: StaffMove): Promise<MoveResult> {
+async function move(
+  conn: Connection,
+  uid: string,
+  name: StaffMove,
+  pictures: string | undefined,
+): Promise<MoveResult> {
+  if ((name === 'verify' || name === 'decline') && !pictures) {
+    throw new CliError(
+      `${name} needs --pictures <digest>: the digest of the photos you looked at, printed by ` +
+        `"photos ${uid}" and "queue".`,
+    );
+  }
   try {
     return await json<MoveResult>(
       await call(
         conn,
         'POST',
         `/applications/${encodeURIComponent(uid)}/${encodeURIComponent(name)}`,
+        pictures ? { pictures } : {},
       ),
     );
   } catch (e) {
+    if (e instanceof Refused && e.body.changed === true) {
+      throw new CliError(
+        `The photos of ${uid} have changed since you looked at them (now ${String(e.body.pictures)}): ` +
+          `save them again with "photos ${uid}" and look before you decide.`,
+      );
+    }
     if (!(e instanceof Refused) || name === 'decline') throw e;
     if (e.status === 404) throw new CliError(`There is no user ${uid}.`);
     if (e.status === 409) {
@@ -333,6 +352,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         out: { type: 'string' },
         manifest: { type: 'string' },
         message: { type: 'string' },
+        pictures: { type: 'string' },
         json: { type: 'boolean', default: false },
         'with-keys': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -425,14 +445,14 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
             `Staff can set validated to 2 (verified) or 4 (admitted to the search) only, not ${args[1]}.`,
           );
         }
-        const result = await move(conn, uid, name);
+        const result = await move(conn, uid, name, values.pictures);
         print([`User ${result.uid}: validated ${result.from} → ${result.to}.`], result);
         return 0;
       }
       case 'decline': {
         const uid = args[0];
         if (!uid) throw new CliError(USAGE);
-        const result = await move(conn, uid, 'decline');
+        const result = await move(conn, uid, 'decline', values.pictures);
         print(
           [`User ${result.uid}: validated ${result.from} → ${result.to} (application declined).`],
           result,
@@ -453,7 +473,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         const out = path.resolve(values.out ?? '.');
         fs.mkdirSync(out, { recursive: true });
         let saved = 0;
+        const bytes: Record<string, Buffer | null> = {};
         for (const kind of ['verificationPhoto', 'verificationSelfie'] as const) {
+          bytes[kind] = null;
           const response = await call(conn, 'GET', `/photos/${kind}/${encodeURIComponent(uid)}`);
           if (response.status === 404) {
             io.out(`${kind}: not stored`);
@@ -461,10 +483,14 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           }
           if (!response.ok) await json(response);
           const file = path.join(out, `${kind}_${uid}.jpg`);
-          fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+          bytes[kind] = Buffer.from(await response.arrayBuffer());
+          fs.writeFileSync(file, bytes[kind]);
           io.out(`${kind}: ${file}`);
           saved += 1;
         }
+        // What a decision on these photos names (verify/decline --pictures).
+        const digest = picturesDigest(bytes.verificationPhoto, bytes.verificationSelfie);
+        io.out(`pictures: ${digest}  (decide with --pictures ${digest})`);
         return saved > 0 ? 0 : 1;
       }
       case 'reindex': {

@@ -27,7 +27,7 @@ import { embedPhoto } from '@/server/face/service';
 import type { FaceSettings } from '@/server/face/settings';
 
 import type { StaffData } from './data';
-import type { Actor } from './moves';
+import { picturesDigest, type Actor } from './moves';
 import {
   closeReports,
   dateText,
@@ -54,6 +54,8 @@ export interface Applicant {
   useremail: string | null;
   validated: unknown;
   photos: { verificationPhoto: boolean; verificationSelfie: boolean };
+  /** Digest of both pictures as stored: a decision names the pictures it was made on. */
+  pictures: string;
 }
 
 async function applicant(data: StaffData, uid: string, user: Data | null): Promise<Applicant> {
@@ -67,6 +69,7 @@ async function applicant(data: StaffData, uid: string, user: Data | null): Promi
     useremail: text(user?.[UserFields.useremail]),
     validated: user?.[UserFields.validated] ?? null,
     photos: { verificationPhoto: photo !== null, verificationSelfie: selfie !== null },
+    pictures: picturesDigest(photo?.bytes ?? null, selfie?.bytes ?? null),
   };
 }
 

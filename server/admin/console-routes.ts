@@ -80,8 +80,16 @@ export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOpti
     applicationDistance(data, pool, faceSettings, request.params.uid, distances),
   );
 
-  scope.post<{ Params: { uid: string; decision: string } }>(
+  scope.post<{ Params: { uid: string; decision: string }; Body: { pictures?: string } | null }>(
     '/applications/:uid/:decision',
+    {
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          properties: { pictures: { type: 'string', maxLength: 128 } },
+        },
+      },
+    },
     async (request) => {
       const { uid, decision } = request.params;
       if (!isStaffMove(decision)) {
@@ -91,7 +99,7 @@ export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOpti
           `The decision is ${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}.`,
         );
       }
-      return makeMove(actor(request), uid, decision);
+      return makeMove(actor(request), uid, decision, request.body?.pictures);
     },
   );
 

@@ -22,6 +22,7 @@ import {
 } from '@/test/photo-server';
 
 import { AUDIT_FILE, type AuditEntry } from './audit';
+import { picturesDigest } from './moves';
 import { CSRF_HEADER, SESSION_COOKIE, sessionCookie } from './sessions';
 import { STAFF_KEY_FILE, STAFF_KEY_HEADER } from './staff-key';
 import { runCli } from './cli';
@@ -129,6 +130,14 @@ async function applicant(
   return account;
 }
 
+/** The digest of the applicant's pictures as stored: what a decision names. */
+const picturesOf = (uid: string) =>
+  picturesDigest(
+    photos.server.backend.storage.get(StoragePaths.verificationPhoto(uid))?.bytes ?? null,
+    photos.server.backend.storage.get(StoragePaths.verificationSelfie(uid))?.bytes ?? null,
+  );
+const seenBy = (uid: string) => ({ pictures: picturesOf(uid) });
+
 const validatedOf = (uid: string) => docs().get(docPath(Paths.user(uid)))?.validated;
 
 describe('signing in', () => {
@@ -155,7 +164,10 @@ describe('signing in', () => {
     const session = await signIn(key);
     expect((await call(session, 'GET', '/session')).body.name).toBe('Robin');
     const account = await applicant(1);
-    expect((await call(session, 'POST', `/applications/${account.uid}/verify`)).status).toBe(200);
+    expect(
+      (await call(session, 'POST', `/applications/${account.uid}/verify`, seenBy(account.uid)))
+        .status,
+    ).toBe(200);
     const entries = (await call(session, 'GET', '/audit')).body.entries as AuditEntry[];
     expect(entries[0]).toMatchObject({
       staff: 'Robin',
@@ -239,7 +251,14 @@ describe('every change is refused without a valid session and token', () => {
   test('the CLI key works without a session and reads need no CSRF token', async () => {
     const account = await applicant(1);
     expect(
-      (await call({ key: sharedKey }, 'POST', `/applications/${account.uid}/decline`)).status,
+      (
+        await call(
+          { key: sharedKey },
+          'POST',
+          `/applications/${account.uid}/decline`,
+          seenBy(account.uid),
+        )
+      ).status,
     ).toBe(200);
     const session = await signIn(sharedKey);
     expect((await call(session, 'GET', '/applications', undefined, { csrf: false })).status).toBe(
@@ -294,7 +313,12 @@ describe('applications', () => {
     ['admit', 3, 4],
   ] as const)('%s moves %i → %i', async (decision, from, to) => {
     const account = await applicant(from);
-    const result = await call(staff, 'POST', `/applications/${account.uid}/${decision}`);
+    const result = await call(
+      staff,
+      'POST',
+      `/applications/${account.uid}/${decision}`,
+      seenBy(account.uid),
+    );
     expect(result).toEqual({ status: 200, body: { uid: account.uid, from, to } });
     expect(validatedOf(account.uid)).toBe(to);
     const requested = docs().get(docPath(Paths.validation('requested')))?.uid as string[];
@@ -310,7 +334,12 @@ describe('applications', () => {
     ['admit', 4],
   ] as const)('%s is refused from state %i, saying why', async (decision, state) => {
     const account = await applicant(state);
-    const result = await call(staff, 'POST', `/applications/${account.uid}/${decision}`);
+    const result = await call(
+      staff,
+      'POST',
+      `/applications/${account.uid}/${decision}`,
+      seenBy(account.uid),
+    );
     expect(result.status).toBe(409);
     expect(result.body.error).toContain(`state is ${state} (`);
     expect(validatedOf(account.uid)).toBe(state);
@@ -320,8 +349,8 @@ describe('applications', () => {
     const account = await applicant(1);
     const other = await signIn(sharedKey);
     const results = await Promise.all([
-      call(staff, 'POST', `/applications/${account.uid}/verify`),
-      call(other, 'POST', `/applications/${account.uid}/decline`),
+      call(staff, 'POST', `/applications/${account.uid}/verify`, seenBy(account.uid)),
+      call(other, 'POST', `/applications/${account.uid}/decline`, seenBy(account.uid)),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
     const loser = results.find((r) => r.status === 409);
@@ -333,7 +362,60 @@ describe('applications', () => {
   test('unknown decisions and users are refused', async () => {
     const account = await applicant(1);
     expect((await call(staff, 'POST', `/applications/${account.uid}/promote`)).status).toBe(400);
-    expect((await call(staff, 'POST', '/applications/nobody/verify')).status).toBe(404);
+    expect(
+      (await call(staff, 'POST', '/applications/nobody/verify', { pictures: 'any' })).status,
+    ).toBe(404);
+  });
+
+  /** The applicant sends a new selfie, as the app does while the application waits. */
+  const newSelfie = async (account: TestAccount, photo: FacePhoto) => {
+    const stored = await postPhoto(`${photos.url}/upload/selfieupload/`, await facePhoto(photo), {
+      token: account.idToken,
+      filename: account.uid,
+    });
+    expect(stored.status).toBe(200);
+  };
+
+  test('a decision names the pictures it was made on: refused (409) once the selfie changed, then made on the new ones', async () => {
+    const account = await applicant(1);
+    const seen = seenBy(account.uid);
+    await newSelfie(account, 'personB');
+    for (const decision of ['verify', 'decline']) {
+      const stale = await call(staff, 'POST', `/applications/${account.uid}/${decision}`, seen);
+      expect(stale.status).toBe(409);
+      expect(stale.body.error).toMatch(/photos of this application have changed/);
+    }
+    expect(validatedOf(account.uid)).toBe(1);
+    const listed = (await call(staff, 'GET', '/applications')).body.applications as {
+      uid: string;
+      pictures: string;
+    }[];
+    const now = listed.find((a) => a.uid === account.uid)?.pictures;
+    expect(now).toBe(picturesOf(account.uid));
+    expect(now).not.toBe(seen.pictures);
+    const made = await call(staff, 'POST', `/applications/${account.uid}/verify`, {
+      pictures: now,
+    });
+    expect(made.status).toBe(200);
+    expect(validatedOf(account.uid)).toBe(2);
+  });
+
+  test('a decision without the pictures it was made on is refused', async () => {
+    const account = await applicant(1);
+    const result = await call(staff, 'POST', `/applications/${account.uid}/verify`);
+    expect(result.status).toBe(400);
+    expect(validatedOf(account.uid)).toBe(1);
+  });
+
+  test('a new selfie while the application waits moves it to the end of the queue', async () => {
+    const [first, second] = [await applicant(1), await applicant(1)];
+    const order = async () =>
+      ((await call(staff, 'GET', '/applications')).body.applications as { uid: string }[])
+        .map((a) => a.uid)
+        .filter((uid) => uid === first.uid || uid === second.uid);
+    expect(await order()).toEqual([first.uid, second.uid]);
+    await newSelfie(first, 'personA1');
+    expect(await order()).toEqual([second.uid, first.uid]);
   });
 });
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { StoragePaths } from '@/backend/schema';
 import { createBackend, type Backend } from '@/server/backend';
 import { EMULATOR_PROJECT_ID, clearEmulator, emulatorFromEnv } from '@/test/emulator';
 
@@ -16,7 +17,7 @@ import { AdminChange } from '@/server/backend/api';
 import { createStaffData, type StaffData } from './data';
 import type { AuditEntry, AuditLog } from './audit';
 import { listReports } from './console-actions';
-import { makeMove } from './moves';
+import { currentPictures, makeMove } from './moves';
 import { StaffRefusal } from './staff';
 
 jest.setTimeout(60_000);
@@ -74,14 +75,41 @@ describe.each(engines)('staff data over %s', (engine) => {
       status: 409,
       details: { current: 1, from: 3, to: 4 },
     });
-    expect(await makeMove(actor, 'm', 'verify')).toEqual({ uid: 'm', from: 1, to: 2 });
-    await expect(makeMove(actor, 'm', 'verify')).rejects.toBeInstanceOf(StaffRefusal);
+    const seen = await currentPictures(data, 'm');
+    expect(await makeMove(actor, 'm', 'verify', seen)).toEqual({ uid: 'm', from: 1, to: 2 });
+    await expect(makeMove(actor, 'm', 'verify', seen)).rejects.toBeInstanceOf(StaffRefusal);
     expect((await data.getDoc('user/m'))?.validated).toBe(2);
-    await expect(makeMove(actor, 'ghost', 'verify')).rejects.toMatchObject({ status: 404 });
+    await expect(makeMove(actor, 'ghost', 'verify', seen)).rejects.toMatchObject({ status: 404 });
     // Only the move that happened is in the log, under its own name.
     expect(recorded).toMatchObject([
       { staff: 'reviewer', action: 'verify', target: 'user/m', after: { validated: 2 } },
     ]);
+  });
+
+  test('a verification made on pictures that change meanwhile is undone: 409, still 1', async () => {
+    const audit: AuditLog = { record: async (e) => ({ at: '', ...e }), recent: async () => [] };
+    await data.setDoc('user/r', { uid: 'r', validated: 1 });
+    await data.putObject(
+      StoragePaths.verificationSelfie('r'),
+      Buffer.from('first selfie'),
+      'image/jpeg',
+    );
+    const seen = await currentPictures(data, 'r');
+    // A new selfie lands between the check and the move.
+    const racing: StaffData = Object.assign(Object.create(data) as StaffData, {
+      moveValidated: async (uid: string, from: number, to: number) => {
+        await data.putObject(
+          StoragePaths.verificationSelfie('r'),
+          Buffer.from('second selfie'),
+          'image/jpeg',
+        );
+        return data.moveValidated(uid, from, to);
+      },
+    });
+    await expect(
+      makeMove({ data: racing, audit, staff: 'reviewer' }, 'r', 'verify', seen),
+    ).rejects.toMatchObject({ status: 409, details: { changed: true } });
+    expect((await data.getDoc('user/r'))?.validated).toBe(1);
   });
 
   test('reported comments', async () => {

@@ -3,7 +3,16 @@
  * the console's buttons and the CLI's commands both call POST /admin/applications/:uid/:move,
  * and the audit log records the move by its name.
  */
-import { docPath, Paths, Validated, ValidationDocs, ValidationFields } from '@/backend/schema';
+import { createHash } from 'node:crypto';
+
+import {
+  docPath,
+  Paths,
+  StoragePaths,
+  Validated,
+  ValidationDocs,
+  ValidationFields,
+} from '@/backend/schema';
 import { AdminChange } from '@/server/backend/api';
 
 import type { AuditLog } from './audit';
@@ -44,6 +53,39 @@ export function stateName(value: unknown): string {
     : JSON.stringify(value ?? null);
 }
 
+/**
+ * What a decision on an application is made on: a short digest of both pictures as stored. The
+ * console and the CLI send the digest of the pictures staff looked at; a decision on pictures
+ * that have changed since is refused.
+ */
+export function picturesDigest(photo: Buffer | null, selfie: Buffer | null): string {
+  const part = (b: Buffer | null) => (b ? createHash('sha256').update(b).digest('hex') : 'none');
+  return createHash('sha256')
+    .update(`photo:${part(photo)};selfie:${part(selfie)}`)
+    .digest('hex')
+    .slice(0, 16);
+}
+
+export async function currentPictures(data: StaffData, uid: string): Promise<string> {
+  const [photo, selfie] = await Promise.all([
+    data.getObject(StoragePaths.verificationPhoto(uid)),
+    data.getObject(StoragePaths.verificationSelfie(uid)),
+  ]);
+  return picturesDigest(photo?.bytes ?? null, selfie?.bytes ?? null);
+}
+
+/** The moves that decide an application, made on what staff saw of it. */
+const ON_PICTURES: ReadonlySet<StaffMove> = new Set(['verify', 'decline']);
+
+function picturesChanged(uid: string, current: string): StaffRefusal {
+  return new StaffRefusal(
+    409,
+    'The photos of this application have changed since you opened it: look at them again ' +
+      'before you decide.',
+    { uid, changed: true, pictures: current },
+  );
+}
+
 export interface Actor {
   data: StaffData;
   audit: AuditLog;
@@ -61,9 +103,28 @@ export interface MoveResult {
  * carries the state found (`current`) and the move's `from` and `to`, for callers that word it
  * their own way.
  */
-export async function makeMove(actor: Actor, uid: string, move: StaffMove): Promise<MoveResult> {
+export async function makeMove(
+  actor: Actor,
+  uid: string,
+  move: StaffMove,
+  pictures?: unknown,
+): Promise<MoveResult> {
   if (!isSafeId(uid)) throw new StaffRefusal(400, 'That is not a user id.');
   const { from, to } = STAFF_MOVES[move];
+  const onPictures = ON_PICTURES.has(move);
+  if (onPictures) {
+    if (typeof pictures !== 'string' || pictures === '') {
+      throw new StaffRefusal(
+        400,
+        `"${move}" needs the digest of the pictures it was decided on ("pictures").`,
+      );
+    }
+    if (!(await actor.data.getDoc(docPath(Paths.user(uid))))) {
+      throw new StaffRefusal(404, 'This user no longer exists.', { uid, from, to });
+    }
+    const current = await currentPictures(actor.data, uid);
+    if (current !== pictures) throw picturesChanged(uid, current);
+  }
   const result = await actor.data.moveValidated(uid, from, to);
   if (!result.ok) {
     if (result.reason === 'no-user') {
@@ -75,6 +136,15 @@ export async function makeMove(actor: Actor, uid: string, move: StaffMove): Prom
         `needs ${stateName(from)}. Someone may have acted on it already.`,
       { uid, current: result.current ?? null, from, to },
     );
+  }
+  if (onPictures && move === 'verify') {
+    // A new selfie may have landed between the check and the move: then the move is undone, so
+    // that a face staff did not see never becomes the approved template.
+    const after = await currentPictures(actor.data, uid);
+    if (after !== pictures) {
+      await actor.data.moveValidated(uid, to, from);
+      throw picturesChanged(uid, after);
+    }
   }
   if (move === 'decline') {
     // Off the list, so that a new application is filed at the end again.
@@ -90,7 +160,7 @@ export async function makeMove(actor: Actor, uid: string, move: StaffMove): Prom
     staff: actor.staff,
     action: move,
     target: `user/${uid}`,
-    before: { validated: from },
+    before: { validated: from, ...(onPictures ? { pictures } : {}) },
     after: { validated: to },
   });
   return { uid, from, to };

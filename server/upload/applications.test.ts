@@ -69,14 +69,15 @@ describe.each(engines)('applications over %s', (engine) => {
       selfie: { userSelfieVector: [1, 2, 3] },
       queue: ['u1'],
     });
-    // Filed again while pending: the new template, still one entry; others keep theirs.
+    // Filed again while pending: the new template, still one entry, now at the end of the
+    // queue (staff have not seen this selfie yet); the others keep their places.
     await data.setDoc(userPath('u2'), { uid: 'u2' });
     expect(await applications.file('u2', [4])).toEqual({ ok: true });
     expect(await applications.file('u1', [5, 6])).toEqual({ ok: true });
     expect(await state('u1')).toEqual({
       validated: 1,
       selfie: { userSelfieVector: [5, 6] },
-      queue: ['u1', 'u2'],
+      queue: ['u2', 'u1'],
     });
   });
 

@@ -12,8 +12,8 @@ import {
   ValidationDocs,
   ValidationFields,
 } from '@/backend/schema';
-import { AdminChange, type BackendHandle, type Data } from '@/server/backend/api';
-import { adminFieldValue, adminFirestore } from '@/server/face/firebase';
+import type { BackendHandle, Data } from '@/server/backend/api';
+import { adminFirestore } from '@/server/face/firebase';
 import type { ServicesBackend } from '@/server/face/settings';
 
 export type Filing =
@@ -46,6 +46,17 @@ function mayFile(user: Data | null): Filing {
   return { ok: false, reason: 'decided', validated };
 }
 
+/**
+ * The review queue with `uid` at its end: a new application joins it there, and so does one
+ * filed again with a new selfie while it waits (staff then review what they have not yet seen).
+ */
+function queuedLast(queue: unknown, uid: string): string[] {
+  const others = Array.isArray(queue)
+    ? queue.filter((x): x is string => typeof x === 'string' && x !== uid)
+    : [];
+  return [...others, uid];
+}
+
 export function createApplications(
   mode: ServicesBackend,
   backend: BackendHandle | null,
@@ -60,9 +71,11 @@ export function createApplications(
       },
       async file(uid, embedding) {
         const store = db();
-        const FieldValue = adminFieldValue();
         return store.runTransaction(async (tx): Promise<Filing> => {
+          // Reads first: a transaction reads everything before it writes.
           const user = await tx.get(userRef(uid));
+          const queueRef = store.doc(path(Paths.validation(ValidationDocs.requested)));
+          const queue = await tx.get(queueRef);
           const allowed = mayFile(user.exists ? (user.data() ?? {}) : null);
           if (!allowed.ok) return allowed;
           tx.set(store.doc(path(Paths.userSelfie(uid))), {
@@ -70,8 +83,8 @@ export function createApplications(
           });
           tx.update(userRef(uid), { [UserFields.validated]: Validated.applicationReceived });
           tx.set(
-            store.doc(path(Paths.validation(ValidationDocs.requested))),
-            { [ValidationFields.uid]: FieldValue.arrayUnion(uid) },
+            queueRef,
+            { [ValidationFields.uid]: queuedLast(queue.data()?.[ValidationFields.uid], uid) },
             { merge: true },
           );
           return allowed;
@@ -89,6 +102,7 @@ export function createApplications(
       // Check and commit in one turn of the event loop: no other write can come between.
       const allowed = mayFile(docs.get(path(Paths.user(uid))));
       if (!allowed.ok) return allowed;
+      const queuePath = path(Paths.validation(ValidationDocs.requested));
       docs.commit([
         {
           op: 'set',
@@ -103,8 +117,10 @@ export function createApplications(
         {
           // A merge, so a queue that was never seeded is created rather than the filing failing.
           op: 'set',
-          path: path(Paths.validation(ValidationDocs.requested)),
-          data: { [ValidationFields.uid]: AdminChange.arrayUnion(uid) },
+          path: queuePath,
+          data: {
+            [ValidationFields.uid]: queuedLast(docs.get(queuePath)?.[ValidationFields.uid], uid),
+          },
           merge: true,
         },
       ]);

@@ -1,7 +1,7 @@
 /** Applications waiting for review, and pilot members waiting for admission. */
 import { useEffect, useState } from 'react';
 
-import type { Api } from '../api';
+import { ApiError, type Api } from '../api';
 import type { Applicant, DistanceResult } from '../../console-actions';
 import { TabFrame } from '../TabFrame';
 import { Button, Notice, useApi, useApiBase, type Outcome } from '../ui';
@@ -37,7 +37,8 @@ function Photo(props: {
     <figure>
       {a.photos[kind] ? (
         <img
-          src={`${base}/photos/${kind}/${encodeURIComponent(a.uid)}`}
+          // The digest in the address: new pictures are fetched anew, never shown from a cache.
+          src={`${base}/photos/${kind}/${encodeURIComponent(a.uid)}?v=${a.pictures}`}
           alt={`${label} of ${a.username ?? a.uid}`}
           loading="lazy"
         />
@@ -102,13 +103,24 @@ function ApplicantCard(props: {
   const decide = async (c: Choice) => {
     setBusy(true);
     setOutcome(null);
+    let changed = false;
     const result = await tab.act(async () => {
-      await api('POST', `/applications/${encodeURIComponent(a.uid)}/${c.decision}`);
+      try {
+        // Made on the pictures shown here; the server refuses (409) if they changed since.
+        await api('POST', `/applications/${encodeURIComponent(a.uid)}/${c.decision}`, {
+          pictures: a.pictures,
+        });
+      } catch (e) {
+        changed = e instanceof ApiError && e.status === 409;
+        throw e;
+      }
       return `${c.label}: done.`;
     });
     setOutcome(result);
     if (result.kind === 'ok') props.onDone();
     else setBusy(false);
+    // Shown anew, with the pictures as they are now, for staff to look at again.
+    if (changed) tab.reload();
   };
   return (
     <article className="card" data-uid={a.uid}>
@@ -119,7 +131,7 @@ function ApplicantCard(props: {
         <Photo kind="verificationSelfie" a={a} label="Selfie" />
       </div>
       {a.photos.verificationPhoto && a.photos.verificationSelfie ? (
-        <DistanceLine uid={a.uid} />
+        <DistanceLine key={a.pictures} uid={a.uid} />
       ) : null}
       <div className="actions">
         {choices.map((c) => (
