@@ -9,10 +9,13 @@
  *   set-validated <uid> <2|4>      the same two moves by number
  *   photos <uid> [--out <folder>]  saves the applicant's verification photo and selfie
  *   reported                       comments that users reported
- *   add-references <folder> [--manifest <file>]
- *                                  adds every photo with one face to the reference collection,
- *                                  with where each was found from manifest.csv / manifest.json
- *                                  in the folder (columns file, page, site, found, note)
+ *   add-references <folder or manifest> [--manifest <file>] [--parallel <n>] [--report <file>]
+ *                                  adds every photo with one face to the reference collection
+ *                                  (the folder and its subfolders, or the files a manifest
+ *                                  names), with where each was found from manifest.csv /
+ *                                  manifest.json in the folder (columns file, page, site, found,
+ *                                  note); n photos at once (8), pictures stored before skipped,
+ *                                  refused files listed in a CSV report
  *   reindex                        makes every stored reference findable by the image search
  *   cases                          open removal requests, oldest first
  *   case <number> [<state>] [--message <text>]
@@ -46,6 +49,7 @@ import {
 import type { StaffCase } from '@/server/cases/cases';
 
 import type { Applicant, ReportedItem, ReportedPost } from './console-actions';
+import { countPhotos, ingestReferences, PHOTO_TYPES } from './ingest';
 import { moveSetting, picturesDigest, type MoveResult, type StaffMove } from './moves';
 import type { BackfillReport } from './profiles';
 import type { ReindexReport } from './references';
@@ -65,20 +69,13 @@ export interface CliIo {
 const USAGE = `Usage: npm run admin -- <command> [options]
   queue | verify <uid> --pictures <digest> | decline <uid> --pictures <digest>
   admit <uid> | set-validated <uid> <2|4> [--pictures <digest>]
-  photos <uid> [--out <folder>] | reported | add-references <folder> [--manifest <file>]
+  photos <uid> [--out <folder>] | reported
+  add-references <folder or manifest> [--manifest <file>] [--parallel <n>] [--report <file>]
   reindex | backfill-profiles | cases | case <number> [<state>] [--message <text>]
   add-staff <name> | help
 On the server's machine: backup <folder> [--with-keys] | restore <archive> | check
 Hosted (firebase-admin, FIREBASE_PROJECT_ID): init-hosted
 Options: --url <server> --data-dir <folder> --json`;
-
-const PHOTO_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif', '.avif']);
-const CONTENT_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-};
 
 class CliError extends Error {}
 
@@ -351,6 +348,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         'data-dir': { type: 'string' },
         out: { type: 'string' },
         manifest: { type: 'string' },
+        parallel: { type: 'string' },
+        report: { type: 'string' },
         message: { type: 'string' },
         pictures: { type: 'string' },
         json: { type: 'boolean', default: false },
@@ -519,15 +518,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return 0;
       }
       case 'add-references': {
-        const folder = args[0];
-        if (!folder) throw new CliError(USAGE);
-        const files = fs
-          .readdirSync(folder)
-          .filter((f) => PHOTO_TYPES.has(path.extname(f).toLowerCase()))
-          .sort();
-        if (files.length === 0)
-          throw new CliError(`No photos (${[...PHOTO_TYPES].join(' ')}) in ${folder}.`);
-        const manifest = readFolderManifest(folder, values.manifest);
+        const target = args[0];
+        if (!target) throw new CliError(USAGE);
+        // A manifest given in place of the folder names the files (beside it) to add.
+        const fromManifest = manifestKind(target) !== null && fs.statSync(target).isFile();
+        const folder = fromManifest ? path.dirname(target) : target;
+        const manifest = readFolderManifest(folder, fromManifest ? target : values.manifest);
         if (manifest && !values.json) {
           io.out(
             `Manifest ${manifest.file}: ${manifest.sources.size} sources, ` +
@@ -536,42 +532,67 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           for (const p of manifest.problems) {
             io.out(`    row ${p.row}${p.file ? ` (${p.file})` : ''}: ${p.problem}`);
           }
-          const present = new Set(files);
-          for (const named of manifest.sources.keys()) {
-            if (!present.has(named))
+        }
+        let files: string[] | undefined;
+        if (manifest) {
+          const present = [...manifest.sources.keys()].filter((named) => {
+            const there = fs.existsSync(path.join(folder, named));
+            if (!there && !values.json) {
               io.out(`    ${named}: named in the manifest, not in the folder`);
-          }
+            }
+            return there;
+          });
+          if (fromManifest) files = present;
         }
-        const results: (ReferenceResult & { file: string })[] = [];
-        for (const file of files) {
-          const form = new FormData();
-          const type =
-            CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-          const source = manifest?.sources.get(file);
-          if (source) {
-            form.append('page', source.pageUrl);
-            form.append('site', source.siteName);
-            form.append('found', source.foundAt);
-            if (source.staffNote) form.append('note', source.staffNote);
-          }
-          form.append(
-            'image',
-            new Blob([fs.readFileSync(path.join(folder, file))], { type }),
-            file,
+        const total = files ? files.length : await countPhotos(folder);
+        if (total === 0) {
+          throw new CliError(
+            fromManifest
+              ? `None of the files ${target} names are in ${folder}.`
+              : `No photos (${[...PHOTO_TYPES].join(' ')}) in ${folder}.`,
           );
-          const result = await json<ReferenceResult>(await call(conn, 'POST', '/references', form));
-          results.push({ file, ...result });
-          if (!values.json) {
-            io.out(
-              result.added
-                ? `added   ${file} → celeb_image/${result.imagename}`
-                : `skipped ${file}: ${result.reason}`,
-            );
-          }
         }
-        const added = results.filter((r) => r.added).length;
-        if (values.json) io.out(JSON.stringify(results, null, 2));
-        else io.out(`${added} of ${files.length} photos added to the reference collection.`);
+        const parallel = values.parallel ? Number(values.parallel) : 8;
+        if (!Number.isInteger(parallel) || parallel < 1 || parallel > 256) {
+          throw new CliError('--parallel takes a whole number from 1 to 256.');
+        }
+        const reportFile = path.resolve(
+          values.report ??
+            `refused-references-${new Date().toISOString().replace(/[:.]/g, '-')}.csv`,
+        );
+        const summary = await ingestReferences(
+          folder,
+          async (form) => json<ReferenceResult>(await call(conn, 'POST', '/references', form)),
+          {
+            parallel,
+            total,
+            files,
+            sources: manifest?.sources,
+            reportFile,
+            keepResults: values.json,
+            // Per-file lines for a few files; a progress line for many.
+            each:
+              values.json || total > 100
+                ? null
+                : (file, result) =>
+                    io.out(
+                      result.added
+                        ? `added   ${file} → celeb_image/${result.imagename}`
+                        : `skipped ${file}: ${result.reason}`,
+                    ),
+            progress: values.json || total <= 100 ? null : (line) => io.err(line),
+          },
+        );
+        if (values.json) {
+          io.out(JSON.stringify(summary.results, null, 2));
+        } else {
+          io.out(
+            `${summary.added} of ${summary.seen} photos added to the reference collection` +
+              ` (${summary.already} stored before, ${summary.refused} refused) in ` +
+              `${summary.seconds.toFixed(1)} s.`,
+          );
+          if (summary.reportFile) io.out(`Refused files and why: ${summary.reportFile}`);
+        }
         return 0;
       }
       case 'cases': {

@@ -120,7 +120,9 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
       }
       return source && result.added ? { ...result, source } : result;
     } catch (e) {
-      if (e instanceof ServiceFailure) return { added: false, reason: e.message };
+      if (e instanceof ServiceFailure) {
+        return { added: false, reason: e.message, ...(e.status === 503 ? { busy: true } : {}) };
+      }
       throw e;
     }
   });

@@ -1,7 +1,14 @@
 /** The staff tasks themselves, independent of how they are reached (HTTP routes, tests). */
 import { createHash } from 'node:crypto';
 
-import { Collections, docPath, Paths, ReportFields, StoragePaths } from '@/backend/schema';
+import {
+  CelebImageFields,
+  Collections,
+  docPath,
+  Paths,
+  ReportFields,
+  StoragePaths,
+} from '@/backend/schema';
 import { reencodeJpeg } from '@/server/face/decode';
 import type { FacePool } from '@/server/face/pool';
 import { embedPhoto } from '@/server/face/service';
@@ -119,7 +126,18 @@ export async function closeReports(
 
 export type ReferenceResult =
   | { added: true; id: string; imagename: string; source?: ReferenceSource }
-  | { added: false; reason: string };
+  | {
+      added: false;
+      reason: string;
+      /** The same picture (by content digest) is stored already, as this reference. */
+      duplicate?: string;
+      /** The face service was busy: the same photo may be sent again in a moment. */
+      busy?: boolean;
+    };
+
+export const ReferenceMessages = {
+  duplicate: 'This picture is in the reference collection already.',
+} as const;
 
 /** A picture name that is one safe path segment, recognisable by its original name. */
 export function referenceName(originalName: string, digest: string): string {
@@ -142,10 +160,21 @@ export async function addReference(
   originalName: string,
   source?: ReferenceSource,
 ): Promise<ReferenceResult> {
-  const face = await embedPhoto(bytes, pool, settings);
-  if (!face.success) return { added: false, reason: face.error };
   const digest = createHash('sha256').update(bytes).digest('hex');
   const id = digest.slice(0, 20);
+  // The id is the content digest: a picture stored before is not embedded again, so a long
+  // ingest can be run again after an interruption and picks up where it stopped.
+  const stored = await data.getDoc(`${Collections.celebImages}/${id}`);
+  const storedVector = stored?.[CelebImageFields.photoVector];
+  const storedName = stored?.[CelebImageFields.imagename];
+  if (Array.isArray(storedVector) && typeof storedName === 'string' && storedName !== '') {
+    // A source given now still replaces the one stored (a manifest that came later).
+    if (source)
+      await data.references.setReference(id, storedName, storedVector as number[], source);
+    return { added: false, reason: ReferenceMessages.duplicate, duplicate: id };
+  }
+  const face = await embedPhoto(bytes, pool, settings);
+  if (!face.success) return { added: false, reason: face.error };
   const imagename = referenceName(originalName, digest);
   const picture = await reencodeJpeg(bytes, {
     maxBytes: settings.maxBytes,
