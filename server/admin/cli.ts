@@ -556,9 +556,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         if (!Number.isInteger(parallel) || parallel < 1 || parallel > 256) {
           throw new CliError('--parallel takes a whole number from 1 to 256.');
         }
+        // Beside the folder (not in it, where a later run would take it for a photo list).
+        const stamp = new Date().toISOString().replace(/[:.]/g, '-');
         const reportFile = path.resolve(
-          values.report ??
-            `refused-references-${new Date().toISOString().replace(/[:.]/g, '-')}.csv`,
+          values.report ?? `${path.resolve(folder)}-refused-${stamp}.csv`,
         );
         const summary = await ingestReferences(
           folder,

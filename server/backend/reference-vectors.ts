@@ -80,14 +80,45 @@ export interface RawVector {
   vec: Buffer;
 }
 
+export interface VectorBlock {
+  /** Ids in order, one per `bytesEach` bytes of `vectors`. */
+  ids: string[];
+  /** The vectors of the ids back to back (at any byte offset: copy, never view as floats). */
+  vectors: Buffer;
+}
+
 /** Reads the raw vectors a page at a time, in id order. */
 export function referenceVectorReader(db: Database.Database) {
   const page = db.prepare<[string, number], RawVector>(
     'SELECT id, vec FROM reference_vectors WHERE id > ? ORDER BY id LIMIT ?',
   );
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reference_vectors');
+  // A page of vectors as one buffer: SQLite joins the bytes (made a blob again by the cast), so
+  // JS handles one buffer a page instead of one per reference, which is what makes a million
+  // load in about a second. The ids come from the same range in the same order.
+  const blockIds = db
+    .prepare<[string, number, number], string>(
+      'SELECT id FROM reference_vectors WHERE id > ? AND length(vec) = ? ORDER BY id LIMIT ?',
+    )
+    .pluck();
+  const blockBytes = db
+    .prepare<[string, number, number], Buffer | null>(
+      `SELECT CAST(group_concat(vec, '' ORDER BY id) AS BLOB) FROM (
+         SELECT id, vec FROM reference_vectors WHERE id > ? AND length(vec) = ? ORDER BY id LIMIT ?)`,
+    )
+    .pluck();
   return {
     page: (afterId: string | null, limit: number): RawVector[] => page.all(afterId ?? '', limit),
     count: (): number => count.get()?.n ?? 0,
+    /** Up to `limit` vectors of exactly `bytesEach` bytes with ids after `afterId`. */
+    block(afterId: string | null, bytesEach: number, limit: number): VectorBlock {
+      const ids = blockIds.all(afterId ?? '', bytesEach, limit);
+      const vectors = ids.length > 0 ? blockBytes.get(afterId ?? '', bytesEach, limit) : null;
+      const bytes = vectors ?? Buffer.alloc(0);
+      if (bytes.length !== ids.length * bytesEach) {
+        throw new Error('reference vectors: a page did not read back whole');
+      }
+      return { ids, vectors: bytes };
+    },
   };
 }

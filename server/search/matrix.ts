@@ -83,6 +83,35 @@ export class VectorMatrix {
     return true;
   }
 
+  /**
+   * Adds or replaces the rows of `ids` from their float32 bytes back to back in `bytes` (at any
+   * byte offset: copied, never viewed as floats).
+   */
+  setBlock(ids: readonly string[], bytes: Uint8Array): void {
+    const each = this.dims * 4;
+    if (bytes.byteLength !== ids.length * each) throw new Error('block of the wrong size');
+    this.ensureCapacity(this.ids.length + ids.length);
+    const target = new Uint8Array(this.data.buffer, 0, this.data.byteLength);
+    // Runs of new ids go in with one copy each.
+    let i = 0;
+    while (i < ids.length) {
+      const existing = this.rowOf.get(ids[i]);
+      if (existing !== undefined) {
+        target.set(bytes.subarray(i * each, (i + 1) * each), existing * each);
+        i++;
+        continue;
+      }
+      const start = i;
+      const firstRow = this.ids.length;
+      while (i < ids.length && !this.rowOf.has(ids[i])) {
+        this.rowOf.set(ids[i], this.ids.length);
+        this.ids.push(ids[i]);
+        i++;
+      }
+      target.set(bytes.subarray(start * each, i * each), firstRow * each);
+    }
+  }
+
   delete(id: string): boolean {
     const row = this.rowOf.get(id);
     if (row === undefined) return false;

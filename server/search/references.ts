@@ -127,22 +127,21 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
     this.loadStart = performance.now();
     this.total = this.docs.referenceVectorCount();
     let after: string | null = null;
-    let unfit = 0;
+    let loadedRows = 0;
     for (;;) {
       if (this.closed) return;
       // The float32 copies the store keeps beside each photoVector: bytes in, no JSON parsed.
       // Each page is read as the store is now, so changes heard earlier are already in it.
       const size = this.tuning.loadPage ?? LOAD_PAGE;
-      const page = this.docs.referenceVectors(after, size);
-      for (const { id, vec } of page) {
-        if (!this.matrix.setBytes(id, vec)) unfit++;
-      }
-      if (page.length < size) break;
-      after = page[page.length - 1].id;
+      const page = this.docs.referenceVectorBlock(after, this.matrix.dims * 4, size);
+      this.matrix.setBlock(page.ids, page.vectors);
+      loadedRows += page.ids.length;
+      if (page.ids.length < size) break;
+      after = page.ids[page.ids.length - 1];
       await new Promise((resolve) => setImmediate(resolve));
     }
-    // References without a vector of numbers have no raw copy: counted here for the warning.
-    unfit += this.docs.count(Collections.celebImages) - this.total;
+    // References without a vector of the right length of numbers are left out: warn of them.
+    const unfit = this.docs.count(Collections.celebImages) - loadedRows;
     if (unfit > 0) {
       console.warn(
         `Image search: ${unfit} reference documents have no ${this.matrix.dims}-number ` +

@@ -1,0 +1,100 @@
+/**
+ * A server starting on a data folder that holds 1,000,000 references (NERITH_BENCH_STARTUP_SIZE
+ * changes the count): the time until it listens and until the image search is ready, the search
+ * matrix filled from the float32 copies the store keeps. Baseline in the same run, on the same
+ * folder: filling the matrix as before, by reading the documents and parsing their JSON.
+ */
+import fs from 'node:fs';
+
+import { CelebImageFields, Collections } from '@/backend/schema';
+import type { AdminWrite } from '@/server/backend/api';
+import { startServer, type RunningServer } from '@/server/main';
+import { VectorMatrix } from '@/server/search/matrix';
+import { EmbeddedReferenceIndex } from '@/server/search/references';
+import { searchFor } from '@/server/services';
+import { tempDataDir } from '@/test/local-backend';
+import { embedding, generator } from '@/test/vectors';
+
+const DIMS = 128;
+
+function size(): number {
+  return Number(process.env.NERITH_BENCH_STARTUP_SIZE ?? 1_000_000);
+}
+
+async function fill(server: RunningServer, count: number): Promise<void> {
+  const random = generator(99);
+  let batch: AdminWrite[] = [];
+  for (let i = 0; i < count; i++) {
+    const vector = embedding(random, DIMS).map((x) => Math.round(x * 1e6) / 1e6);
+    batch.push({
+      op: 'set',
+      path: `${Collections.celebImages}/r${String(i).padStart(7, '0')}`,
+      data: { [CelebImageFields.photoVector]: vector, [CelebImageFields.imagename]: `p${i}.jpg` },
+    });
+    if (batch.length === 500) {
+      server.backend.docs.commit(batch);
+      batch = [];
+      if (i % 50_000 === 499) await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  if (batch.length > 0) server.backend.docs.commit(batch);
+}
+
+/** The matrix filled the old way: documents a page at a time, JSON parsed, doubles copied. */
+async function loadFromDocuments(server: RunningServer): Promise<number> {
+  const start = performance.now();
+  const matrix = new VectorMatrix(DIMS);
+  let after: string | null = null;
+  for (;;) {
+    const page = server.backend.docs.page(Collections.celebImages, after, 5000);
+    for (const d of page) matrix.set(d.id, d.data[CelebImageFields.photoVector]);
+    if (page.length < 5000) break;
+    after = page[page.length - 1].id;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (matrix.size === 0) throw new Error('startup bench: nothing loaded');
+  return performance.now() - start;
+}
+
+export async function benchStartup(): Promise<void> {
+  const count = size();
+  const dataDir = tempDataDir();
+  try {
+    let server = await startServer({ port: 0, dataDir, webDir: null });
+    const fillStart = performance.now();
+    await fill(server, count);
+    const fillMs = performance.now() - fillStart;
+    await server.close();
+
+    const start = performance.now();
+    server = await startServer({ port: 0, dataDir, webDir: null });
+    const listening = performance.now() - start;
+    const search = searchFor(server.backend);
+    if (!search || !(search.index instanceof EmbeddedReferenceIndex)) {
+      throw new Error('startup bench: no embedded index');
+    }
+    await search.index.ready;
+    const ready = performance.now() - start;
+    const query = embedding(generator(5), DIMS);
+    const found = await search.index.nearest(query, 5);
+    if (found.length !== 5 || search.index.size !== count) {
+      throw new Error(`startup bench: ${search.index.size} of ${count} loaded`);
+    }
+    const baseline = await loadFromDocuments(server);
+    await server.close();
+
+    console.log(
+      `server start on ${count.toLocaleString('en')} references (written in ${(fillMs / 1000).toFixed(0)} s)`,
+    );
+    console.log(`  listening after ${(listening / 1000).toFixed(2)} s`);
+    console.log(
+      `  search ready after ${(ready / 1000).toFixed(2)} s (matrix from the float32 copies)`,
+    );
+    console.log(
+      `  baseline: matrix from the documents' JSON ${(baseline / 1000).toFixed(2)} s; ` +
+        `ratio ${(ready / baseline).toFixed(2)}× (goal: ready ≤ 3 s at 1,000,000)`,
+    );
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
