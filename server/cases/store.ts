@@ -3,7 +3,7 @@
  * Firestore through firebase-admin. The case logic (cases.ts) is written once against this small
  * seam; every change runs as one atomic read-and-write, so two changes to a case never cross.
  */
-import type { DocumentData, Query } from 'firebase-admin/firestore';
+import type { DocumentData, Firestore, Query } from 'firebase-admin/firestore';
 
 import type { AdminQuery, BackendHandle, Data } from '@/server/backend/api';
 import { adminBucket, adminFieldPath, adminFirestore } from '@/server/face/firebase';
@@ -59,9 +59,7 @@ export function embeddedCaseDb(backend: BackendHandle): CaseDb {
   };
 }
 
-type AdminFirestore = ReturnType<typeof adminFirestore>;
-
-function hostedQuery(db: AdminFirestore, collectionPath: string, q: AdminQuery) {
+function hostedQuery(db: Firestore, collectionPath: string, q: AdminQuery) {
   let query: Query = db.collection(collectionPath);
   for (const [field, value] of q.where ?? []) query = query.where(field, '==', value);
   const order = q.orderBy ?? [];
@@ -81,8 +79,7 @@ function fromHosted(data: DocumentData | undefined): Data {
   return (data ?? {}) as Data;
 }
 
-export function hostedCaseDb(): CaseDb {
-  const db = adminFirestore;
+export function hostedCaseDb(db: () => Firestore = adminFirestore): CaseDb {
   return {
     atomically(fn) {
       return db().runTransaction(async (t) => {
