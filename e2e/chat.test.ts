@@ -11,6 +11,7 @@ import {
   answerAlert,
   button,
   field,
+  openSettings,
   openTab,
   shown,
   signUp,
@@ -51,6 +52,18 @@ async function openConversation(page: Page): Promise<void> {
   await field(page, 'Type chat').waitFor();
 }
 
+/** Turns on "Let people find me by my e-mail address" in Settings. */
+async function letPeopleFindMe(page: Page): Promise<void> {
+  await openSettings(page);
+  await text(page, 'Let people find me by my e-mail address').waitFor();
+  await shown(page.getByTestId('settings-find-by-email')).click();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="settings-find-by-email"] input')].some(
+      (i) => (i as HTMLInputElement).checked,
+    ),
+  );
+}
+
 async function send(page: Page, message: string): Promise<void> {
   await field(page, 'Type chat').fill(message);
   await shown(page.getByRole('button', { name: 'Send', exact: true })).click();
@@ -71,9 +84,14 @@ describe('friends and chat journey', () => {
     await ben?.app.close();
   });
 
-  it('finds the other by their whole address and sends a request', async () => {
+  it('finds the other by their whole address, once they allow it, and sends a request', async () => {
     const page = ana.app.page;
+    await letPeopleFindMe(page);
+    // Until ben allows it, his address finds nobody, as an unknown one does.
     await openSearchUser(page);
+    await field(page, 'Search').fill(ben.account.email);
+    await text(page, 'Nobody found.').waitFor();
+    await letPeopleFindMe(ben.app.page);
     await field(page, 'Search').fill(ben.account.email.slice(0, 5));
     await text(page, 'Nobody found.').waitFor();
     await field(page, 'Search').fill(ben.account.email);

@@ -26,11 +26,13 @@ import {
   signInRefusal,
   type TestAccount,
 } from '@/test/accounts';
+import { closePeers, createPeer } from '@/test/chat-kit';
 import { currentRouteName, mountStack } from '@/test/navigation';
 import { AppLockSettings } from '@/screens/safety/AppLockSettings';
 import { QuickExitSettings } from '@/screens/safety/QuickExitSettings';
 
 import { AlertTexts } from './AlertsSetting';
+import { FindByEmailTexts } from './FindByEmailSetting';
 import { DeleteUserScreen } from './DeleteUserScreen';
 import { ResetPasswardScreen } from './ResetPasswardScreen';
 import { Settings } from './Settings';
@@ -101,6 +103,7 @@ describe('Settings', () => {
       'heart',
       'chevron-forward',
       'notifications-outline',
+      'at-outline',
       'lock-closed-outline',
       'chevron-forward',
       'exit-outline',
@@ -178,6 +181,42 @@ describe('alerts for new matches', () => {
     await waitFor(() => expect(switchValue()).toBe(true));
     expect(alertCalls()).toHaveLength(asked);
     expect(await storedSetting(account.uid)).toEqual({ enabled: true, explained: true });
+  });
+});
+
+describe('being found by e-mail address', () => {
+  afterAll(closePeers);
+  const toggle = () => screen.getByTestId('settings-find-by-email');
+
+  it('is off at first; her address finds her only while it is on, stored where only she reads it', async () => {
+    const her = await signedInUser();
+    const searcher = await createPeer('searcher');
+    const found = async () => (await searcher.friends.searchUsers(her.email)).map((u) => u.uid);
+    const unknown = await searcher.friends.searchUsers('nobody-at-all@example.org');
+    await mountSettings();
+    expect(screen.getByText(FindByEmailTexts.row)).toBeOnTheScreen();
+    await waitFor(() => expect(toggle().props.disabled).toBe(false));
+    const off = { shown: toggle().props.value, found: await found() };
+
+    fireEvent(toggle(), 'valueChange', true);
+    await waitFor(() => expect(toggle().props.value).toBe(true));
+    const on = { found: await found() };
+    const othersRead = await searcher.engine
+      .getDoc(searcher.engine.doc(searcher.engine.db, ...Paths.userDiscovery(her.uid)))
+      .then(
+        () => 'read',
+        (e: { code: string }) => e.code,
+      );
+
+    fireEvent(toggle(), 'valueChange', false);
+    await waitFor(() => expect(toggle().props.value).toBe(false));
+    expect({ unknown, off, on, othersRead, offAgain: await found() }).toEqual({
+      unknown: [],
+      off: { shown: false, found: [] },
+      on: { found: [her.uid] },
+      othersRead: 'permission-denied',
+      offAgain: [],
+    });
   });
 });
 

@@ -14,6 +14,7 @@ import { colors, radius, spacing } from '@/theme';
 
 import { AlertsSetting } from './AlertsSetting';
 import { DownloadMyData } from './DownloadMyData';
+import { FindByEmailSetting } from './FindByEmailSetting';
 
 export const SettingsTexts = {
   noCaptureBlocking:
@@ -44,8 +45,8 @@ function Row({
 }
 
 /**
- * The account menu: reset password, alerts for new matches, the app lock and the quick-exit
- * page, delete account, log out.
+ * The account menu: reset password, alerts for new matches, being found by e-mail address, the
+ * app lock and the quick-exit page, delete account, log out.
  */
 export function Settings({ navigation, route }: Props) {
   const profilePhotoURL = route.params?.profilePhotoURL || settings.defaultAvatarUrl;
@@ -74,6 +75,8 @@ export function Settings({ navigation, route }: Props) {
         />
         <View style={styles.divider} />
         <AlertsSetting />
+        <View style={styles.divider} />
+        <FindByEmailSetting />
         <View style={styles.divider} />
         <Row
           icon="lock-closed-outline"

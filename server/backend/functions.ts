@@ -18,7 +18,7 @@ import { useCodedErrors } from '../http/errors';
 import { Collections, Paths, BlockListFields } from '../../backend/schema';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';
-import { handleSearchCall, type UserSearchSource } from './user-search';
+import { allowsEmailSearch, handleSearchCall, type UserSearchSource } from './user-search';
 
 export const FUNCTIONS_PREFIX = '/functions';
 
@@ -32,6 +32,7 @@ export function storeUserSource(store: DocumentStore): UserSearchSource {
       const uids = store.get(Paths.userBlocked(uid).join('/'))?.[BlockListFields.uids];
       return Array.isArray(uids) ? uids.filter((x): x is string => typeof x === 'string') : [];
     },
+    findsByEmail: async (uid) => allowsEmailSearch(store.get(Paths.userDiscovery(uid).join('/'))),
   };
 }
 

@@ -34,6 +34,9 @@ beforeAll(async () => {
   const docs = server.backend.docs;
   docs.set(Paths.user(caller.uid).join('/'), signUpDoc(caller.uid, caller.email, 'searcher'));
   for (const [uid, email, name] of people) docs.set(`user/${uid}`, signUpDoc(uid, email, name));
+  // Being found by address is each user's choice: robin said yes, jenny no, the rest never chose.
+  docs.set(Paths.userDiscovery('u-robin').join('/'), { findByEmail: true });
+  docs.set(Paths.userDiscovery('u-jenny').join('/'), { findByEmail: false });
   // One user has blocked the caller; the caller has blocked another.
   docs.set(Paths.userBlocked('u-blocker').join('/'), { uids: [caller.uid] });
   docs.set(Paths.userBlocked(caller.uid).join('/'), { uids: ['u-blocked'] });
@@ -62,6 +65,10 @@ describe('user search on the server', () => {
     ['a name part, any case', 'wren', ['u-jenny', 'u-wren']],
     ['blanks around the phrase are dropped', '  ROBIN ', ['u-robin']],
     ['an address typed in full finds its user (and only by it)', 'Robin@Example.org', ['u-robin']],
+    // Without the user's yes, her address finds nobody: the same answer as an unknown one.
+    ['the address of a user who said no', 'jenny@example.org', []],
+    ['the address of a user who never chose', 'wren.bird@example.org', []],
+    ['an address nobody has', 'nobody@example.org', []],
     ['part of an address finds nobody', 'example.org', []],
     ['a name of somebody who is not there', 'zzz', []],
   ])('%s: %p', async (_what, phrase, uids) => {
@@ -71,8 +78,12 @@ describe('user search on the server', () => {
     );
   });
 
-  it('finds the caller too, under their own name', async () => {
-    expect((await search('searcher')).users).toEqual([{ uid: caller.uid, username: 'searcher' }]);
+  it('finds the caller too, under their own name and by their own address', async () => {
+    const own = [{ uid: caller.uid, username: 'searcher' }];
+    expect([(await search('searcher')).users, (await search(caller.email)).users]).toEqual([
+      own,
+      own,
+    ]);
   });
 
   it.each([
@@ -103,6 +114,7 @@ describe('user search on the server', () => {
     }
     // A user whose address is exactly what others have as part of their name.
     docs.set('user/zz-last', signUpDoc('zz-last', 'kite7@x.org', 'seventh'));
+    docs.set(Paths.userDiscovery('zz-last').join('/'), { findByEmail: true });
     const { users } = (await search('kite7@x.org')) as { users: { uid: string }[] };
     expect(users.map((u) => u.uid)).toEqual(['zz-last', 'kite-07']);
 

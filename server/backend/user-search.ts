@@ -1,16 +1,26 @@
 /**
  * The user search, run on the server so that no device ever receives the user collection: names
  * match as a case-insensitive substring of the trimmed phrase, an e-mail address only when typed
- * in full. Answers carry uid and name only, never an address. Users who blocked the caller, or
- * whom the caller blocked, are left out.
+ * in full and only for users who chose to be found by it (off unless they turned it on): for
+ * anyone else a full address finds nobody, exactly as an unknown one. Answers carry uid and name
+ * only, never an address. Users who blocked the caller, or whom the caller blocked, are left out.
  *
  * Written once against a small source so that the embedded backend and a hosted deployment (a
  * callable Cloud Function over firebase-admin) search in exactly the same way.
  */
 import { CodedError } from '../../backend/wire';
-import { MAX_SEARCH_RESULTS, MIN_SEARCH_PHRASE, UserFields } from '../../backend/schema';
+import {
+  DiscoveryFields,
+  MAX_SEARCH_RESULTS,
+  MIN_SEARCH_PHRASE,
+  UserFields,
+} from '../../backend/schema';
 
 export { MAX_SEARCH_RESULTS, MIN_SEARCH_PHRASE };
+
+/** Reads the stored discovery choice: only an explicit yes lets an address find its user. */
+export const allowsEmailSearch = (discovery: Record<string, unknown> | null | undefined) =>
+  discovery?.[DiscoveryFields.findByEmail] === true;
 /** Longer phrases are refused; no name or address is this long. */
 export const MAX_SEARCH_PHRASE = 320;
 
@@ -30,6 +40,8 @@ export interface UserSearchSource {
   users(): AsyncIterable<SearchableUser>;
   /** The uids on a user's private block list ([] when there is none). */
   blockList(uid: string): Promise<string[]>;
+  /** Whether the user lets others find them by their e-mail address (false unless stored). */
+  findsByEmail(uid: string): Promise<boolean>;
 }
 
 /** The trimmed phrase, or an `invalid-argument` error a person can act on. */
@@ -50,13 +62,20 @@ export function searchPhrase(raw: unknown): string {
   return phrase;
 }
 
-/** How a user document matches the (trimmed, upper-cased) phrase: by address, by name, or not. */
-function matchOf(data: Record<string, unknown>, upper: string): 'email' | 'name' | null {
+/**
+ * How a user document matches the (trimmed, upper-cased) phrase: by address (when `byEmail` says
+ * the user allows it), by name, or not.
+ */
+async function matchOf(
+  data: Record<string, unknown>,
+  upper: string,
+  byEmail: () => Promise<boolean>,
+): Promise<'email' | 'name' | null> {
   const name = data[UserFields.username];
   const email = data[UserFields.useremail];
   // Only users with a name and an address are ever listed.
   if (typeof name !== 'string' || name === '' || typeof email !== 'string') return null;
-  if (email.toUpperCase() === upper) return 'email';
+  if (email.toUpperCase() === upper && (await byEmail())) return 'email';
   return name.toUpperCase().includes(upper) ? 'name' : null;
 }
 
@@ -74,7 +93,12 @@ export async function searchUsers(
   const byName: FoundUser[] = [];
   for await (const { id, data } of source.users()) {
     if (byName.length >= MAX_SEARCH_RESULTS && (byEmail.length > 0 || !mayBeAddress)) break;
-    const how = matchOf(data, upper);
+    // One's own address always finds oneself: it tells nothing one does not know.
+    const how = await matchOf(
+      data,
+      upper,
+      async () => id === callerUid || (await source.findsByEmail(id)),
+    );
     if (!how || blockedByCaller.has(id)) continue;
     if (id !== callerUid && (await source.blockList(id)).includes(callerUid)) continue;
     const found = { uid: id, username: data[UserFields.username] as string };

@@ -46,6 +46,8 @@ if (emulator) {
         await db.doc(`user/${uid}`).set(signUpDoc(uid, email, name));
       }
       await db.doc(Paths.userBlocked('u-blocker').join('/')).set({ uids: [me] });
+      // Only jenny lets others find her by address.
+      await db.doc(Paths.userDiscovery('u-jenny').join('/')).set({ findByEmail: true });
     });
     afterAll(async () => {
       await deleteApp(app);
@@ -54,6 +56,7 @@ if (emulator) {
     test.each([
       ['a name part, any case', { phrase: ' wren ' }, ['u-jenny', 'u-wren']],
       ['an address typed in full', { phrase: 'JENNY@example.org' }, ['u-jenny']],
+      ['the address of a user who did not choose to be found', { phrase: 'wren@example.org' }, []],
       ['part of an address', { phrase: 'example.org' }, []],
     ])('%s', async (_what, data, uids) => {
       const { users } = await handleSearchCall(me, data, adminUserSource(db));

@@ -1,11 +1,11 @@
 /**
  * The user search's source over firebase-admin: the user documents, read page by page with only
- * the fields the search needs, and each user's private block list.
+ * the fields the search needs, each user's private block list and their e-mail search choice.
  */
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
 
 import { BlockListFields, Collections, Paths, UserFields } from './shared/backend/schema';
-import type { UserSearchSource } from './shared/server/backend/user-search';
+import { allowsEmailSearch, type UserSearchSource } from './shared/server/backend/user-search';
 
 const PAGE = 500;
 
@@ -30,6 +30,10 @@ export function adminUserSource(db: Firestore): UserSearchSource {
       const snap = await db.doc(Paths.userBlocked(uid).join('/')).get();
       const uids: unknown = snap.get(BlockListFields.uids);
       return Array.isArray(uids) ? uids.filter((x): x is string => typeof x === 'string') : [];
+    },
+    findsByEmail: async (uid) => {
+      const snap = await db.doc(Paths.userDiscovery(uid).join('/')).get();
+      return allowsEmailSearch(snap.data());
     },
   };
 }

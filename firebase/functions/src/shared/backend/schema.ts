@@ -195,6 +195,8 @@ export const AlertSettingsFields = {
   enabled: 'enabled',
   /** The user has seen what an alert means (needed before `enabled` may become true). */
   explained: 'explained',
+  /** Push messages say only "You have a new update", without the app's name. */
+  plainText: 'plainText',
 } as const;
 
 /** An alert: when, and how many new references may show the user. Never a picture address. */

@@ -52,6 +52,11 @@ export const CloseCodes = {
   policy: 1008,
   /** A message over MAX_MESSAGE_BYTES (sent by the socket library itself). */
   tooBig: 1009,
+  /**
+   * The server is restarting: everything it answered was done, anything unanswered was not
+   * applied, so the client sends it again once it is back.
+   */
+  serviceRestart: 1012,
   /** No `auth` message within the time allowed after opening. */
   authTimeout: 4001,
   /** Too many connections from one address or for one account: try again later. */
