@@ -96,10 +96,15 @@ describe('SearchUser: the Search tab', () => {
     expect(screen.getByPlaceholderText('Search').props.value).toBe('someone else');
   });
 
-  it('finds a user by their whole e-mail address only', async () => {
+  it('finds a user by their whole e-mail address only, and only once they allow it', async () => {
     await signUpUser();
     const peer = await createPeer(unique('kite'));
     await openCommunityRoute(CommunityRoutes.SearchUser);
+    search(peer.email.toUpperCase());
+    await screen.findByText('Nobody found.');
+    await peer.engine.setDoc(peer.engine.doc(peer.engine.db, ...Paths.userDiscovery(peer.uid)), {
+      findByEmail: true,
+    });
     search(peer.email.slice(0, -4));
     await screen.findByText('Nobody found.');
     search(peer.email.toUpperCase());
