@@ -2,7 +2,8 @@
  * The console's routes under the staff prefix: sign-in and sign-out, and the actions of
  * console-actions.ts. Who is calling was settled by the staff scope's hook (staffOf).
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   answerSupport,
@@ -28,24 +29,24 @@ function isSecure(request: FastifyRequest): boolean {
   return request.protocol === 'https';
 }
 
-export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOptions) {
+/** Ids in addresses are one path segment, as isSafeId checks again. */
+const Id = Type.String({ minLength: 1, maxLength: 256 });
+const ReportTarget = Type.Object({
+  postId: Type.String({ maxLength: 1500 }),
+  commentId: Type.Optional(Type.Union([Type.String({ maxLength: 1500 }), Type.Null()])),
+});
+
+export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesOptions) {
+  const scope = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { data, pool, faceSettings, members, sessions, audit, supportPeer } = options;
   const distances = new Map<string, DistanceResult>();
   const actor = (request: FastifyRequest): Actor => ({ data, audit, staff: staffOf(request) });
   const maxAge = Math.floor(sessions.settings.maxAgeMs / 1000);
 
-  scope.post<{ Body: { key?: unknown } }>(
+  scope.post(
     '/session',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { key: { type: 'string', maxLength: 512 } },
-          required: ['key'],
-        },
-      },
-    },
-    async (request, reply: FastifyReply) => {
+    { schema: { body: Type.Object({ key: Type.String({ maxLength: 512 }) }) } },
+    async (request, reply) => {
       const name = members.identify(request.body.key);
       if (!name)
         throw new StaffRefusal(401, 'This staff key is not known. Check it and try again.');
@@ -76,18 +77,21 @@ export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOpti
 
   scope.get('/applications', async () => listApplications(data));
 
-  scope.get<{ Params: { uid: string } }>('/applications/:uid/distance', async (request) =>
-    applicationDistance(data, pool, faceSettings, request.params.uid, distances),
+  scope.get(
+    '/applications/:uid/distance',
+    { schema: { params: Type.Object({ uid: Id }) } },
+    async (request) => applicationDistance(data, pool, faceSettings, request.params.uid, distances),
   );
 
-  scope.post<{ Params: { uid: string; decision: string }; Body: { pictures?: string } | null }>(
+  scope.post(
     '/applications/:uid/:decision',
     {
       schema: {
-        body: {
-          type: ['object', 'null'],
-          properties: { pictures: { type: 'string', maxLength: 128 } },
-        },
+        params: Type.Object({ uid: Id, decision: Type.String({ maxLength: 32 }) }),
+        body: Type.Union([
+          Type.Object({ pictures: Type.Optional(Type.String({ maxLength: 128 })) }),
+          Type.Null(),
+        ]),
       },
     },
     async (request) => {
@@ -105,40 +109,22 @@ export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOpti
 
   scope.get('/reports', async () => ({ posts: await listReports(data) }));
 
-  const reportTarget = {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          postId: { type: 'string', maxLength: 1500 },
-          commentId: { type: ['string', 'null'], maxLength: 1500 },
-        },
-        required: ['postId'],
-      },
-    },
-  };
-  scope.post<{ Body: { postId: string; commentId?: string | null } }>(
-    '/reports/remove',
-    reportTarget,
-    async (request) => removeContent(actor(request), request.body.postId, request.body.commentId),
+  const reportTarget = { schema: { body: ReportTarget } };
+  scope.post('/reports/remove', reportTarget, async (request) =>
+    removeContent(actor(request), request.body.postId, request.body.commentId),
   );
-  scope.post<{ Body: { postId: string; commentId?: string | null } }>(
-    '/reports/dismiss',
-    reportTarget,
-    async (request) => dismissReport(actor(request), request.body.postId, request.body.commentId),
+  scope.post('/reports/dismiss', reportTarget, async (request) =>
+    dismissReport(actor(request), request.body.postId, request.body.commentId),
   );
 
   scope.get('/support', async () => ({ threads: await listSupport(data, supportPeer) }));
 
-  scope.post<{ Params: { uid: string }; Body: { text: string } }>(
+  scope.post(
     '/support/:uid/answer',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { text: { type: 'string', maxLength: 20_000 } },
-          required: ['text'],
-        },
+        params: Type.Object({ uid: Id }),
+        body: Type.Object({ text: Type.String({ maxLength: 20_000 }) }),
       },
     },
     async (request) =>
@@ -147,8 +133,10 @@ export function consoleRoutes(scope: FastifyInstance, options: ConsoleRoutesOpti
 
   scope.get('/references/count', async () => ({ count: await referenceCount(data) }));
 
-  scope.delete<{ Params: { id: string } }>('/references/:id', async (request) =>
-    removeReference(actor(request), request.params.id),
+  scope.delete(
+    '/references/:id',
+    { schema: { params: Type.Object({ id: Id }) } },
+    async (request) => removeReference(actor(request), request.params.id),
   );
 
   scope.get('/audit', async () => ({ entries: await audit.recent(200) }));

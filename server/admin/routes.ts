@@ -5,6 +5,7 @@
  */
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { StoragePaths } from '@/backend/schema';
@@ -80,6 +81,7 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     return reply.status(500).send({ error: 'The server failed; see its log.' });
   });
 
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   consoleRoutes(scope, options);
   if (options.cases) caseStaffRoutes(scope, { cases: options.cases, audit, data });
 
@@ -128,19 +130,15 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
   });
 
   // A manifest read on the server, so the console and the CLI check rows the same way.
-  scope.post<{ Body: { name: string; content: string } }>(
+  api.post(
     '/references/manifest',
     {
       bodyLimit: 4 * 1024 * 1024,
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            name: { type: 'string', maxLength: 256 },
-            content: { type: 'string', maxLength: 3 * 1024 * 1024 },
-          },
-          required: ['name', 'content'],
-        },
+        body: Type.Object({
+          name: Type.String({ maxLength: 256 }),
+          content: Type.String({ maxLength: 3 * 1024 * 1024 }),
+        }),
       },
     },
     async (request) => {
@@ -183,8 +181,17 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
     return report;
   });
 
-  scope.get<{ Params: { kind: string; uid: string } }>(
+  api.get(
     '/photos/:kind/:uid',
+    {
+      // The kind is checked below, so that a wrong one is answered with the two that exist.
+      schema: {
+        params: Type.Object({
+          kind: Type.String({ maxLength: 64 }),
+          uid: Type.String({ maxLength: 256 }),
+        }),
+      },
+    },
     async (request, reply) => {
       const { kind, uid } = request.params;
       if ((kind !== 'verificationPhoto' && kind !== 'verificationSelfie') || !isSafeId(uid)) {
