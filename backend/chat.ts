@@ -12,6 +12,7 @@ import {
   MAX_MESSAGE_LENGTH,
   MessageFields,
   Paths,
+  SupportMessageFields,
   type MessageDoc,
   type RecentMessageDoc,
   type TimestampLike,
@@ -120,15 +121,19 @@ function app(): ReturnType<typeof chatOps> {
 }
 
 /**
- * Files a message of the fixed-peer chat in `chats`, where staff read it: the chat kit's id, time
- * and text, and the sender as the kit describes them (their e-mail address and picture).
+ * Sends a message of the fixed-peer chat, in one batch: filed in `chats`, where staff read it
+ * (the chat kit's id, time and text, and the sender as the kit describes them: e-mail address
+ * and picture), and kept in the sender's own copy of the conversation with the support peer,
+ * where staff answer, so the chat shows both sides.
  */
 export function fileSupportMessage(
   e: Engine,
   message: { id: string; createdAt: Date; text: string },
-  sender: { email: string; avatar: string },
+  sender: { uid: string; email: string; avatar: string },
+  peer: string,
 ): Promise<unknown> {
-  return e.addDoc(e.collection(e.db, ...Paths.chats()), {
+  const batch = e.writeBatch(e.db);
+  batch.set(e.doc(e.db, ...Paths.chats(), autoId()), {
     [ChatFields._id]: message.id,
     [ChatFields.createdAt]: e.Timestamp.fromDate(message.createdAt),
     [ChatFields.text]: message.text,
@@ -137,12 +142,23 @@ export function fileSupportMessage(
       [ChatUserFields.avatar]: sender.avatar,
     },
   });
+  batch.set(e.doc(e.db, ...Paths.conversation(sender.uid, peer), autoId()), {
+    [SupportMessageFields.id]: message.id,
+    [SupportMessageFields.createdAt]: e.serverTimestamp(),
+    [MessageFields.timestamp]: e.serverTimestamp(),
+    [MessageFields.text]: message.text,
+    [MessageFields.fromId]: sender.uid,
+    [MessageFields.toId]: peer,
+    [MessageFields.showTime]: true,
+  });
+  return batch.commit();
 }
 
 export const sendSupportMessage = (
   message: { id: string; createdAt: Date; text: string },
-  sender: { email: string; avatar: string },
-) => fileSupportMessage(appEngine(), message, sender);
+  sender: { uid: string; email: string; avatar: string },
+  peer: string,
+) => fileSupportMessage(appEngine(), message, sender, peer);
 
 export const sendMessage = (me: string, peer: string, text: string) =>
   app().sendMessage(me, peer, text);

@@ -991,6 +991,58 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     path: Collections.chats,
     data: chat(alice.email),
   });
+  // The question is also kept in the sender's own copy of the conversation with the support
+  // peer (no account of the store), where staff answer.
+  const support = 'nerithsupport000000000000000';
+  const question = (from: Identity, to: string, fields: Data = {}): Data => ({
+    id: 'kit-id-1',
+    createdAt: serverTime(),
+    timestamp: serverTime(),
+    text: 'can you help?',
+    fromId: from.uid,
+    toId: to,
+    showTime: true,
+    ...fields,
+  });
+  allow('support chat: the question kept in the own copy of the conversation', 'alice', {
+    op: 'set',
+    path: `${conv(alice, { uid: support, email: '' })}/q1`,
+    data: question(alice, support),
+  });
+  const refusedQuestions: [string, Person, string, Data][] = [
+    [
+      "a 'question' in the own copy of a conversation with a person who is no friend",
+      'mallory',
+      `${conv(mallory, bob)}/q1`,
+      question(mallory, bob.uid),
+    ],
+    [
+      "a question in somebody else's copy",
+      'mallory',
+      `${conv(alice, { uid: support, email: '' })}/q1`,
+      question(mallory, support),
+    ],
+    [
+      'a question dated by the phone',
+      'alice',
+      `${conv(alice, { uid: support, email: '' })}/q1`,
+      question(alice, support, { createdAt: at(T0) }),
+    ],
+    [
+      'a question sent in the name of staff',
+      'alice',
+      `${conv(alice, { uid: support, email: '' })}/q1`,
+      question(alice, support, { fromId: support, toId: alice.uid }),
+    ],
+    [
+      'a question of more than 5,000 characters',
+      'alice',
+      `${conv(alice, { uid: support, email: '' })}/q1`,
+      question(alice, support, { text: 'q'.repeat(5001) }),
+    ],
+  ];
+  for (const [name, who, path, data] of refusedQuestions)
+    refuse(`support chat: ${name}`, who, { op: 'set', path, data });
 
   // ---- posts and comments -----------------------------------------------------------------------
   const newPost = (p: Identity, fields: Data = {}): Data => ({

@@ -63,3 +63,15 @@ export async function staffReported(): Promise<StaffReportedItem[]> {
   const { posts } = await call<{ posts: { items: StaffReportedItem[] }[] }>('GET', '/reports');
   return posts.flatMap((p) => p.items);
 }
+
+/** Staff's answer to a user's support messages, as the console sends it. */
+export async function staffAnswerSupport(uid: string, text: string): Promise<void> {
+  await call('POST', `/support/${encodeURIComponent(uid)}/answer`, { text });
+}
+
+/** The support threads as staff see them: per user, the messages both ways. */
+export async function staffSupportThreads(): Promise<
+  { uid: string | null; messages: { from: 'user' | 'staff'; text: string }[] }[]
+> {
+  return (await call<{ threads: never[] }>('GET', '/support')).threads;
+}

@@ -1,80 +1,83 @@
 /**
  * The profile tab's "Chat": the signed-in user's conversation with one fixed peer (staff), through
- * the chat kit. It shows the messages found when it opens, and files what the user sends in
- * `chats`, where staff read it and answer into the user's copy of that conversation.
+ * the chat kit, live while it is open: her own questions and staff's answers, in the order they
+ * were written. What she sends is filed in `chats`, where staff read it, and kept in her copy of
+ * the conversation, where staff answer.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
 
 import { settings } from '@/backend/config';
 import { errorCode } from '@/backend/errors';
-import { useAuthUser } from '@/backend/hooks';
+import { useAuthUser, useQuerySnapshot } from '@/backend/hooks';
 import { sendSupportMessage } from '@/backend/chat';
-import { collection, db, onSnapshot, orderBy, query } from '@/backend/operations';
-import { ChatFields, MessageFields, Paths } from '@/backend/schema';
+import { MessageFields, Paths, SupportMessageFields } from '@/backend/schema';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 
-function kitMessage(id: string, data: Record<string, unknown>): IMessage {
-  const t = data[MessageFields.timestamp] as { toDate?: () => Date } | undefined;
+type Stored = Record<string, unknown>;
+
+function kitMessage(id: string, data: Stored, me: string, myKitId: string): IMessage {
+  const t = data[SupportMessageFields.createdAt] as { toDate?: () => Date } | undefined;
+  const from = String(data[MessageFields.fromId] ?? '');
   return {
-    _id: typeof data.id === 'string' ? data.id : id,
-    createdAt: typeof t?.toDate === 'function' ? t.toDate() : new Date(0),
+    _id:
+      typeof data[SupportMessageFields.id] === 'string'
+        ? String(data[SupportMessageFields.id])
+        : id,
+    createdAt: typeof t?.toDate === 'function' ? t.toDate() : new Date(),
     text: typeof data[MessageFields.text] === 'string' ? (data[MessageFields.text] as string) : '',
-    user: { _id: String(data[MessageFields.fromId] ?? '') },
+    // The kit tells the user's own messages by her kit id (her e-mail address).
+    user: { _id: from === me ? myKitId : from },
   };
 }
 
 export function FixedPeerChat() {
   const user = useAuthUser();
   const me = user?.uid ?? null;
-  const [messages, setMessages] = useState<IMessage[]>([]);
+  const myKitId = user?.email ?? '';
+  const stored = useQuerySnapshot<Stored>(
+    me ? Paths.conversation(me, settings.supportPeerUid) : null,
+    { field: SupportMessageFields.createdAt, direction: 'desc' },
+  );
+  // Sent, not yet back from the store: shown at once, replaced by the stored copy.
+  const [pending, setPending] = useState<IMessage[]>([]);
 
-  // The messages as they are when the screen opens (the first snapshot only).
-  useEffect(() => {
-    if (!me) return;
-    let stop: (() => void) | null = null;
-    let done = false;
-    stop = onSnapshot(
-      query(
-        collection(db, ...Paths.conversation(me, settings.supportPeerUid)),
-        orderBy(ChatFields.createdAt, 'desc'),
-      ),
-      (snap) => {
-        if (done) return;
-        done = true;
-        setMessages(snap.docs.map((d) => kitMessage(d.id, d.data())));
-        setTimeout(() => stop?.(), 0);
-      },
-      (e) => logError('Cannot load the chat:', errorCode(e)),
+  const messages = useMemo(() => {
+    const shown = (stored.docs ?? []).map((d) => kitMessage(d.id, d.data(), me ?? '', myKitId));
+    const known = new Set(shown.map((m) => m._id));
+    return GiftedChat.append(
+      shown,
+      pending.filter((m) => !known.has(m._id)),
     );
-    if (done) setTimeout(() => stop?.(), 0);
-    return () => {
-      done = true;
-      stop?.();
-    };
-  }, [me]);
+  }, [stored.docs, pending, me, myKitId]);
 
-  const onSend = (sent: IMessage[]) => {
-    setMessages((shown) => GiftedChat.append(shown, sent));
-    const first = sent[0];
-    if (!first || !user?.email) return;
-    sendSupportMessage(
-      { id: String(first._id), createdAt: new Date(first.createdAt), text: first.text },
-      { email: user.email, avatar: settings.supportAvatarUrl },
-    ).catch((e) => {
-      logError('Cannot send the chat message:', errorCode(e));
-      alert('Message Not Sent', 'Your message could not be sent. Please try again.', [
-        { text: 'OK' },
-      ]);
-    });
-  };
+  const onSend = useCallback(
+    (sent: IMessage[]) => {
+      const first = sent[0];
+      const email = user?.email;
+      if (!first || !me || !email) return;
+      setPending((p) => [...p, first]);
+      sendSupportMessage(
+        { id: String(first._id), createdAt: new Date(first.createdAt), text: first.text },
+        { uid: me, email, avatar: settings.supportAvatarUrl },
+        settings.supportPeerUid,
+      ).catch((e) => {
+        setPending((p) => p.filter((m) => m._id !== first._id));
+        logError('Cannot send the chat message:', errorCode(e));
+        alert('Message Not Sent', 'Your message could not be sent. Please try again.', [
+          { text: 'OK' },
+        ]);
+      });
+    },
+    [me, user],
+  );
 
   return (
     <GiftedChat
       messages={messages}
       onSend={onSend}
-      user={{ _id: user?.email ?? '', avatar: settings.supportAvatarUrl }}
+      user={{ _id: myKitId, avatar: settings.supportAvatarUrl }}
     />
   );
 }

@@ -37,6 +37,7 @@ import {
   ReportRateFields,
   SIGNUP_FIELDS,
   StoragePrefixes,
+  SupportMessageFields,
   TextLimits,
   UserFields,
   Validated,
@@ -464,6 +465,12 @@ const MESSAGE_KEYS = [
   MessageFields.timestamp,
   MessageFields.showTime,
 ];
+/** A support-chat question: a message with the chat kit's id and time as well. */
+const SUPPORT_MESSAGE_KEYS = [
+  ...MESSAGE_KEYS,
+  SupportMessageFields.id,
+  SupportMessageFields.createdAt,
+];
 
 /**
  * A message (or the last-message summary) written by one participant to the other: sender and
@@ -511,6 +518,34 @@ function validRecent(
   );
 }
 
+/**
+ * The support chat: the owner keeps her own questions in her copy of the conversation with the
+ * support peer (staff answer into the same copy), so she sees both sides. The peer is no account
+ * of this store, so nobody but the owner ever sees what she writes there.
+ */
+function ownSupportQuestion(
+  req: PolicyRequest,
+  me: string,
+  owner: string,
+  peer: string,
+  d: Data,
+  lookup: Lookup,
+): boolean {
+  return (
+    me === owner &&
+    peer !== me &&
+    lookup.get(`${Collections.user}/${peer}`) === null &&
+    exactKeys(d, SUPPORT_MESSAGE_KEYS) &&
+    d[MessageFields.fromId] === me &&
+    d[MessageFields.toId] === peer &&
+    isString(d[SupportMessageFields.id]) &&
+    isRequestTime(d[MessageFields.timestamp], req) &&
+    isRequestTime(d[SupportMessageFields.createdAt], req) &&
+    textUpTo(d[MessageFields.text], MAX_MESSAGE_LENGTH) &&
+    d[MessageFields.showTime] === true
+  );
+}
+
 /** Opening a conversation: the owner merges newMessage = false, nothing else. */
 function marksRead(me: string, owner: string, before: Data | null, after: Data): boolean {
   return (
@@ -547,8 +582,8 @@ function decideMessages(
       if (!recent) {
         return (
           req.op === 'create' &&
-          exactKeys(after, MESSAGE_KEYS) &&
-          fromMeTo(req, me, owner, sub, after, lookup)
+          ((exactKeys(after, MESSAGE_KEYS) && fromMeTo(req, me, owner, sub, after, lookup)) ||
+            ownSupportQuestion(req, me, owner, sub, after, lookup))
         );
       }
       return (

@@ -322,6 +322,12 @@ export const ChatFields = {
   user: 'user',
 } as const;
 
+/**
+ * Fields a support-chat message carries beside the message fields, in the user's copy of the
+ * conversation with the support peer: the chat kit's id and the time the kit orders by.
+ */
+export const SupportMessageFields = { id: 'id', createdAt: 'createdAt' } as const;
+
 /** The sender map inside a chat-kit message (`user`). */
 export const ChatUserFields = { _id: '_id', avatar: 'avatar' } as const;
 
