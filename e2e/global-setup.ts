@@ -19,7 +19,12 @@ export default async function globalSetup(): Promise<void> {
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-e2e-'));
   // Fast password hashes: test accounts guard nothing.
-  const server = await startServerProcess(dataDir, { NERITH_PASSWORD_HASH_COST: '1024' });
+  const server = await startServerProcess(dataDir, {
+    NERITH_PASSWORD_HASH_COST: '1024',
+    // Every journey signs up from 127.0.0.1.
+    NERITH_SIGNUPS_PER_ADDRESS: '1000000',
+    NERITH_RESET_MAILS_PER_ADDRESS: '1000000',
+  });
   process.env.E2E_SERVER_URL = server.url;
   process.env.E2E_DATA_DIR = dataDir;
   process.env.E2E_SERVER_PID = String(server.child.pid);

@@ -15,6 +15,8 @@ export default async function globalSetup(): Promise<void> {
     // Every screen test signs in from 127.0.0.1; only per-address throttling is lifted.
     NERITH_AUTH_MAX_FAILURES_PER_ADDRESS: '1000000',
     NERITH_WS_MAX_PER_ADDRESS: '1000000',
+    NERITH_SIGNUPS_PER_ADDRESS: '1000000',
+    NERITH_RESET_MAILS_PER_ADDRESS: '1000000',
     // Fast password hashes: test accounts guard nothing.
     NERITH_PASSWORD_HASH_COST: '1024',
   });

@@ -87,8 +87,10 @@ export async function startLocalBackend(
   const app = Fastify({ logger: false, connectionTimeout: 60_000, requestTimeout: 30_000 });
   const backend = await createBackend({
     passwordHashCost: TEST_PASSWORD_HASH_COST,
-    // Every test client comes from 127.0.0.1; the suite about connection caps sets its own.
+    // Every test client comes from 127.0.0.1; the suites about these limits set their own.
     maxSocketsPerAddress: 1_000_000,
+    signUpsPerAddress: 1_000_000,
+    resetMailsPerAddress: 1_000_000,
     ...rest,
     app,
     dataDir,

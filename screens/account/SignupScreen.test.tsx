@@ -7,6 +7,7 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { SignedOutRoutes } from '@/navigation/routes';
 import { settings } from '@/backend/config';
+import { COMMON_PASSWORD_MESSAGE, REPEATED_PASSWORD_MESSAGE } from '@/backend/passwordPolicy';
 import { authentication, db, doc, getDoc, signOut } from '@/backend/operations';
 import { Paths } from '@/backend/schema';
 import { colors } from '@/theme';
@@ -151,6 +152,18 @@ describe('a refused sign-up', () => {
     expect(registerStyle().backgroundColor).toBe(colors.highlight);
     await pressRegister();
     await waitFor(() => expect(screen.getByTestId('signup-error')).toHaveTextContent(code));
+    expect(authentication.currentUser).toBeNull();
+  });
+
+  it.each([
+    ['one of the most common passwords', '12345678', COMMON_PASSWORD_MESSAGE],
+    ['one character repeated', 'zzzzzzz', REPEATED_PASSWORD_MESSAGE],
+  ])('with %s says so in words and makes no account', async (_case, password, message) => {
+    const email = randomEmail('common');
+    await mountSignup();
+    fill(email, password, password);
+    await pressRegister();
+    await waitFor(() => expect(screen.getByTestId('signup-error')).toHaveTextContent(message));
     expect(authentication.currentUser).toBeNull();
   });
 

@@ -5,6 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import { SignedOutRoutes, type SignedOutParamList } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { errorCode } from '@/backend/errors';
+import { passwordProblem } from '@/backend/passwordPolicy';
 import { signUp } from '@/backend/users';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
@@ -32,6 +33,12 @@ export function SignupScreen({ navigation, route }: Props) {
   const matching = password === confirmation;
 
   const handleSignUp = async () => {
+    // Said here in words, before the server would refuse it with a bare code.
+    const problem = password.length >= 6 ? passwordProblem(password) : null;
+    if (problem) {
+      setErrorLine(problem);
+      return;
+    }
     try {
       await signUp(email, password, fcmToken);
     } catch (e) {

@@ -14,6 +14,7 @@ import Fastify from 'fastify';
 import { SignJWT, decodeJwt, decodeProtectedHeader, importPKCS8 } from 'jose';
 import WebSocket from 'ws';
 
+import { COMMON_PASSWORD_MESSAGE, REPEATED_PASSWORD_MESSAGE } from '@/backend/passwordPolicy';
 import { Paths, StoragePaths } from '@/backend/schema';
 import { createBackend } from '@/server/backend';
 import {
@@ -533,5 +534,107 @@ describe('settings for tests', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('limits an attacker would walk around', () => {
+  const signUpFrom = (b: LocalBackend, from: string, password = TEST_PASSWORD) =>
+    request(b, 'POST', '/auth/signup', { body: { email: randomEmail(), password }, from });
+
+  test.each([
+    ['one of the most common passwords', '123456', COMMON_PASSWORD_MESSAGE],
+    ['a common one in capitals', 'PASSWORD', COMMON_PASSWORD_MESSAGE],
+    ['one character repeated', 'aaaaaaaa', REPEATED_PASSWORD_MESSAGE],
+  ])('%s is refused at sign-up and as a new password, in words', async (_n, password, message) => {
+    const b = await backend();
+    const refused = await signUpFrom(b, '127.0.0.2', password);
+    expect([errorCode(refused), (refused.body.error as { message?: string }).message]).toEqual([
+      'auth/weak-password',
+      message,
+    ]);
+    const { email } = await signUp(b);
+    expect(await confirmReset(b, email, password)).toBe(400);
+    expect(await confirmReset(b, email, 'a long walk by the river')).toBe(200);
+  });
+
+  test('sign-ups from one address slow down, then are refused; other addresses go on', async () => {
+    const b = await backend({ signUpsPerAddress: 4 });
+    const codes: string[] = [];
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = Date.now();
+      codes.push(errorCode(await signUpFrom(b, '127.0.0.2')));
+      times.push(Date.now() - t0);
+    }
+    expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'auth/too-many-requests']);
+    // Past half of the allowance a sign-up is held back (half a second for the first one over;
+    // a lower bound only, which a busy machine cannot break).
+    expect(times[3]).toBeGreaterThanOrEqual(450);
+    expect(errorCode(await signUpFrom(b, '127.0.0.3'))).toBe('ok');
+  });
+
+  test('guesses at one account over many addresses make the failed ones wait; the owner gets in from a clean one', async () => {
+    const clock = testClock();
+    const b = await backend({ accountSlowdownAfter: 3, now: clock.now });
+    const { email } = await signUp(b);
+    const signIn = (from: string, password: string) =>
+      request(b, 'POST', '/auth/signin', { body: { email, password }, from }).then(errorCode);
+    const guesses = [];
+    for (let i = 10; i < 14; i++) guesses.push(await signIn(`127.0.0.${i}`, 'wrong guess'));
+    expect(guesses).toEqual(Array(4).fill('auth/invalid-credential'));
+    // Past three failures, an address that failed waits 1 s, then 2 s after the next …
+    expect(await signIn('127.0.0.10', 'wrong guess')).toBe('auth/too-many-requests');
+    expect(await signIn('127.0.0.20', TEST_PASSWORD)).toBe('ok');
+    clock.advance(1000);
+    expect(await signIn('127.0.0.10', 'wrong guess')).toBe('auth/invalid-credential');
+    clock.advance(1500);
+    expect(await signIn('127.0.0.11', 'wrong guess')).toBe('auth/too-many-requests');
+    clock.advance(500);
+    expect(await signIn('127.0.0.11', TEST_PASSWORD)).toBe('ok');
+  });
+
+  test('reset e-mails from one address are limited across accounts, with the same reply', async () => {
+    const b = await backend({ resetMailsPerAddress: 2 });
+    const accounts = [await signUp(b), await signUp(b), await signUp(b)];
+    const replies = [];
+    for (const a of accounts) {
+      replies.push(
+        (await request(b, 'POST', '/auth/reset', { body: { email: a.email }, from: '127.0.0.5' }))
+          .status,
+      );
+    }
+    expect(replies).toEqual([200, 200, 200]);
+    expect(accounts.map((a) => lastResetLink(b.dataDir, a.email) !== null)).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    await request(b, 'POST', '/auth/reset', {
+      body: { email: accounts[2].email },
+      from: '127.0.0.6',
+    });
+    expect(lastResetLink(b.dataDir, accounts[2].email)).not.toBeNull();
+  });
+
+  test('an account keeps only its newest few push tokens; one in use stays', async () => {
+    const clock = testClock();
+    const b = await backend({ maxPushTokensPerAccount: 3, now: clock.now });
+    const alice = await signUp(b);
+    const register = async (token?: string) => {
+      clock.advance(1000);
+      const r = await request(b, 'POST', '/push/token', {
+        bearer: alice.idToken,
+        body: token === undefined ? {} : { token },
+      });
+      return String(r.body.token);
+    };
+    const first = await register();
+    const made = [await register(), await register(), await register()];
+    expect(b.backend.pushTokensOf(alice.uid)).toEqual([...made].sort());
+    // The oldest kept one asks again: it becomes the newest, and the next oldest goes.
+    await register(made[0]);
+    const newest = await register();
+    expect(b.backend.pushTokensOf(alice.uid)).toEqual([made[0], made[2], newest].sort());
+    expect(b.backend.pushTokensOf(alice.uid)).not.toContain(first);
   });
 });

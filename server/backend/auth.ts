@@ -24,6 +24,7 @@ import {
   type JWK,
 } from 'jose';
 
+import { passwordProblem } from '../../backend/passwordPolicy';
 import { CodedError, autoId } from '../../backend/wire';
 import type { Db } from './db';
 import type { BackendSettings } from './settings';
@@ -94,6 +95,8 @@ export function checkNewPassword(password: unknown): string {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw authError('auth/weak-password', 'Password should be at least 6 characters.');
   }
+  const problem = passwordProblem(password);
+  if (problem) throw authError('auth/weak-password', problem);
   return password;
 }
 
@@ -123,7 +126,7 @@ const randomToken = () => crypto.randomBytes(32).toString('base64url');
 
 /** Counts failures per key within a window; a key at the limit is refused until the window ends. */
 class FailureCounter {
-  private readonly entries = new Map<string, { count: number; since: number }>();
+  private readonly entries = new Map<string, { count: number; since: number; latest: number }>();
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
@@ -141,13 +144,29 @@ class FailureCounter {
 
   fail(key: string, now: number): void {
     const e = this.entries.get(key);
-    if (!e || now - e.since >= this.windowMs) this.entries.set(key, { count: 1, since: now });
-    else e.count++;
+    if (!e || now - e.since >= this.windowMs) {
+      this.entries.set(key, { count: 1, since: now, latest: now });
+    } else {
+      e.count++;
+      e.latest = now;
+    }
     if (this.entries.size > 10_000) this.sweep(now);
   }
 
   clear(key: string): void {
     this.entries.delete(key);
+  }
+
+  /** How many within the current window (0 when none or the window has ended). */
+  count(key: string, now: number): number {
+    const e = this.entries.get(key);
+    if (!e || now - e.since >= this.windowMs) return 0;
+    return e.count;
+  }
+
+  /** When the latest one was counted (while the window holds). */
+  last(key: string): number | null {
+    return this.entries.get(key)?.latest ?? null;
   }
 
   clearWhere(match: (key: string) => boolean): void {
@@ -178,6 +197,14 @@ export interface ResetMail {
   link: string;
 }
 
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function tooManyRequests(
+  message = 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+): CodedError {
+  return authError('auth/too-many-requests', message);
+}
+
 /** Key of the per-(network address, account) failure count. */
 const pairKey = (address: string, email: string) => `${email}\n${address}`;
 
@@ -185,6 +212,12 @@ export class AuthService {
   private keys!: KeyMaterial;
   private readonly byPair: FailureCounter;
   private readonly byAddress: FailureCounter;
+  /** Failed sign-ins per account from any address: each further one makes the next wait longer. */
+  private readonly byAccount: FailureCounter;
+  /** Sign-ups per network address. */
+  private readonly signUps: FailureCounter;
+  /** Reset e-mails asked for per network address, whatever the accounts. */
+  private readonly resetsByAddress: FailureCounter;
   /** E-mail address → when its last reset e-mail went out. */
   private readonly resetMailSent = new Map<string, number>();
   // Compared against when the address is unknown, so both answers take the same time.
@@ -198,6 +231,12 @@ export class AuthService {
   ) {
     this.byPair = new FailureCounter(settings.maxFailuresPerAccount, settings.failureWindowMs);
     this.byAddress = new FailureCounter(settings.maxFailuresPerAddress, settings.failureWindowMs);
+    this.byAccount = new FailureCounter(Infinity, settings.failureWindowMs);
+    this.signUps = new FailureCounter(settings.signUpsPerAddress, settings.addressWindowMs);
+    this.resetsByAddress = new FailureCounter(
+      settings.resetMailsPerAddress,
+      settings.addressWindowMs,
+    );
     this.stmt = {
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
@@ -299,9 +338,20 @@ export class AuthService {
     };
   }
 
-  async signUp(rawEmail: unknown, password: unknown): Promise<Session> {
+  async signUp(rawEmail: unknown, password: unknown, address = ''): Promise<Session> {
     const email = normaliseEmail(rawEmail);
     const pw = checkNewPassword(password);
+    const now0 = this.now();
+    if (this.signUps.blocked(address, now0)) {
+      throw tooManyRequests(
+        'Too many accounts were made from this network in the last hour. Try again later.',
+      );
+    }
+    // Past half of the address's allowance each sign-up waits longer, before any is refused.
+    const made = this.signUps.count(address, now0);
+    this.signUps.fail(address, now0);
+    const over = made - Math.floor(this.settings.signUpsPerAddress / 2);
+    if (over > 0) await sleep(Math.min(over * 500, 5000));
     if (this.stmt.byEmail.get(email)) {
       throw authError(
         'auth/email-already-in-use',
@@ -333,22 +383,39 @@ export class AuthService {
     }
     const now = this.now();
     const pair = pairKey(address, email);
-    if (this.byPair.blocked(pair, now) || this.byAddress.blocked(address, now)) {
-      throw authError(
-        'auth/too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-      );
+    if (
+      this.byPair.blocked(pair, now) ||
+      this.byAddress.blocked(address, now) ||
+      this.accountWaiting(email, pair, now)
+    ) {
+      throw tooManyRequests();
     }
     const row = this.stmt.byEmail.get(email);
     const ok = await verifyPassword(password, row?.password_hash ?? this.dummyHash ?? '');
     if (!row || !ok) {
       this.byPair.fail(pair, now);
       this.byAddress.fail(address, now);
+      this.byAccount.fail(email, now);
       throw authError('auth/invalid-credential', 'The supplied auth credential is incorrect.');
     }
     this.byPair.clear(pair);
     this.stmt.signedIn.run(now, row.uid);
     return this.newSession(row, Math.floor(now / 1000));
+  }
+
+  /**
+   * Guesses at one account spread over many addresses: past `accountSlowdownAfter` failures,
+   * an address that has failed for this account waits 1 s after the latest failure, twice as
+   * long for each further one (at most the failure window). An address that has not failed for
+   * it is never held back.
+   */
+  private accountWaiting(email: string, pair: string, now: number): boolean {
+    if (this.byPair.count(pair, now) === 0) return false;
+    const over = this.byAccount.count(email, now) - this.settings.accountSlowdownAfter;
+    const last = this.byAccount.last(email);
+    if (over <= 0 || last === null) return false;
+    const wait = Math.min(1000 * 2 ** (over - 1), this.settings.failureWindowMs);
+    return now < last + wait;
   }
 
   async refresh(refreshToken: unknown): Promise<Session> {
@@ -437,11 +504,15 @@ export class AuthService {
   }
 
   /** Makes a reset code for a known address; null for an unknown one (the caller says nothing). */
-  createResetCode(rawEmail: unknown): { email: string; code: string } | null {
+  createResetCode(rawEmail: unknown, address = ''): { email: string; code: string } | null {
     const email = normaliseEmail(rawEmail);
+    const now = this.now();
+    // Counted whether or not the address is known: one source cannot mail many mailboxes, and
+    // the reply stays the same, so this tells nobody which addresses exist.
+    if (this.resetsByAddress.blocked(address, now)) return null;
+    this.resetsByAddress.fail(address, now);
     const row = this.stmt.byEmail.get(email);
     if (!row) return null;
-    const now = this.now();
     // One e-mail per address per interval: a burst of requests must not flood a mailbox. The
     // caller answers the same either way, so this tells nobody whether the address exists.
     const last = this.resetMailSent.get(email);
@@ -485,6 +556,7 @@ export class AuthService {
     })();
     // The owner proved themselves: failures counted against the account no longer hold.
     this.byPair.clearWhere((k) => k.startsWith(`${row.email}\n`));
+    this.byAccount.clear(row.email);
     return { uid: row.uid, email: row.email };
   }
 }

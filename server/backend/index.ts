@@ -126,7 +126,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const objects = new ObjectStore(db, settings.dataDir);
   const outbox = new Outbox(settings.dataDir);
   const auth = new AuthService(db, settings, now);
-  const pushTokens = new PushTokens(db, now);
+  const pushTokens = new PushTokens(db, now, settings.maxPushTokensPerAccount);
   await auth.init();
   const hub = new Hub(store, auth, {
     maxListenersPerSocket: settings.maxListenersPerSocket,

@@ -1,7 +1,7 @@
 /**
  * Device push tokens of the embedded backend. Browsers and local runs have no Cloud Messaging
  * registration, so the server hands out a token instead; it belongs to the signed-in account that
- * asked for it, one row per (account, token).
+ * asked for it, one row per (account, token), at most a few per account (the oldest go).
  */
 import crypto from 'node:crypto';
 
@@ -16,10 +16,18 @@ export class PushTokens {
   constructor(
     db: Db,
     private readonly now: () => number,
+    /** Tokens kept per account: a phone replaced many times leaves no pile behind. */
+    private readonly maxPerAccount = 5,
   ) {
     this.stmt = {
+      // Asking again with a kept token makes it the newest, so a device in use is never dropped.
       add: db.prepare(
-        'INSERT OR IGNORE INTO push_tokens (uid, token, created_at) VALUES (?, ?, ?)',
+        `INSERT INTO push_tokens (uid, token, created_at) VALUES (?, ?, ?)
+         ON CONFLICT(uid, token) DO UPDATE SET created_at = excluded.created_at`,
+      ),
+      keepNewest: db.prepare(
+        `DELETE FROM push_tokens WHERE uid = ? AND token NOT IN (
+           SELECT token FROM push_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
       ),
       of: db.prepare<[string], { token: string }>(
         'SELECT token FROM push_tokens WHERE uid = ? ORDER BY token',
@@ -38,6 +46,7 @@ export class PushTokens {
         ? kept
         : `${TOKEN_PREFIX}${crypto.randomBytes(24).toString('base64url')}`;
     this.stmt.add.run(uid, token, this.now());
+    this.stmt.keepNewest.run(uid, uid, this.maxPerAccount);
     return token;
   }
 

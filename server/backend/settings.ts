@@ -43,6 +43,22 @@ export interface BackendSettings {
   issuer: string;
   /** Audience ("aud") of the ID tokens. */
   audience: string;
+  /**
+   * Sign-ups from one network address per `addressWindowMs`; past half of it each one waits a
+   * little longer, at the limit they are refused. Generous: many people share an address.
+   */
+  signUpsPerAddress: number;
+  /** Reset e-mails asked for from one network address per `addressWindowMs`, any accounts. */
+  resetMailsPerAddress: number;
+  addressWindowMs: number;
+  /**
+   * Failed sign-ins for one account, from any addresses, after which each further failure makes
+   * the addresses that failed wait longer (1 s, doubling); an address that has not failed for the
+   * account is never held back, so the owner always gets in.
+   */
+  accountSlowdownAfter: number;
+  /** Push tokens kept per account; registering one more drops the oldest. */
+  maxPushTokensPerAccount: number;
   /** Snapshot listeners one WebSocket may hold; more are refused. */
   maxListenersPerSocket: number;
   /** WebSockets signed in to one account at once; one more is closed. */
@@ -132,6 +148,21 @@ export function resolveSettings(overrides: Partial<BackendSettings>): BackendSet
     outboxPage: overrides.outboxPage ?? flag(env.NERITH_OUTBOX_PAGE) ?? null,
     issuer: overrides.issuer || env.NERITH_AUTH_ISSUER || 'nerith-local',
     audience: overrides.audience || env.NERITH_AUTH_AUDIENCE || 'nerith',
+    signUpsPerAddress:
+      overrides.signUpsPerAddress ??
+      num(env.NERITH_SIGNUPS_PER_ADDRESS, 'NERITH_SIGNUPS_PER_ADDRESS', 30),
+    resetMailsPerAddress:
+      overrides.resetMailsPerAddress ??
+      num(env.NERITH_RESET_MAILS_PER_ADDRESS, 'NERITH_RESET_MAILS_PER_ADDRESS', 20),
+    addressWindowMs:
+      overrides.addressWindowMs ??
+      num(env.NERITH_ADDRESS_WINDOW_MS, 'NERITH_ADDRESS_WINDOW_MS', 60 * 60_000),
+    accountSlowdownAfter:
+      overrides.accountSlowdownAfter ??
+      num(env.NERITH_AUTH_SLOWDOWN_AFTER, 'NERITH_AUTH_SLOWDOWN_AFTER', 5),
+    maxPushTokensPerAccount:
+      overrides.maxPushTokensPerAccount ??
+      num(env.NERITH_MAX_PUSH_TOKENS, 'NERITH_MAX_PUSH_TOKENS', 5),
     maxListenersPerSocket:
       overrides.maxListenersPerSocket ??
       num(env.NERITH_WS_MAX_LISTENERS, 'NERITH_WS_MAX_LISTENERS', 100),

@@ -28,7 +28,7 @@ export async function accountRoutes(scope: FastifyInstance, { ctx }: RouteOption
     config: { inputCodes: { otherwise: 'auth/invalid-email' } },
   };
   api.post('/auth/signup', credentials, (req, reply) =>
-    session(reply, () => ctx.auth.signUp(req.body.email, req.body.password)),
+    session(reply, () => ctx.auth.signUp(req.body.email, req.body.password, req.ip)),
   );
   api.post('/auth/signin', credentials, (req, reply) =>
     session(reply, () => ctx.auth.signIn(req.body.email, req.body.password, req.ip)),

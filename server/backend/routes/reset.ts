@@ -32,7 +32,7 @@ export async function resetRoutes(scope: FastifyInstance, { ctx }: RouteOptions)
     },
     (req, reply) =>
       session(reply, async () => {
-        const made = ctx.auth.createResetCode(req.body.email);
+        const made = ctx.auth.createResetCode(req.body.email, req.ip);
         if (made) {
           const link = `${ctx.publicUrl()}/auth/reset?code=${encodeURIComponent(made.code)}`;
           ctx.outbox.send(
