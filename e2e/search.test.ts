@@ -236,7 +236,9 @@ describe('image search journey', () => {
     if (!client) throw new Error('no signed-in client');
     const signedIn = client;
     await openSettings(page);
-    await page.getByTestId('settings-alerts').filter({ visible: true }).click();
+    // The switch itself (the input inside the row): the click waits until the setting has
+    // loaded and the switch is enabled. A click on the row before then did nothing at all.
+    await page.getByRole('switch', { name: AlertTexts.row }).filter({ visible: true }).click();
     await answerAlert(page, AlertTexts.explainTitle, AlertTexts.turnOn);
     const settingsRef = signedIn.doc(signedIn.db, ...Paths.alertSettings(uid));
     for (let i = 0; !(await signedIn.getDoc(settingsRef)).exists(); i++) {
