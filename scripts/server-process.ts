@@ -51,6 +51,10 @@ export async function startServerProcess(
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
     env: {
+      // Several test servers share one machine with the suites: each keeps to two face workers
+      // (seeding the demo faces would otherwise start one per core) and lets them go soon after.
+      NERITH_FACE_WORKERS: '2',
+      NERITH_FACE_IDLE_RELEASE_S: '30',
       ...process.env,
       NERITH_PORT: String(port),
       NERITH_HOST: '127.0.0.1',

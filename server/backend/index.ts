@@ -26,7 +26,7 @@ import { registerHttp } from './http';
 import { Outbox } from './outbox';
 import { decide, decideStorageRead } from './policy';
 import { PushTokens } from './push';
-import { Hub } from './realtime';
+import { Hub, type RealtimeStats } from './realtime';
 import { isLoopbackHost, resolveSettings, type BackendSettings } from './settings';
 import { ObjectStore } from './storage';
 import {
@@ -68,7 +68,7 @@ export interface Backend extends BackendHandle {
   /** For readiness checks: what is wrong with the store, or null when it answers. */
   missing(): string | null;
   /** Open sockets, their listeners and messages waiting to be handled (the operator's metrics). */
-  realtimeStats(): { sockets: number; listeners: number; waiting: number };
+  realtimeStats(): RealtimeStats;
   /** Hears how long each document commit took. */
   onCommitTime(fn: (seconds: number) => void): () => void;
 }

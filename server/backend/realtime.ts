@@ -345,6 +345,14 @@ function withId(text: string, id: number): string {
 }
 const SNAP_HEAD = '{"t":"snap","id":';
 
+/** Open sockets, their listeners, messages waiting to be handled and deliveries lined up. */
+export interface RealtimeStats {
+  sockets: number;
+  listeners: number;
+  waiting: number;
+  deliveries: number;
+}
+
 export class Hub {
   private readonly wss: WebSocketServer;
   private readonly sessions = new Set<Session>();
@@ -896,14 +904,16 @@ export class Hub {
   }
 
   /** Open sockets and their listeners, for the operator's metrics. */
-  stats(): { sockets: number; listeners: number; waiting: number } {
+  stats(): RealtimeStats {
     let listeners = 0;
     let waiting = 0;
     for (const s of this.sessions) {
       listeners += s.listeners.size;
       waiting += s.waiting;
     }
-    return { sockets: this.sessions.size, listeners, waiting };
+    // Change batches not yet worked out, and messages lined up for sending.
+    const deliveries = this.pending.length + this.deliveries.length;
+    return { sockets: this.sessions.size, listeners, waiting, deliveries };
   }
 
   private closing: Promise<void> | null = null;

@@ -37,7 +37,8 @@ export function setupOperations(app: FastifyInstance): Operations {
   const extra: ReadinessProbe[] = [];
   const pendingTimers: ((backend: Backend) => void)[] = [];
   const metrics = createMetrics(app, {
-    realtime: () => parts?.backend.realtimeStats() ?? { sockets: 0, listeners: 0, waiting: 0 },
+    realtime: () =>
+      parts?.backend.realtimeStats() ?? { sockets: 0, listeners: 0, waiting: 0, deliveries: 0 },
     onCommitTime: (fn) => {
       // Commits are only timed once the store is attached; until then nothing is written.
       let stop: (() => void) | null = null;

@@ -6,12 +6,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
+import type { RealtimeStats } from '@/server/backend/realtime';
 import type { FacePoolStats } from '@/server/face/pool';
 
 import { routeOf } from './logging';
 
 export interface MetricSources {
-  realtime(): { sockets: number; listeners: number; waiting: number };
+  realtime(): RealtimeStats;
   onCommitTime(fn: (seconds: number) => void): () => void;
   /** Null while the photo services are not on this server. */
   face(): FacePoolStats | null;
@@ -81,6 +82,14 @@ export function createMetrics(app: FastifyInstance, sources: MetricSources): Met
     registers: [registry],
     collect() {
       this.set(sources.realtime().waiting);
+    },
+  });
+  new Gauge({
+    name: 'nerith_ws_delivery_queue_length',
+    help: 'Changes and snapshot messages waiting to reach listeners.',
+    registers: [registry],
+    collect() {
+      this.set(sources.realtime().deliveries);
     },
   });
   new Gauge({

@@ -203,6 +203,7 @@ describe('health, readiness and metrics', () => {
       'nerith_ws_sockets',
       'nerith_ws_listeners',
       'nerith_ws_queue_length',
+      'nerith_ws_delivery_queue_length',
       'nerith_face_queue_length',
       'nerith_face_workers',
       'nerith_face_photos_total',
