@@ -125,6 +125,11 @@ export class DocumentStore {
     return this.queries.run(spec);
   }
 
+  /** Makes the indexes of these query shapes that do not exist yet (at start); how many. */
+  prepareIndexes(shapes: QuerySpec[]): number {
+    return this.queries.prepare(shapes);
+  }
+
   /** Whether a document's stored JSON satisfies a query's filters and cursors (not its limit). */
   matchesQuery(spec: QuerySpec, id: string, json: string): boolean {
     return this.queries.matches(spec, id, json);

@@ -19,6 +19,7 @@ import {
 } from './api';
 import { AuthService, type Clock } from './auth';
 import { openDatabase } from './db';
+import { appQueryShapes } from './query-shapes';
 import { referenceVectorReader } from './reference-vectors';
 import { DocumentStore, checkPath, type Policy } from './documents';
 import { registerFunctions } from './functions';
@@ -123,6 +124,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const settings = resolveSettings(overrides);
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db, policy ?? { decide, decideStorageRead });
+  // Before any client: the indexes of the app's query shapes (made once, kept in the database).
+  store.prepareIndexes(appQueryShapes());
   const objects = new ObjectStore(db, settings.dataDir);
   const outbox = new Outbox(settings.dataDir);
   const auth = new AuthService(db, settings, now);

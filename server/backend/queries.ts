@@ -261,6 +261,13 @@ export class QueryRunner {
     this.indexCount++;
   }
 
+  /** Makes the indexes of these shapes now, those that do not exist yet; how many it made. */
+  prepare(shapes: QuerySpec[]): number {
+    const before = this.indexCount;
+    for (const spec of shapes) this.ensureIndex(this.compile(spec).index);
+    return this.indexCount - before;
+  }
+
   /** The query's result, in its order. */
   run(spec: QuerySpec): Row[] {
     const q = this.compile(spec);
