@@ -31,6 +31,7 @@ import { colors, spacing } from '@/theme';
 import { useDraft } from '@/screens/safety/drafts';
 
 import { Message } from './Message';
+import { DELETED_ACCOUNT } from './peerName';
 import { useConversation } from './useConversation';
 
 type Props = NativeStackScreenProps<CommunityParamList, 'Chat'>;
@@ -46,7 +47,8 @@ export function Chat({ navigation, route }: Props) {
   const me = useAuthUser()?.uid ?? null;
   const peer = route.params?.converId || null;
   const peerDoc = useProfile(peer);
-  const title = peerDoc.data?.username || route.params?.username || '';
+  const peerGone = peerDoc.loaded && !peerDoc.exists && peerDoc.error === null;
+  const title = peerGone ? DELETED_ACCOUNT : peerDoc.data?.username || route.params?.username || '';
   const conversation = useConversation(me, peer);
   const summary = useDocument<RecentMessageDoc>(me && peer ? Paths.recentMessage(me, peer) : null);
   const focused = useIsFocused();

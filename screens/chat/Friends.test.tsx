@@ -96,6 +96,30 @@ describe('Friends', () => {
     });
   });
 
+  it('an account deleted on the other side leaves All Friends; its conversation reads "Deleted account" and still opens', async () => {
+    const me = await signUpUser();
+    const [ann, gone] = [await createPeer('ann'), await createPeer('gone')];
+    await befriend(me.uid, ann);
+    await befriend(me.uid, gone);
+    const nav = await openCommunityRoute(CommunityRoutes.Friend);
+    await screen.findByText('gone');
+    await act(() => gone.engine.deleteUser(gone.engine.authentication.currentUser!));
+
+    await screen.findByText('Deleted account');
+    expect((await getDoc(doc(db, ...Paths.user(me.uid)))).get(UserFields.friends)).toEqual([
+      ann.uid,
+    ]);
+    fireEvent.press(screen.getByText('All Friends'));
+    await waitFor(() => expect(rowTexts()).toEqual([['ann']]));
+    fireEvent.press(screen.getByText('Recent Message'));
+    fireEvent.press(await screen.findByText('Deleted account'));
+    expect(focused(nav)).toMatchObject({
+      name: CommunityRoutes.Chat,
+      params: { converId: gone.uid },
+    });
+    expect(await screen.findByRole('heading', { name: 'Deleted account' })).toBeTruthy();
+  });
+
   it('shows the unread-mail icon while a request waits, and all friends on their tab', async () => {
     const me = await signUpUser();
     const [ann, asker] = [await createPeer('ann'), await createPeer('asker')];

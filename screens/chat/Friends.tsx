@@ -12,6 +12,7 @@ import { PrimaryButton } from '@/components/Buttons';
 import { usePushToken } from '@/screens/search/usePushToken';
 import { colors, spacing } from '@/theme';
 
+import { DELETED_ACCOUNT } from './peerName';
 import { SearchBar } from './SearchBar';
 import { useFriendAlerts } from './useFriendAlerts';
 
@@ -33,9 +34,11 @@ export function Friend({
   onOpen: (peer: string, username: string) => void;
 }) {
   const user = useProfile(peer);
-  const name = user.data?.username || '';
-  // A row opens only once the peer is known to exist.
-  const known = user.loaded && user.exists;
+  // A conversation outlives an account deleted on the other side: it still opens, to be read.
+  const gone = user.loaded && !user.exists && user.error === null;
+  const name = gone ? DELETED_ACCOUNT : user.data?.username || '';
+  // A row opens once the peer is known (or known to be gone, for a conversation).
+  const known = user.loaded && (user.exists || (gone && text !== undefined));
   return (
     <Pressable
       role="button"

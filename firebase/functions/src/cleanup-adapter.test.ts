@@ -54,7 +54,12 @@ if (emulator) {
       const docs: Record<string, Record<string, unknown>> = {
         [`user/${uid}`]: { uid, username: 'leaver' },
         [`user/${uid}/private/selfie`]: { userSelfieVector: [1, 2, 3] },
-        [`user/${peer}`]: { uid: peer, username: 'stayer', friendRequest: ['other-uid', uid] },
+        [`user/${peer}`]: {
+          uid: peer,
+          username: 'stayer',
+          friendRequest: ['other-uid', uid],
+          friends: [uid, 'friend-uid'],
+        },
         'chats/mine': { _id: 'k1', text: 'help', user: { _id: email } },
         'chats/theirs': { _id: 'k2', text: 'hello', user: { _id: 'other@example.org' } },
         [`messages/${uid}/${peer}/m1`]: { fromId: peer, toId: uid, text: 'hi' },
@@ -87,6 +92,7 @@ if (emulator) {
         queue: (await db.doc('validation/requested').get()).get('uid'),
         objects: [...bucket.names],
         peerRequests: (await db.doc(`user/${peer}`).get()).get('friendRequest'),
+        peerFriends: (await db.doc(`user/${peer}`).get()).get('friends'),
         chats: (await db.collection('chats').get()).docs.map((d) => d.id),
         // What stays: the other user, their copy of the conversation, posts and comments.
         peer: await exists(`user/${peer}`),
@@ -101,6 +107,7 @@ if (emulator) {
         queue: [peer],
         objects: [StoragePaths.profilePhoto(peer)],
         peerRequests: ['other-uid'],
+        peerFriends: ['friend-uid'],
         chats: ['theirs'],
         peer: true,
         peerCopy: true,

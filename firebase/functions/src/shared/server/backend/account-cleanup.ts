@@ -4,7 +4,7 @@
  * What goes when an account is deleted: the public profile, the user's document and everything
  * under it (the private selfie document), the user's own copy of every conversation (all sub-collections of
  * messages/{uid}, recent-messages included), the user's pictures, the uid in the verification
- * queue and in other users' friend requests, her removal requests (staff's copies too) and "Not
+ * queue and in other users' friend requests and friends lists, her removal requests (staff's copies too) and "Not
  * me" answers, and the fixed-peer chat messages sent under the
  * user's e-mail address. Posts, comments and the peers' copies of conversations stay: they are
  * the other people's record too.
@@ -96,13 +96,12 @@ export async function cleanUpAccount(
     uid,
   );
   const users = [Collections.user].join('/');
-  for (const id of await adapter.findDocuments(
-    users,
-    UserFields.friendRequest,
-    'array-contains',
-    uid,
-  )) {
-    await adapter.arrayRemove(Paths.user(id).join('/'), UserFields.friendRequest, uid);
+  // Her uid leaves other users' requests and friends lists: a friend nobody can open or write
+  // to is a dead row.
+  for (const field of [UserFields.friendRequest, UserFields.friends]) {
+    for (const id of await adapter.findDocuments(users, field, 'array-contains', uid)) {
+      await adapter.arrayRemove(Paths.user(id).join('/'), field, uid);
+    }
   }
   if (email) {
     const chats = Paths.chats().join('/');
