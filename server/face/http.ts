@@ -3,6 +3,7 @@
  * the bearer check before any body is read, and one JSON shape for every refusal.
  */
 import cors from '@fastify/cors';
+import { Type } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -15,6 +16,14 @@ export interface ImagePart {
   filename: string;
   mimetype: string;
 }
+
+/**
+ * What every photo-service route takes besides its body: the bearer token. The scope's own
+ * check has refused a missing or wrong token before the schema is applied; the schema states it.
+ */
+export const PHOTO_ROUTE = {
+  schema: { headers: Type.Object({ authorization: Type.String({ maxLength: 8192 }) }) },
+};
 
 export const ServerMessages = {
   onePhoto: 'Please send exactly one photo, as the part named "image".',

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TokenVerifier } from './auth';
 import { decodeForAnalysis } from './decode';
 import { ServiceFailure } from './failure';
-import { readImagePart, setupPhotoScope } from './http';
+import { PHOTO_ROUTE, readImagePart, setupPhotoScope } from './http';
 import { PoolBusyError, type FacePool } from './pool';
 import { caseRoutes, type CaseRoutesOptions } from '@/server/cases/service';
 import { searchRoute, type SearchBackend } from '@/server/search/service';
@@ -66,7 +66,7 @@ export async function faceService(scope: FastifyInstance, options: FaceServiceOp
     maxBytes: options.settings.maxBytes,
     appOrigins: options.settings.appOrigins,
   });
-  scope.post('/process/', async (request, reply) => {
+  scope.post('/process/', PHOTO_ROUTE, async (request, reply) => {
     const part = await readImagePart(request);
     // The photo lives only in this request's memory: it is never written anywhere.
     const result = await embedPhoto(part.bytes, options.pool, options.settings);

@@ -21,7 +21,7 @@ import {
 import type { BackendHandle } from '@/server/backend/api';
 import { ServiceFailure } from '@/server/face/failure';
 import { adminBucket, adminFirestore } from '@/server/face/firebase';
-import { callerOf } from '@/server/face/http';
+import { callerOf, PHOTO_ROUTE } from '@/server/face/http';
 import type { ServicesBackend } from '@/server/face/settings';
 
 import { FirestoreReferenceIndex } from './firestore';
@@ -181,7 +181,7 @@ export function searchRoute(
   scope: FastifyInstance,
   options: { backend: SearchBackend; settings: SearchSettings },
 ): void {
-  scope.post('/search/', async (request, reply) => {
+  scope.post('/search/', PHOTO_ROUTE, async (request, reply) => {
     const { uid } = callerOf(request);
     const answer = await runSearch(uid, options.backend, options.settings, originOf(request));
     return reply.header('Cache-Control', 'no-store').send(answer);

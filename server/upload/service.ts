@@ -11,7 +11,7 @@ import { bearerToken } from '@/server/http/bearer';
 import type { Embedder } from '@/server/face/embedder';
 import { reencodeJpeg } from '@/server/face/decode';
 import { ServiceFailure } from '@/server/face/failure';
-import { callerOf, readImagePart, setupPhotoScope } from '@/server/face/http';
+import { callerOf, PHOTO_ROUTE, readImagePart, setupPhotoScope } from '@/server/face/http';
 
 import type { Applications, Filing } from './applications';
 import type { UploadSettings } from './settings';
@@ -65,7 +65,7 @@ export async function uploadService(scope: FastifyInstance, options: UploadServi
   });
 
   for (const [endpoint, pathOf] of Object.entries(UPLOAD_ENDPOINTS)) {
-    scope.post(endpoint, async (request, reply) => {
+    scope.post(endpoint, PHOTO_ROUTE, async (request, reply) => {
       const { uid } = callerOf(request);
       const part = await readImagePart(request);
       // The file name says whose picture this is; only the caller's own is accepted.
