@@ -38,7 +38,7 @@ const ReportTarget = Type.Object({
 
 export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesOptions) {
   const scope = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { data, pool, faceSettings, members, sessions, audit, supportPeer } = options;
+  const { data, pool, faceSettings, members, sessions, audit, supportPeer, keyGuard } = options;
   const distances = new Map<string, DistanceResult>();
   const actor = (request: FastifyRequest): Actor => ({ data, audit, staff: staffOf(request) });
   const maxAge = Math.floor(sessions.settings.maxAgeMs / 1000);
@@ -47,9 +47,12 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
     '/session',
     { schema: { body: Type.Object({ key: Type.String({ maxLength: 512 }) }) } },
     async (request, reply) => {
+      keyGuard?.check(request.ip);
       const name = members.identify(request.body.key);
-      if (!name)
+      if (!name) {
+        keyGuard?.failed(request.ip);
         throw new StaffRefusal(401, 'This staff key is not known. Check it and try again.');
+      }
       const { id, session } = sessions.create(name);
       await audit.record({
         staff: name,

@@ -5,6 +5,7 @@
  * read, the reference collection and the audit log.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import WebSocket from 'ws';
@@ -141,6 +142,37 @@ const seenBy = (uid: string) => ({ pictures: picturesOf(uid) });
 const validatedOf = (uid: string) => docs().get(docPath(Paths.user(uid)))?.validated;
 
 describe('signing in', () => {
+  /** A sign-in from another loopback address (each one a different address to the server). */
+  const signInFrom = (from: string, key: string) =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ key });
+      const req = http.request(
+        `${photos.url}/admin/session`,
+        {
+          method: 'POST',
+          localAddress: from,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  test('wrong staff keys from one address are refused after ten; other addresses sign in', async () => {
+    const tries: number[] = [];
+    for (let i = 0; i < 11; i++) tries.push(await signInFrom('127.0.0.7', 'a guessed key'));
+    expect(tries).toEqual([...Array(10).fill(401), 429]);
+    expect(await signInFrom('127.0.0.7', sharedKey)).toBe(429);
+    expect(await signInFrom('127.0.0.8', sharedKey)).toBe(200);
+  });
+
   test('the cookie is HttpOnly, SameSite=Strict, only for the staff routes, and Secure over https', async () => {
     const session = await signIn(sharedKey);
     expect(session.setCookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; `));

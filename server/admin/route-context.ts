@@ -11,6 +11,7 @@ import type { AuditLog } from './audit';
 import type { CaseStaffOptions } from './case-routes';
 import type { StaffData } from './data';
 import type { SessionStore } from './sessions';
+import type { WrongKeyGuard } from './key-guard';
 import { StaffRefusal } from './staff';
 import type { StaffMembers } from './staff-members';
 
@@ -25,6 +26,8 @@ export interface AdminRoutesOptions {
   supportPeer: string;
   /** Removal requests (the "Removal requests" tab and the CLI's cases). */
   cases?: CaseStaffOptions;
+  /** Wrong staff keys per address (console sign-in and the CLI's key alike). */
+  keyGuard?: WrongKeyGuard;
 }
 
 declare module 'fastify' {

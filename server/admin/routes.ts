@@ -18,6 +18,7 @@ import { CSRF_HEADER, SESSION_COOKIE } from './sessions';
 import { backfillProfiles } from './profiles';
 import { checkSource, manifestKind, parseManifest } from './sources';
 import { addReference, isSafeId, StaffRefusal, type ReferenceResult } from './staff';
+import { WrongKeyGuard } from './key-guard';
 import { STAFF_KEY_HEADER } from './staff-key';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
@@ -34,14 +35,19 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
   });
 
   await scope.register(cookie);
+  const keyGuard = options.keyGuard ?? new WrongKeyGuard();
   scope.decorateRequest('staffName', null);
   scope.addHook('onRequest', async (request, reply) => {
     const route = (request.routeOptions.url ?? '').slice(scope.prefix.length);
     if (OPEN_ROUTES.has(route)) return;
     const key = request.headers[STAFF_KEY_HEADER];
     if (key !== undefined) {
+      keyGuard.check(request.ip);
       const name = members.identify(key);
-      if (!name) return reply.status(401).send({ error: 'A valid staff key is needed.' });
+      if (!name) {
+        keyGuard.failed(request.ip);
+        return reply.status(401).send({ error: 'A valid staff key is needed.' });
+      }
       setStaffOf(request, name);
       return;
     }
@@ -82,7 +88,7 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
   });
 
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  consoleRoutes(scope, options);
+  consoleRoutes(scope, { ...options, keyGuard });
   if (options.cases) caseStaffRoutes(scope, { cases: options.cases, audit, data });
 
   scope.post('/references', async (request): Promise<ReferenceResult> => {
