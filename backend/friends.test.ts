@@ -201,6 +201,34 @@ describe('unfriending and blocking', () => {
     expect([copy(a.uid, b.uid), copy(b.uid, a.uid).length]).toEqual([[], 1]);
   });
 
+  it('unfriending also takes a message that arrives while it is on its way', async () => {
+    const [a, b] = await friendsPair();
+    // a's first batch waits until b's message is in: it lands after a read the ids of her copy.
+    let first = true;
+    const slowed = new Proxy(a.engine, {
+      get(target, key, receiver) {
+        if (key !== 'writeBatch') return Reflect.get(target, key, receiver);
+        return (...args: Parameters<LocalEngine['writeBatch']>) => {
+          const batch = target.writeBatch(...args);
+          const commit = batch.commit.bind(batch);
+          batch.commit = async () => {
+            if (first) {
+              first = false;
+              await b.chat.sendMessage(b.uid, a.uid, 'are you there?');
+            }
+            return commit();
+          };
+          return batch;
+        };
+      },
+    });
+    await friendOps(slowed).unfriend(a.uid, b.uid);
+    expect(copy(a.uid, b.uid)).toEqual([]);
+    expect(copy(b.uid, a.uid).map((m) => m.text)).toEqual(
+      expect.arrayContaining(['are you there?']),
+    );
+  });
+
   it('a block ends the friendship and refuses messages and requests until it is lifted', async () => {
     const [a, b] = await friendsPair();
     await a.friends.block(a.uid, b.uid);

@@ -50,10 +50,16 @@ export function friendOps(e: Engine) {
     const conversation = (id: string) => e.doc(db, ...Paths.conversation(me, peer), id);
     for (const id of ids.slice(0, DELETES_PER_BATCH)) batch.delete(conversation(id));
     await batch.commit();
-    for (let at = DELETES_PER_BATCH; at < ids.length; at += DELETES_PER_BATCH) {
+    // Once that batch is in, the peer can no longer write here; a message that landed between
+    // the reading of the ids and the batch is found by reading again, until nothing is left.
+    let left = ids.slice(DELETES_PER_BATCH);
+    for (;;) {
+      if (left.length === 0) left = await chat.ownCopyIds(me, peer);
+      if (left.length === 0) break;
       const more = e.writeBatch(db);
-      for (const id of ids.slice(at, at + DELETES_PER_BATCH)) more.delete(conversation(id));
+      for (const id of left.slice(0, DELETES_PER_BATCH)) more.delete(conversation(id));
       await more.commit();
+      left = left.slice(DELETES_PER_BATCH);
     }
   };
 
