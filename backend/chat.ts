@@ -9,7 +9,6 @@ import { autoId } from './wire';
 import {
   ChatFields,
   ChatUserFields,
-  MAX_MESSAGE_LENGTH,
   MessageFields,
   Paths,
   SupportMessageFields,
@@ -17,6 +16,7 @@ import {
   type RecentMessageDoc,
   type TimestampLike,
 } from './schema';
+import { fitsLimit, isBlank } from './text';
 
 /** How many messages a conversation shows at first, and how many more each scroll back loads. */
 export const MESSAGE_PAGE = 50;
@@ -45,10 +45,10 @@ export function messageEntry(id: string, data: DocumentData): MessageEntry {
 }
 
 /** Nothing but whitespace (spaces, tabs, line breaks): not a message. */
-export const isBlankMessage = (text: string) => text.replace(/\s/g, '') === '';
+export const isBlankMessage = isBlank;
 
-/** Longer than the store takes: counted in UTF-16 code units, as the rules language counts. */
-export const isTooLong = (text: string) => text.length > MAX_MESSAGE_LENGTH;
+/** Longer than the store takes, counted as every text limit is. */
+export const isTooLong = (text: string) => !fitsLimit(text, 'message');
 
 /** The fields of a new message from `from` to `to`, stamped by the store. */
 function newMessage(e: Engine, from: string, to: string, text: string): DocumentData {

@@ -363,6 +363,23 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     'dave',
     signUpBatch(dave, signUp(dave, { username: NAME_31 })),
   );
+  // Counted in UTF-16 units, as the hosted rules count: an emoji is two.
+  const EMOJI = '🌱';
+  allow(
+    'username: 28 letters and an emoji (30 units)',
+    'alice',
+    renameBatch(alice, 'a'.repeat(28) + EMOJI),
+  );
+  refuse(
+    'username: 29 letters and an emoji (31 units)',
+    'alice',
+    renameBatch(alice, 'a'.repeat(29) + EMOJI),
+  );
+  refuse(
+    'sign-up with 29 letters and an emoji (31 units)',
+    'dave',
+    signUpBatch(dave, signUp(dave, { username: 'd'.repeat(29) + EMOJI })),
+  );
   allow('username: the user saves a new one', 'alice', renameBatch(alice, 'Alice Liddell'), {
     after: {
       [user(alice)]: { username: 'Alice Liddell' },
@@ -725,6 +742,16 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     'a text of 5,001 characters',
     'carol',
     sendBatch(carol, alice, 'a'.repeat(MAX_MESSAGE_LENGTH + 1)),
+  );
+  allow(
+    'a text of 2,500 emoji (5,000 units)',
+    'carol',
+    sendBatch(carol, alice, EMOJI.repeat(MAX_MESSAGE_LENGTH / 2)),
+  );
+  refuse(
+    'a text of 2,500 emoji and a letter (5,001 units)',
+    'carol',
+    sendBatch(carol, alice, EMOJI.repeat(MAX_MESSAGE_LENGTH / 2) + 'a'),
   );
   refuse('a text that is not a string', 'carol', sendBatch(carol, alice, { bold: 'hi' }));
   refuse('a message stamped by the sender’s clock', 'carol', {
@@ -1159,6 +1186,11 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     'carol',
     sendComment(comment(carol, { content: 'y'.repeat(2000) })),
   );
+  allow(
+    'a comment of 1,000 emoji (2,000 units)',
+    'carol',
+    sendComment(comment(carol, { content: EMOJI.repeat(1000) })),
+  );
   refuse('a comment without the count raised', 'carol', {
     op: 'add',
     path: comments,
@@ -1177,6 +1209,10 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     [
       'a comment of more than 2,000 characters',
       sendComment(comment(mallory, { content: 'y'.repeat(2001) })),
+    ],
+    [
+      'a comment of 1,000 emoji and a letter (2,001 units)',
+      sendComment(comment(mallory, { content: EMOJI.repeat(1000) + 'y' })),
     ],
     ['a comment with an extra field', sendComment(comment(mallory, { reportFlag: false }))],
     [

@@ -2,7 +2,8 @@
  * How posts and comments look when the app writes them, and the checks their texts pass first.
  * Pure (no backend, no device): the screens, the data modules and the tests share it.
  */
-import { CommentFields, PostFields, ReportFields, TextLimits } from '../schema';
+import { CommentFields, PostFields, ReportFields } from '../schema';
+import { isBlank, TextLimits, textLength } from '../text';
 
 export interface Author {
   uid: string;
@@ -31,12 +32,6 @@ export function newCommentDocument(author: Author, content: string, now: unknown
   };
 }
 
-/**
- * Length as the store's rules count it: UTF-16 code units, so most emoji count two. The app says
- * the same number the store would refuse at.
- */
-export const textLength = (text: string): number => text.length;
-
 export type TextProblem = { kind: 'blank' } | { kind: 'tooLong'; length: number; max: number };
 
 /**
@@ -44,7 +39,7 @@ export type TextProblem = { kind: 'blank' } | { kind: 'tooLong'; length: number;
  * empty post or comment is always a slip of the finger and says nothing to anybody.
  */
 export function textProblem(text: string, kind: 'post' | 'comment'): TextProblem | null {
-  if (text.trim() === '') return { kind: 'blank' };
+  if (isBlank(text)) return { kind: 'blank' };
   const max = kind === 'post' ? TextLimits.postText : TextLimits.commentContent;
   const length = textLength(text);
   return length > max ? { kind: 'tooLong', length, max } : null;

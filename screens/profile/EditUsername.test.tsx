@@ -54,7 +54,9 @@ describe('EditUsername', () => {
 
   it.each<[string, string, boolean]>([
     ['30 letters', 'k'.repeat(30), true],
-    ['29 letters and an emoji', `${'k'.repeat(29)}🦉`, true],
+    // An emoji counts two, as the hosted store counts it: 30 units fit, 31 do not.
+    ['28 letters and an emoji', `${'k'.repeat(28)}🦉`, true],
+    ['29 letters and an emoji', `${'k'.repeat(29)}🦉`, false],
     ['31 letters', 'k'.repeat(31), false],
     ['10,000 letters', 'k'.repeat(10_000), false],
   ])(

@@ -1,21 +1,19 @@
 /** The username rules both editing screens share. */
 import { errorCode } from '@/backend/errors';
-import { TextLimits } from '@/backend/schema';
+import { isBlank, TextLimits, textLength } from '@/backend/text';
 import { saveUsername } from '@/backend/users';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 
 /** A name is blank when nothing but white space is left of it (blanks, tabs, line breaks…). */
-export function isBlankName(name: string): boolean {
-  return name.replace(/\s/g, '') === '';
-}
+export const isBlankName = isBlank;
 
 export function warnEmptyName(): void {
   alert('Warning', 'Username can not be empty', [{ text: 'OK' }]);
 }
 
-/** Characters as a person counts them (an emoji or an accented letter is one). */
-export const nameLength = (name: string) => [...name].length;
+/** Counted as every text limit is (UTF-16 units), so the store never refuses what passed here. */
+export const nameLength = textLength;
 
 export const NAME_TOO_LONG = `Username can not be longer than ${TextLimits.username} characters`;
 

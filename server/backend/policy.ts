@@ -26,7 +26,6 @@ import {
   DISCOVERY_DOC_ID,
   DiscoveryFields,
   MAX_BLOCKED,
-  MAX_MESSAGE_LENGTH,
   MessageFields,
   NotMeFields,
   PostFields,
@@ -45,6 +44,7 @@ import {
 } from '@/backend/schema';
 import { isReferenceId } from '@/backend/shapes/cases';
 import { SIGNUP_VALUES } from '@/backend/shapes/user';
+import { textWithin } from '@/backend/text';
 
 export type Data = Record<string, unknown>;
 
@@ -475,7 +475,7 @@ const SUPPORT_MESSAGE_KEYS = [
 /**
  * A message (or the last-message summary) written by one participant to the other: sender and
  * receiver are the two, the time is the server's (the commit's), the text a string of at most
- * MAX_MESSAGE_LENGTH characters, and the two are friends who have not blocked each other.
+ * TextLimits.message characters, and the two are friends who have not blocked each other.
  */
 function fromMeTo(
   req: PolicyRequest,
@@ -492,7 +492,7 @@ function fromMeTo(
     d[MessageFields.fromId] === me &&
     d[MessageFields.toId] === other &&
     isRequestTime(d[MessageFields.timestamp], req) &&
-    textUpTo(d[MessageFields.text], MAX_MESSAGE_LENGTH) &&
+    textUpTo(d[MessageFields.text], TextLimits.message) &&
     d[MessageFields.showTime] === true &&
     mayTalk(me, other, lookup)
   );
@@ -611,15 +611,11 @@ const COMMENT_KEYS = [
   CommentFields.username,
 ];
 
-/** A string of at most `max` characters (code points). */
-const textUpTo = (v: unknown, max: number): boolean => isString(v) && [...v].length <= max;
-
 /**
- * A string of at most `max` characters counted as the rules language's size() counts them:
- * UTF-16 code units, so an emoji outside the basic plane counts two. Posts and comments are
- * measured this way, so the app, this policy and hosted rules refuse at the same length.
+ * A string of at most `max` characters, counted as the app and the rules language's size() count
+ * them (UTF-16 code units: most emoji count two), so every backend refuses at the same length.
  */
-const unitsUpTo = (v: unknown, max: number): boolean => isString(v) && v.length <= max;
+const textUpTo = textWithin;
 
 /** The write's own time (rules' request.time): what a server timestamp resolves to. */
 const isRequestTime = (v: unknown, req: PolicyRequest): boolean =>
@@ -635,7 +631,7 @@ function validNewPost(req: PolicyRequest, me: string, d: Data): boolean {
     d[PostFields.commentCount] === 0 &&
     d[PostFields.postFlame] === 0 &&
     isRequestTime(d[PostFields.postDate], req) &&
-    unitsUpTo(d[PostFields.postText], TextLimits.postText) &&
+    textUpTo(d[PostFields.postText], TextLimits.postText) &&
     isString(d[PostFields.username])
   );
 }
@@ -684,7 +680,7 @@ function decidePost(req: PolicyRequest, me: string, postId: string, lookup: Look
       const authorEdit =
         before[PostFields.uid] === me &&
         hasOnly(changedKeys(before, after), [PostFields.postText]) &&
-        unitsUpTo(after[PostFields.postText], TextLimits.postText);
+        textUpTo(after[PostFields.postText], TextLimits.postText);
       return authorEdit || countStep(postId, before, after, lookup);
     }
     case 'delete':
@@ -731,7 +727,7 @@ function decideComment(
         exactKeys(after, COMMENT_KEYS) &&
         after[CommentFields.uid] === me &&
         isRequestTime(after[CommentFields.commentDate], req) &&
-        unitsUpTo(after[CommentFields.content], TextLimits.commentContent) &&
+        textUpTo(after[CommentFields.content], TextLimits.commentContent) &&
         isString(after[CommentFields.username]) &&
         countMoves(postId, commentId, lookup, 1)
       );
@@ -823,7 +819,7 @@ function decideReport(req: PolicyRequest, me: string, id: string, lookup: Lookup
         after[ReportFields.reporter] === me &&
         id === reportId(me, postId, commentId) &&
         isRequestTime(after[ReportFields.createdAt], req) &&
-        unitsUpTo(after[ReportFields.reason], ReportLimits.reason) &&
+        textUpTo(after[ReportFields.reason], ReportLimits.reason) &&
         !postId.includes('/') &&
         !(commentId ?? '').includes('/') &&
         lookup.get(item) !== null &&

@@ -5,6 +5,8 @@
  * the shape of each document. Code names paths and fields through these constants, never literals.
  */
 
+import { TextLimits } from './text';
+
 // ---- Collections and fixed documents -------------------------------------------------------------
 
 export const Collections = {
@@ -62,7 +64,7 @@ export const ReportRateFields = {
 } as const;
 
 export const ReportLimits = {
-  reason: 500,
+  reason: TextLimits.reportReason,
   /** Reports one person may file per window. */
   perWindow: 30,
   windowSeconds: 3600,
@@ -76,8 +78,8 @@ export function reportId(reporter: string, postId: string, commentId: string | n
   return `${reporter}_${postId}_${commentId ?? 'post'}`;
 }
 
-/** The longest message text the store accepts, in UTF-16 code units (as the rules count). */
-export const MAX_MESSAGE_LENGTH = 5000;
+/** The longest message text the store accepts (TextLimits.message). */
+export const MAX_MESSAGE_LENGTH = TextLimits.message;
 /** The user search: the fewest characters of a phrase, and the most users one answer lists. */
 export const MIN_SEARCH_PHRASE = 2;
 export const MAX_SEARCH_RESULTS = 20;
@@ -261,19 +263,8 @@ export const PostFields = {
   uid: 'uid',
 } as const;
 
-/**
- * Longest texts the store accepts. Posts and comments are measured in UTF-16 code units, as
- * Firestore's rules count them (most emoji count two); the username in characters (code points).
- * The access policy and firebase/firestore.rules hold the same numbers.
- */
-export const TextLimits = {
-  postText: 5000,
-  commentContent: 2000,
-  /** Long enough for any real name, short enough to show on one line of a phone. */
-  username: 30,
-  /** A removal request's note, and a staff message on its timeline. */
-  caseNote: 2000,
-} as const;
+/** Longest texts the store accepts, all counted one way: see ./text. */
+export { TextLimits };
 
 export const CommentFields = {
   commentDate: 'commentDate',
