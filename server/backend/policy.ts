@@ -541,7 +541,7 @@ function ownSupportQuestion(
     isString(d[SupportMessageFields.id]) &&
     isRequestTime(d[MessageFields.timestamp], req) &&
     isRequestTime(d[SupportMessageFields.createdAt], req) &&
-    textUpTo(d[MessageFields.text], MAX_MESSAGE_LENGTH) &&
+    textUpTo(d[MessageFields.text], TextLimits.message) &&
     d[MessageFields.showTime] === true
   );
 }
