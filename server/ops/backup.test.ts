@@ -11,7 +11,15 @@ import Database from 'better-sqlite3';
 import * as tar from 'tar';
 
 import { startServer, type RunningServer } from '@/server/main';
-import { TEST_PASSWORD_HASH_COST, tempDataDir } from '@/test/local-backend';
+import { Paths } from '@/backend/schema';
+import {
+  TEST_PASSWORD,
+  TEST_PASSWORD_HASH_COST,
+  localEngine,
+  randomEmail,
+  tempDataDir,
+} from '@/test/local-backend';
+import { writeSignUp } from '@/test/user-doc';
 
 import {
   BackupError,
@@ -399,4 +407,39 @@ test('scheduled backups come one interval apart and only the newest are kept', a
   const restored = folder('nerith-scheduled-restore-');
   await restoreBackup(kept[1], restored);
   expect(checkDataDir(restored).problems).toEqual([]);
+});
+
+test('a server restored without its keys: an app signed in before carries on with a fresh token', async () => {
+  const dir = folder('nerith-keyless-src-');
+  let first: RunningServer | null = await start(dir);
+  const port = Number(new URL(first.url).port);
+  const app = localEngine(first.url);
+  try {
+    const email = randomEmail();
+    const { user } = await app.createUserWithEmailAndPassword(
+      app.authentication,
+      email,
+      TEST_PASSWORD,
+    );
+    await writeSignUp(app, user.uid, email, 'keyless');
+    const { archive } = await createBackup({ dataDir: dir, outDir: folder('nerith-keyless-out-') });
+    const restored = path.join(folder('nerith-keyless-dst-'), 'data');
+    await restoreBackup(archive, restored);
+    await first.close();
+    first = null;
+    const second = await startServer({
+      port,
+      host: '127.0.0.1',
+      dataDir: restored,
+      webDir: null,
+      backend: { passwordHashCost: TEST_PASSWORD_HASH_COST },
+    });
+    servers.push(second);
+    // The app's token was signed by the old server's key, which the new one never had.
+    const snap = await app.getDoc(app.doc(app.db, ...Paths.user(user.uid)));
+    expect(snap.data()?.username).toBe('keyless');
+  } finally {
+    await app.close();
+    await first?.close();
+  }
 });

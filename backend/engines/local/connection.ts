@@ -85,6 +85,8 @@ export class Connection {
   /** False while the link is lost and being tried again (what the app shows as "Reconnecting…"). */
   private online = true;
   private readonly statusObservers = new Set<(online: boolean) => void>();
+  /** The `auth` of the socket being opened, until its answer comes. */
+  private authWaiter: { id: number; settle(code: string | null | undefined): void } | null = null;
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -182,6 +184,7 @@ export class Connection {
     this.waiting.length = 0;
     this.listeners.clear();
     this.ready = false;
+    this.authWaiter?.settle(undefined);
     const ws = this.ws;
     this.ws = null;
     this.generation++;
@@ -252,9 +255,36 @@ export class Connection {
     }
     // Closed meanwhile (onClose has run): the reconnect it scheduled takes over.
     if (generation !== this.generation || !this.ws) return;
+    let version = this.tokenVersion;
+    let refused = await this.authenticate(token);
+    if (refused === undefined || generation !== this.generation) return;
+    if (refused === 'auth/invalid-user-token' && token !== null) {
+      // Signed with a key this server does not know (its data was restored without its keys, or
+      // its keys were renewed): a fresh token from the session's refresh token is.
+      try {
+        version = this.tokenVersion;
+        token = await this.options.getToken(true);
+      } catch {
+        if (generation === this.generation) this.drop();
+        return;
+      }
+      if (generation !== this.generation || !this.ws) return;
+      refused = await this.authenticate(token);
+      if (refused === undefined || generation !== this.generation) return;
+    }
+    // Signed in or out meanwhile: present that identity instead.
+    if (version !== this.tokenVersion) {
+      try {
+        token = await this.options.getToken();
+      } catch {
+        if (generation === this.generation) this.drop();
+        return;
+      }
+      if (generation !== this.generation || !this.ws) return;
+      this.sendRaw({ t: 'auth', id: this.nextId++, token });
+    }
     this.backoff = MIN_BACKOFF_MS;
     this.restarting = false;
-    this.sendRaw({ t: 'auth', id: this.nextId++, token });
     this.ready = true;
     this.setOnline(true);
     for (const [id, l] of this.listeners) {
@@ -265,11 +295,40 @@ export class Connection {
     for (const id of waiting) this.transmit(id);
   }
 
+  /**
+   * Presents `token` on the socket being opened and waits for the answer: null when accepted,
+   * the error code when refused, undefined when the socket went (or stayed silent) meanwhile.
+   */
+  private authenticate(token: string | null): Promise<string | null | undefined> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.authWaiter?.id !== id) return;
+        this.authWaiter = null;
+        resolve(undefined);
+        this.drop();
+      }, this.options.timeoutMs);
+      this.authWaiter = {
+        id,
+        settle: (code) => {
+          clearTimeout(timer);
+          this.authWaiter = null;
+          resolve(code);
+        },
+      };
+      this.sendRaw({ t: 'auth', id, token });
+    });
+  }
+
   private onMessage(text: string): void {
     const msg = parseServerMessage(text);
     if (!msg) return; // anything newer than this client
     switch (msg.t) {
       case 'res': {
+        if (this.authWaiter?.id === msg.id) {
+          this.authWaiter.settle(msg.ok ? null : String(msg.code));
+          return;
+        }
         const p = this.pending.get(msg.id);
         if (!p) return;
         this.pending.delete(msg.id);
@@ -313,6 +372,7 @@ export class Connection {
   private onClose(restart = false): void {
     this.ws = null;
     this.ready = false;
+    this.authWaiter?.settle(undefined);
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;
     const again: number[] = [];
