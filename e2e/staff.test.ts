@@ -116,6 +116,31 @@ describe('staff console journey', () => {
       .waitFor();
   });
 
+  it('shows the audit log whole at 1100 px, with the name of the person a move was about', async () => {
+    const { page } = staff;
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await page.getByRole('button', { name: 'Audit log' }).click();
+    const verified = page.locator('table.audit tr', { hasText: 'verify' }).first();
+    await verified.waitFor();
+    // The target: the user's name, then her id (small).
+    const target = verified.locator('td').nth(3);
+    const uid = ((await target.locator('span.muted').textContent()) ?? '').trim();
+    expect(uid).toMatch(/^user\/\S+$/);
+    const name = ((await target.textContent()) ?? '').replace(uid, '').trim();
+    expect(name.length).toBeGreaterThan(0);
+    const fits = await page.evaluate(() => {
+      const scroll = document.querySelector('table.audit')?.parentElement;
+      const last = document.querySelector('table.audit th:last-child')?.getBoundingClientRect();
+      return {
+        scrolls: scroll ? scroll.scrollWidth > scroll.clientWidth : true,
+        lastEdge: last ? Math.round(last.right) : Infinity,
+      };
+    });
+    expect(fits.scrolls).toBe(false);
+    expect(fits.lastEdge).toBeLessThanOrEqual(1100);
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
   it('signs out, and the session no longer works', async () => {
     const { page } = staff;
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -72,6 +72,10 @@ progress { width: 100%; margin-top: 10px; }
 .scroll { overflow-x: auto; }
 table { border-collapse: collapse; width: 100%; font-size: 14px; background: #fff; }
 th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eee; vertical-align: top; }
+table.audit { table-layout: fixed; }
+table.audit td { overflow-wrap: anywhere; }
+table.audit th:nth-child(1) { width: 11em; } table.audit th:nth-child(2) { width: 7em; }
+table.audit th:nth-child(3) { width: 10em; }
 `;
 
 function page(prefix: string, apiPrefix: string): string {

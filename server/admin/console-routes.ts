@@ -20,9 +20,36 @@ import {
 import { SESSION_COOKIE, sessionCookieOptions } from './sessions';
 import { isStaffMove, makeMove, STAFF_MOVE_NAMES, type Actor } from './moves';
 import { staffOf, type AdminRoutesOptions } from './route-context';
-import { StaffRefusal } from './staff';
+import { isSafeId, StaffRefusal } from './staff';
+import type { AuditEntry } from './audit';
+import type { StaffData } from './data';
+import { Paths, ProfileFields } from '@/backend/schema';
 
 export type ConsoleRoutesOptions = AdminRoutesOptions;
+
+/**
+ * Audit entries with the name of the person a move was about, where the target is a user and
+ * her public profile is there (a deleted account keeps its bare id).
+ */
+async function namedAuditEntries(
+  data: StaffData,
+  entries: AuditEntry[],
+): Promise<(AuditEntry & { targetName?: string })[]> {
+  const uidOf = (target: string) => /^user\/([^/]+)/.exec(target)?.[1] ?? null;
+  const uids = [...new Set(entries.map((e) => uidOf(e.target)).filter((u) => u !== null))];
+  const names = new Map<string, string>();
+  await Promise.all(
+    uids.map(async (uid) => {
+      if (!isSafeId(uid)) return;
+      const name = (await data.getDoc(Paths.profile(uid).join('/')))?.[ProfileFields.username];
+      if (typeof name === 'string' && name !== '') names.set(uid, name);
+    }),
+  );
+  return entries.map((e) => {
+    const name = names.get(uidOf(e.target) ?? '');
+    return name ? { ...e, targetName: name } : e;
+  });
+}
 
 /** Whether the console was reached over https (directly or through a proxy that says so). */
 function isSecure(request: FastifyRequest): boolean {
@@ -142,5 +169,7 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
     async (request) => removeReference(actor(request), request.params.id),
   );
 
-  scope.get('/audit', async () => ({ entries: await audit.recent(200) }));
+  scope.get('/audit', async () => ({
+    entries: await namedAuditEntries(data, await audit.recent(200)),
+  }));
 }

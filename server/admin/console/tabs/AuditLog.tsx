@@ -5,7 +5,9 @@ import { TabFrame } from '../TabFrame';
 import { when } from '../ui';
 import { useTab } from '../useTab';
 
-const load = (api: Api) => api<{ entries: AuditEntry[] }>('GET', '/audit').then((r) => r.entries);
+type NamedEntry = AuditEntry & { targetName?: string };
+
+const load = (api: Api) => api<{ entries: NamedEntry[] }>('GET', '/audit').then((r) => r.entries);
 
 const shown = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
 
@@ -17,7 +19,7 @@ export function AuditLog() {
         <>
           <h2>Audit log</h2>
           <div className="scroll">
-            <table>
+            <table className="audit">
               <thead>
                 <tr>
                   {['When', 'Staff', 'Action', 'Target', 'Before', 'After'].map((h) => (
@@ -31,7 +33,15 @@ export function AuditLog() {
                     <td>{when(e.at)}</td>
                     <td>{e.staff}</td>
                     <td>{e.action}</td>
-                    <td>{e.target}</td>
+                    <td>
+                      {e.targetName ? (
+                        <>
+                          {e.targetName} <span className="muted small">{e.target}</span>
+                        </>
+                      ) : (
+                        e.target
+                      )}
+                    </td>
                     <td>{shown(e.before)}</td>
                     <td>{shown(e.after)}</td>
                   </tr>
