@@ -70,7 +70,13 @@ async function admitted(engine: LocalEngine): Promise<string> {
   const photo = { uri: await facePhotoPath('personB'), name: uid, type: 'image/jpeg' };
   expect(await services.uploadVerificationPhoto(photo)).toEqual({ success: true });
   expect(await services.uploadVerificationSelfie(photo)).toEqual({ success: true });
-  await admin(['verify', uid, '--url', serverUrl()]);
+  // Staff verify on the pictures they looked at (the queue names them by digest).
+  const queue = JSON.parse(await admin(['queue', '--json', '--url', serverUrl()])) as {
+    uid: string;
+    pictures: string;
+  }[];
+  const pictures = queue.find((e) => e.uid === uid)?.pictures ?? '';
+  await admin(['verify', uid, '--pictures', pictures, '--url', serverUrl()]);
   await engine.updateDoc(engine.doc(engine.db, ...Paths.user(uid)), {
     validated: Validated.joinedPilot,
   });

@@ -75,3 +75,17 @@ export async function staffSupportThreads(): Promise<
 > {
   return (await call<{ threads: never[] }>('GET', '/support')).threads;
 }
+
+/** Staff move a removal request (compare-and-set on the version they saw), with a message. */
+export async function staffMoveCase(
+  number: string,
+  version: number,
+  to: string,
+  message?: string,
+): Promise<void> {
+  await call('POST', `/cases/${encodeURIComponent(number)}`, {
+    version,
+    to,
+    ...(message ? { message } : {}),
+  });
+}

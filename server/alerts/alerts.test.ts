@@ -171,6 +171,21 @@ describe('the match bound', () => {
     expect([...counts]).toEqual([['u', 2]]);
   });
 
+  test('a reference she answered "Not me" for is not counted for her', () => {
+    const counts = matchReferences(
+      users,
+      [
+        { id: 'a', vector: [1, 0, 0, 0] },
+        { id: 'b', vector: [0, 1, 0, 0] },
+      ],
+      9.5,
+      () => zero,
+      undefined,
+      (uid, id) => uid === 'u' && id === 'a',
+    );
+    expect([...counts]).toEqual([['u', 1]]);
+  });
+
   test('many users: every one within the bound is found, however many', () => {
     const many = new VectorMatrix(2);
     for (let i = 0; i < 300; i++) many.set(`near${i}`, [i / 100, 0]);
