@@ -1,0 +1,12 @@
+// The hosted journey (`npm run test:hosted`, which starts the emulators and the services first,
+// and passes the repository's top as --rootDir): the node set-up of the browser journeys of e2e/.
+const e2e = require('../jest.config.js').projects.find((p) => p.displayName === 'e2e');
+
+module.exports = {
+  displayName: 'hosted',
+  testEnvironment: e2e.testEnvironment,
+  transform: e2e.transform,
+  moduleNameMapper: e2e.moduleNameMapper,
+  testMatch: ['<rootDir>/e2e-hosted/**/*.test.ts'],
+  testTimeout: 120000,
+};
