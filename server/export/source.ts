@@ -4,6 +4,8 @@
  */
 import crypto from 'node:crypto';
 
+import type { Firestore } from 'firebase-admin/firestore';
+
 import { Collections, CommentFields } from '@/backend/schema';
 import type { BackendHandle, Data } from '@/server/backend/api';
 import { adminBucket, adminFirestore } from '@/server/face/firebase';
@@ -50,9 +52,19 @@ export function embeddedExportSource(backend: BackendHandle): ExportSource {
   };
 }
 
-export function hostedExportSource(): ExportSource {
-  const db = adminFirestore();
-  const bucket = adminBucket();
+/** The part of a Cloud Storage bucket an export reads (a stand-in in tests). */
+export interface ReadableBucket {
+  file(path: string): {
+    exists(): Promise<[boolean, ...unknown[]]>;
+    download(): Promise<[Buffer, ...unknown[]]>;
+    getMetadata(): Promise<[{ contentType?: string }, ...unknown[]]>;
+  };
+}
+
+export function hostedExportSource(
+  db: Firestore = adminFirestore(),
+  bucket: ReadableBucket = adminBucket(),
+): ExportSource {
   return {
     get: async (p) => ((await db.doc(p).get()).data() as Data | undefined) ?? null,
     listDocuments: async (p) =>
