@@ -5,6 +5,7 @@
  * one. `chatOps(engine)` serves any engine (tools, benchmarks); the named functions use the app's.
  */
 import type { DocumentData, Engine, QueryDocumentSnapshot } from './engine';
+import type { TextProblem } from './shapes/community';
 import { autoId } from './wire';
 import {
   ChatFields,
@@ -16,7 +17,7 @@ import {
   type RecentMessageDoc,
   type TimestampLike,
 } from './schema';
-import { fitsLimit, isBlank } from './text';
+import { fitsLimit, isBlank, textLength, TextLimits } from './text';
 
 /** How many messages a conversation shows at first, and how many more each scroll back loads. */
 export const MESSAGE_PAGE = 50;
@@ -49,6 +50,14 @@ export const isBlankMessage = isBlank;
 
 /** Longer than the store takes, counted as every text limit is. */
 export const isTooLong = (text: string) => !fitsLimit(text, 'message');
+
+/** Why a message cannot be sent, or null: blank, or longer than the store takes. */
+export function messageProblem(text: string): TextProblem | null {
+  if (isBlankMessage(text)) return { kind: 'blank' };
+  return isTooLong(text)
+    ? { kind: 'tooLong', length: textLength(text), max: TextLimits.message }
+    : null;
+}
 
 /** The fields of a new message from `from` to `to`, stamped by the store. */
 function newMessage(e: Engine, from: string, to: string, text: string): DocumentData {

@@ -17,11 +17,11 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
-import { isBlankMessage, isTooLong, markRead, sendMessage } from '@/backend/chat';
+import { markRead, messageProblem, sendMessage } from '@/backend/chat';
 import { errorCode } from '@/backend/errors';
 import { block, unfriend } from '@/backend/friends';
 import { useAuthUser, useDocument } from '@/backend/hooks';
-import { MAX_MESSAGE_LENGTH, Paths, type RecentMessageDoc } from '@/backend/schema';
+import { Paths, type RecentMessageDoc } from '@/backend/schema';
 import { useProfile } from '@/backend/users';
 import { PrimaryButton } from '@/components/Buttons';
 import { SendButton } from '@/components/SendButton';
@@ -69,15 +69,16 @@ export function Chat({ navigation, route }: Props) {
 
   const createMessage = async () => {
     if (!me || !peer || sending) return;
-    if (isBlankMessage(text)) {
+    const problem = messageProblem(text);
+    if (problem?.kind === 'blank') {
       alert('Warning', 'Meeage can not be empty', [{ text: 'OK' }]);
       setText('');
       return;
     }
-    if (isTooLong(text)) {
+    if (problem?.kind === 'tooLong') {
       alert(
         'Message Too Long',
-        `A message can hold at most ${MAX_MESSAGE_LENGTH.toLocaleString('en')} characters.`,
+        `A message can hold at most ${problem.max.toLocaleString('en')} characters.`,
         [{ text: 'OK' }],
       );
       return;

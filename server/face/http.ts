@@ -3,7 +3,6 @@
  * the bearer check before any body is read, and one JSON shape for every refusal.
  */
 import cors from '@fastify/cors';
-import { Type } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -22,7 +21,14 @@ export interface ImagePart {
  * check has refused a missing or wrong token before the schema is applied; the schema states it.
  */
 export const PHOTO_ROUTE = {
-  schema: { headers: Type.Object({ authorization: Type.String({ maxLength: 8192 }) }) },
+  // Plain JSON schema: the app's own tests load this module, and TypeBox is ES modules only.
+  schema: {
+    headers: {
+      type: 'object',
+      properties: { authorization: { type: 'string', maxLength: 8192 } },
+      required: ['authorization'],
+    },
+  },
 };
 
 export const ServerMessages = {
