@@ -100,8 +100,11 @@ test('a new picture of an admitted user brings exactly one alert; a stranger bri
   expect(written).not.toMatch(/https?:|celeb_image|@/);
   expect(written).not.toContain(String(selfie[0]));
 
-  // The same photo again is the same reference, not a new one: no second alert.
-  expect((await staffAdd('personA1', 'same-woman.jpg')).added).toBe(true);
+  // The same photo again is the same reference, not a new one: refused, and no second alert.
+  expect(await staffAdd('personA1', 'same-woman.jpg')).toMatchObject({
+    added: false,
+    duplicate: expect.any(String),
+  });
   expect(alertsOf(watcher.uid)).toHaveLength(1);
 });
 
