@@ -170,14 +170,21 @@ describe('against the real services', () => {
     docs.set('celeb_images/c1', {
       [CelebImageFields.photoVector]: vector.map((x) => x + 0.5),
       [CelebImageFields.imagename]: 'c1.jpg',
+      [CelebImageFields.pageUrl]: 'https://pics.example/c1',
+      [CelebImageFields.siteName]: 'pics.example',
+      [CelebImageFields.foundAt]: '2026-11-02',
     });
     const found = await client().searchImages();
+    // With its id (for a removal request) and where it was found, never the page itself.
     expect(found).toEqual({
       success: true,
       results: [
         {
+          id: 'c1',
           url: expect.stringContaining('celeb_image%2Fc1.jpg'),
           distance: expect.closeTo(0.5 * Math.sqrt(128), 9),
+          site: 'pics.example',
+          foundAt: '2026-11-02',
         },
       ],
     });
