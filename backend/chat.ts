@@ -144,7 +144,8 @@ export function fileSupportMessage(
   const batch = e.writeBatch(e.db);
   batch.set(e.doc(e.db, ...Paths.chats(), autoId()), {
     [ChatFields._id]: message.id,
-    [ChatFields.createdAt]: e.Timestamp.fromDate(message.createdAt),
+    // The store's time, as for every message: a phone's clock may be anything.
+    [ChatFields.createdAt]: e.serverTimestamp(),
     [ChatFields.text]: message.text,
     [ChatFields.user]: {
       [ChatUserFields._id]: sender.email,

@@ -14,6 +14,7 @@ import { newPostDocument } from '@/backend/shapes/community';
 import { Collections, MessageFields, Paths, PostFields, UserFields } from '@/backend/schema';
 import type { ListenTarget, QuerySpec } from '@/backend/wire';
 import { randomEmail, signedInEngine, startLocalBackend } from '@/test/local-backend';
+import { newProfileDocument } from '@/backend/shapes/user';
 import { signUpDoc } from '@/test/user-doc';
 
 import { SocketCrowd, newAccount } from './socket-crowd';
@@ -132,6 +133,8 @@ export async function benchFanout(): Promise<void> {
       });
     }
     for (const w of writers) {
+      // Posts carry the author's own name, as the profile has it.
+      server.backend.docs.set(Paths.profile(w.uid).join('/'), newProfileDocument('writer'));
       server.backend.docs.set(Paths.user(w.uid).join('/'), {
         ...signUpDoc(w.uid, `${w.uid}@example.org`, 'writer'),
         [UserFields.friends]: w.peers,

@@ -11,6 +11,7 @@ import { Collections, Paths, PostFields } from '@/backend/schema';
 import { newPostDocument } from '@/backend/shapes/community';
 import type { LocalEngine } from '@/backend/engines/local';
 import { randomEmail, signedInEngine, startLocalBackend } from '@/test/local-backend';
+import { newProfileDocument } from '@/backend/shapes/user';
 import { signUpDoc } from '@/test/user-doc';
 
 import { SocketCrowd, newAccount, type CrowdSocket } from './socket-crowd';
@@ -46,6 +47,7 @@ export async function benchListenerFlood(): Promise<void> {
   let crowd: SocketCrowd | null = null;
   const victim = await signedInEngine(server.url);
   try {
+    server.backend.docs.set(Paths.profile(victim.uid).join('/'), newProfileDocument('victim'));
     server.backend.docs.set(
       Paths.user(victim.uid).join('/'),
       signUpDoc(victim.uid, victim.email, 'victim'),

@@ -67,6 +67,11 @@ export interface AccessCase {
   before: Record<string, Data>;
   operation: Operation;
   expect: 'allowed' | 'refused';
+  /**
+   * Decided by the trusted policy only: the rules language cannot look at each entry of a list,
+   * so the rules file is not asked.
+   */
+  trustedOnly?: boolean;
   /** Fields that documents must hold after an allowed write (partial match). */
   after?: Record<string, Data | null>;
 }
@@ -980,6 +985,26 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     path: blockList(alice),
     data: { uids: Array.from({ length: MAX_BLOCKED + 1 }, (_, i) => `someone-${i}`) },
   });
+  // The trusted policy checks each entry; the rules language cannot go through a list.
+  for (const [name, uids] of [
+    ['a block list with a 1,000-character entry', ['x'.repeat(1000)]],
+    ['a block list with a number', [42]],
+    ['a block list with a map inside', [{ big: 'x'.repeat(1000) }]],
+  ] as const) {
+    cases.push({
+      name,
+      who: 'alice',
+      before: world,
+      operation: { op: 'set', path: blockList(alice), data: { uids: [...uids] } },
+      expect: 'refused',
+      trustedOnly: true,
+    });
+  }
+  refuse('a block list that is a map', 'alice', {
+    op: 'set',
+    path: blockList(alice),
+    data: { uids: { [carol.uid]: 'x'.repeat(5000) } },
+  });
   refuse('a block list with another field', 'alice', {
     op: 'set',
     path: blockList(alice),
@@ -996,11 +1021,12 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   });
 
   // ---- fixed-peer chat ------------------------------------------------------------------------------
-  const chat = (email: string): Data => ({
+  const chat = (email: string, fields: Data = {}): Data => ({
     _id: 'kit-id-1',
-    createdAt: at(T0),
+    createdAt: serverTime(),
     text: 'hello',
     user: { _id: email, avatar: 'https://example.com/a.png' },
+    ...fields,
   });
   allow('fixed-peer chat: a message under the own e-mail', 'alice', {
     op: 'add',
@@ -1012,6 +1038,18 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     path: Collections.chats,
     data: chat(bob.email),
   });
+  for (const [name, fields] of [
+    ['a text of more than 5,000 characters', { text: 'x'.repeat(5001) }],
+    ['a map as text', { text: { a: 'x' } }],
+    ["a time from the phone's clock", { createdAt: at(Date.UTC(2000, 0, 1)) }],
+    ['a sender with more fields', { user: { _id: alice.email, avatar: '', extra: 'x' } }],
+  ] as const) {
+    refuse(`fixed-peer chat: ${name}`, 'alice', {
+      op: 'add',
+      path: Collections.chats,
+      data: chat(alice.email, fields),
+    });
+  }
   refuse('fixed-peer chat: reading the log', 'alice', { op: 'list', path: Collections.chats });
   refuse('signed out: a fixed-peer chat message', null, {
     op: 'add',
@@ -1072,12 +1110,15 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     refuse(`support chat: ${name}`, who, { op: 'set', path, data });
 
   // ---- posts and comments -----------------------------------------------------------------------
+  /** Each person's own name, as their profile has it. */
+  const nameOf = (p: Identity) =>
+    String((world[profile(p)] as Data | undefined)?.username ?? 'nobody');
   const newPost = (p: Identity, fields: Data = {}): Data => ({
     commentCount: 0,
     postDate: serverTime(),
     postFlame: 0,
     postText: 'my story',
-    username: 'someone',
+    username: nameOf(p),
     uid: p.uid,
     ...fields,
   });
@@ -1107,6 +1148,11 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     ['a post of 2,501 emoji (5,002 characters)', newPost(alice, { postText: '🌱'.repeat(2501) })],
     ['a post text that is not a string', newPost(alice, { postText: 42 })],
     ['a post author name that is not a string', newPost(alice, { username: null })],
+    ["a post under somebody else's name", newPost(alice, { username: 'bob222' })],
+    [
+      'a post with a 500,000-character author name',
+      newPost(alice, { username: 'x'.repeat(500_000) }),
+    ],
   ];
   for (const [name, data] of refusedPosts) refuse(name, 'alice', addPost(data));
   for (const [name, id] of [
@@ -1160,7 +1206,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     commentDate: serverTime(),
     content: 'nice',
     uid: p.uid,
-    username: 'carol3',
+    username: nameOf(p),
     ...fields,
   });
   /** Comment ids have the store's auto-id shape (the app makes them so). */
@@ -1220,6 +1266,7 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
       sendComment(comment(mallory), `${Collections.post}/p404`),
     ],
     ['a comment with a short id', sendComment(comment(mallory), post, 'c9')],
+    ["a comment under somebody else's name", sendComment(comment(mallory, { username: 'carol3' }))],
     ['a comment with a 300-character id', sendComment(comment(mallory), post, 'c'.repeat(300))],
   ];
   for (const [name, operation] of refusedComments) refuse(name, 'mallory', operation);

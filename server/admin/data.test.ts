@@ -59,7 +59,10 @@ describe.each(engines)('staff data over %s', (engine) => {
     expect((await data.listCollection('user')).map((d) => d.id)).toEqual(['a', 'b']);
   });
 
-  test('validated moves only from the state it needs', async () => {
+  // A decision reads the stored pictures: no Storage emulator here, so over the embedded backend.
+  const withPictures = engine === 'embedded' ? test : test.skip;
+
+  withPictures('validated moves only from the state it needs', async () => {
     const recorded: AuditEntry[] = [];
     const audit: AuditLog = {
       record: async (entry) => {
@@ -86,31 +89,34 @@ describe.each(engines)('staff data over %s', (engine) => {
     ]);
   });
 
-  test('a verification made on pictures that change meanwhile is undone: 409, still 1', async () => {
-    const audit: AuditLog = { record: async (e) => ({ at: '', ...e }), recent: async () => [] };
-    await data.setDoc('user/r', { uid: 'r', validated: 1 });
-    await data.putObject(
-      StoragePaths.verificationSelfie('r'),
-      Buffer.from('first selfie'),
-      'image/jpeg',
-    );
-    const seen = await currentPictures(data, 'r');
-    // A new selfie lands between the check and the move.
-    const racing: StaffData = Object.assign(Object.create(data) as StaffData, {
-      moveValidated: async (uid: string, from: number, to: number) => {
-        await data.putObject(
-          StoragePaths.verificationSelfie('r'),
-          Buffer.from('second selfie'),
-          'image/jpeg',
-        );
-        return data.moveValidated(uid, from, to);
-      },
-    });
-    await expect(
-      makeMove({ data: racing, audit, staff: 'reviewer' }, 'r', 'verify', seen),
-    ).rejects.toMatchObject({ status: 409, details: { changed: true } });
-    expect((await data.getDoc('user/r'))?.validated).toBe(1);
-  });
+  withPictures(
+    'a verification made on pictures that change meanwhile is undone: 409, still 1',
+    async () => {
+      const audit: AuditLog = { record: async (e) => ({ at: '', ...e }), recent: async () => [] };
+      await data.setDoc('user/r', { uid: 'r', validated: 1 });
+      await data.putObject(
+        StoragePaths.verificationSelfie('r'),
+        Buffer.from('first selfie'),
+        'image/jpeg',
+      );
+      const seen = await currentPictures(data, 'r');
+      // A new selfie lands between the check and the move.
+      const racing: StaffData = Object.assign(Object.create(data) as StaffData, {
+        moveValidated: async (uid: string, from: number, to: number) => {
+          await data.putObject(
+            StoragePaths.verificationSelfie('r'),
+            Buffer.from('second selfie'),
+            'image/jpeg',
+          );
+          return data.moveValidated(uid, from, to);
+        },
+      });
+      await expect(
+        makeMove({ data: racing, audit, staff: 'reviewer' }, 'r', 'verify', seen),
+      ).rejects.toMatchObject({ status: 409, details: { changed: true } });
+      expect((await data.getDoc('user/r'))?.validated).toBe(1);
+    },
+  );
 
   test('reported comments', async () => {
     await data.setDoc('validation/reportUser', { postid: ['p9'] });

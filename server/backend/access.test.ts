@@ -56,7 +56,7 @@ function standInIdentities(): Identities {
   return ids;
 }
 
-const CASE_NAMES = buildAccessCases(standInIdentities()).map((c) => c.name);
+const STAND_IN_CASES = buildAccessCases(standInIdentities());
 
 /**
  * Declares one test per case, run in table order. The cases' paths need the backend's uids, known
@@ -65,7 +65,12 @@ const CASE_NAMES = buildAccessCases(standInIdentities()).map((c) => c.name);
 function describeTable(
   label: string,
   setup: () => Promise<{ harness: AccessHarness; ids: Identities }>,
+  /** The rules file: cases only the trusted policy can decide (see AccessCase) are left out. */
+  rules = false,
 ) {
+  const indices = STAND_IN_CASES.flatMap((c, i) =>
+    rules && c.trustedOnly ? [] : [[i, c.name] as const],
+  );
   describe(label, () => {
     let harness: AccessHarness;
     let cases: AccessCase[];
@@ -76,7 +81,7 @@ function describeTable(
       cases = buildAccessCases(started.ids);
     });
 
-    test.each(CASE_NAMES.map((name, i) => [i, name] as const))('%i %s', async (i) => {
+    test.each(indices)('%i %s', async (i) => {
       const c = cases[i];
       const outcome = await runAccessCase(harness, c, dirty);
       dirty = new Set(pathsOf(c, outcome));
@@ -251,11 +256,12 @@ if (emulator) {
       };
       return { harness, ids };
     },
+    true,
   );
 } else {
   // Without an emulator in this run, every case of the rules table shows as skipped (npm test
   // and npm run test:emulator start one and run them).
   describe(`${RULES_TABLE} (no Cloud Firestore emulator in this run)`, () => {
-    test.skip.each(CASE_NAMES.map((name, i) => [i, name] as const))('%i %s', () => {});
+    test.skip.each(STAND_IN_CASES.map((c, i) => [i, c.name] as const))('%i %s', () => {});
   });
 }

@@ -371,7 +371,12 @@ function decidePrivate(
       }
       if (docId !== BLOCKED_DOC_ID) return false;
       const uids = after[BlockListFields.uids];
-      return exactKeys(after, [BlockListFields.uids]) && isList(uids) && uids.length <= MAX_BLOCKED;
+      return (
+        exactKeys(after, [BlockListFields.uids]) &&
+        isList(uids) &&
+        uids.length <= MAX_BLOCKED &&
+        uids.every((u) => isString(u) && UID_PATTERN.test(u))
+      );
     }
     case 'delete':
       return docId === BLOCKED_DOC_ID || docId === DISCOVERY_DOC_ID;
@@ -624,7 +629,16 @@ const isRequestTime = (v: unknown, req: PolicyRequest): boolean =>
 const postPath = (postId: string) => `${Collections.post}/${postId}`;
 
 /** A new post: in the caller's own name, with the creation values and the server's time. */
-function validNewPost(req: PolicyRequest, me: string, d: Data): boolean {
+/**
+ * The author's name on a new post or comment: the author's own, as their public profile has it
+ * at the time of writing (so bounded like a username), never someone else's.
+ */
+function ownName(v: unknown, me: string, lookup: Lookup): boolean {
+  const name = lookup.get(`${Collections.profile}/${me}`)?.[ProfileFields.username];
+  return textUpTo(v, TextLimits.username) && isString(name) && v === name;
+}
+
+function validNewPost(req: PolicyRequest, me: string, d: Data, lookup: Lookup): boolean {
   return (
     exactKeys(d, POST_KEYS) &&
     d[PostFields.uid] === me &&
@@ -632,7 +646,7 @@ function validNewPost(req: PolicyRequest, me: string, d: Data): boolean {
     d[PostFields.postFlame] === 0 &&
     isRequestTime(d[PostFields.postDate], req) &&
     textUpTo(d[PostFields.postText], TextLimits.postText) &&
-    isString(d[PostFields.username])
+    ownName(d[PostFields.username], me, lookup)
   );
 }
 
@@ -672,7 +686,9 @@ function decidePost(req: PolicyRequest, me: string, postId: string, lookup: Look
       return true;
     case 'create':
       return (
-        after !== null && AUTO_ID_PATTERN.test(req.segments[1]) && validNewPost(req, me, after)
+        after !== null &&
+        AUTO_ID_PATTERN.test(req.segments[1]) &&
+        validNewPost(req, me, after, lookup)
       );
     case 'update': {
       if (before === null || after === null) return false;
@@ -728,7 +744,7 @@ function decideComment(
         after[CommentFields.uid] === me &&
         isRequestTime(after[CommentFields.commentDate], req) &&
         textUpTo(after[CommentFields.content], TextLimits.commentContent) &&
-        isString(after[CommentFields.username]) &&
+        ownName(after[CommentFields.username], me, lookup) &&
         countMoves(postId, commentId, lookup, 1)
       );
     case 'update':
@@ -763,15 +779,29 @@ function decideComment(
 function decideChats(req: PolicyRequest): boolean {
   const after = req.after;
   const user = after?.[ChatFields.user];
+  // As a conversation message: a bounded text at the server's time, from the sender's own
+  // address, with nothing else in it.
   return (
     req.op === 'create' &&
     after !== null &&
     exactKeys(after, Object.values(ChatFields)) &&
+    textUpTo(after[ChatFields.text], TextLimits.message) &&
+    isRequestTime(after[ChatFields.createdAt], req) &&
+    textUpTo(after[ChatFields._id], MAX_CHAT_ID_LENGTH) &&
     isMap(user) &&
+    exactKeys(user, Object.values(ChatUserFields)) &&
+    textUpTo(user[ChatUserFields.avatar], MAX_AVATAR_LENGTH) &&
     req.email !== null &&
     user[ChatUserFields._id] === req.email
   );
 }
+
+/** The chat kit's message id (a random id of a few dozen characters) and a picture address. */
+const MAX_CHAT_ID_LENGTH = 128;
+
+/** A uid as accounts have them (letters and digits, as the embedded backend and Firebase make). */
+const UID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_AVATAR_LENGTH = 2048;
 
 // ---- validation/… -------------------------------------------------------------------------------
 
