@@ -287,7 +287,12 @@ describe('account deletion', () => {
     await a.engine.updateDoc(a.engine.doc(a.engine.db, ...Paths.user(p.uid)), {
       [UserFields.friendRequest]: a.engine.arrayUnion(a.uid),
     });
-    const chat = { _id: 'kit-1', createdAt: new Date(), text: 'help', user: { _id: a.email } };
+    const chat = {
+      _id: 'kit-1',
+      createdAt: a.engine.serverTimestamp(),
+      text: 'help',
+      user: { _id: a.email },
+    };
     await a.engine.addDoc(a.engine.collection(a.engine.db, ...Paths.chats()), chat);
     await p.engine.addDoc(p.engine.collection(p.engine.db, ...Paths.chats()), {
       ...chat,

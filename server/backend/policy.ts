@@ -789,8 +789,9 @@ function decideChats(req: PolicyRequest): boolean {
     isRequestTime(after[ChatFields.createdAt], req) &&
     textUpTo(after[ChatFields._id], MAX_CHAT_ID_LENGTH) &&
     isMap(user) &&
-    exactKeys(user, Object.values(ChatUserFields)) &&
-    textUpTo(user[ChatUserFields.avatar], MAX_AVATAR_LENGTH) &&
+    hasOnly(Object.keys(user), Object.values(ChatUserFields)) &&
+    (user[ChatUserFields.avatar] === undefined ||
+      textUpTo(user[ChatUserFields.avatar], MAX_AVATAR_LENGTH)) &&
     req.email !== null &&
     user[ChatUserFields._id] === req.email
   );
