@@ -141,6 +141,18 @@ describe('staff console journey', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 
+  it('browses the reference collection, newest first, with the pictures', async () => {
+    const { page } = staff;
+    await page.getByRole('button', { name: 'References' }).click();
+    await page.getByRole('button', { name: 'Show the newest' }).click();
+    const first = page.locator('ul.references img').first();
+    await first.waitFor();
+    await page.waitForFunction(
+      (el) => (el as HTMLImageElement).naturalWidth > 0,
+      await first.elementHandle(),
+    );
+  });
+
   it('signs out, and the session no longer works', async () => {
     const { page } = staff;
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -72,6 +72,9 @@ progress { width: 100%; margin-top: 10px; }
 .scroll { overflow-x: auto; }
 table { border-collapse: collapse; width: 100%; font-size: 14px; background: #fff; }
 th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eee; vertical-align: top; }
+ul.references { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(160px, 1fr)); gap: 12px; }
+ul.references img { width: 100%; aspect-ratio: 1; object-fit: cover; background: #eee; border-radius: 6px; }
+ul.references p { margin: 4px 0; overflow-wrap: anywhere; }
 table.audit { table-layout: fixed; }
 table.audit td { overflow-wrap: anywhere; }
 table.audit th:nth-child(1) { width: 11em; } table.audit th:nth-child(2) { width: 7em; }

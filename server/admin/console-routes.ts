@@ -20,10 +20,19 @@ import {
 import { SESSION_COOKIE, sessionCookieOptions } from './sessions';
 import { isStaffMove, makeMove, STAFF_MOVE_NAMES, type Actor } from './moves';
 import { staffOf, type AdminRoutesOptions } from './route-context';
-import { isSafeId, StaffRefusal } from './staff';
+import { dateText, isSafeId, StaffRefusal } from './staff';
 import type { AuditEntry } from './audit';
 import type { StaffData } from './data';
-import { Paths, ProfileFields } from '@/backend/schema';
+import {
+  CelebImageFields,
+  Collections,
+  Paths,
+  ProfileFields,
+  StoragePaths,
+} from '@/backend/schema';
+
+/** References per page of the console's list. */
+const REFERENCE_PAGE = 24;
 
 export type ConsoleRoutesOptions = AdminRoutesOptions;
 
@@ -162,6 +171,46 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
   );
 
   scope.get('/references/count', async () => ({ count: await referenceCount(data) }));
+
+  // The collection a page at a time, newest first; `next` continues after the last one shown.
+  scope.get(
+    '/references',
+    { schema: { querystring: Type.Object({ after: Type.Optional(Id) }) } },
+    async (request) => {
+      const after = request.query.after ?? null;
+      if (after !== null && !isSafeId(after)) throw new StaffRefusal(400, 'That is not an id.');
+      const page = await data.pageReferences(after, REFERENCE_PAGE + 1);
+      const shown = page.slice(0, REFERENCE_PAGE);
+      return {
+        references: shown.map((r) => ({
+          id: r.id,
+          imagename:
+            typeof r.data[CelebImageFields.imagename] === 'string' ? r.data.imagename : null,
+          addedAt: dateText(r.data[CelebImageFields.addedAt]),
+          siteName: r.data[CelebImageFields.siteName] ?? null,
+          foundAt: r.data[CelebImageFields.foundAt] ?? null,
+        })),
+        next: page.length > REFERENCE_PAGE ? shown[shown.length - 1].id : null,
+      };
+    },
+  );
+
+  scope.get(
+    '/references/:id/picture',
+    { schema: { params: Type.Object({ id: Id }) } },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!isSafeId(id)) throw new StaffRefusal(400, 'That is not an id.');
+      const ref = await data.getDoc(`${Collections.celebImages}/${id}`);
+      const name = ref?.[CelebImageFields.imagename];
+      const stored =
+        typeof name === 'string' && name !== ''
+          ? await data.getObject(StoragePaths.celebImage(name))
+          : null;
+      if (!stored) throw new StaffRefusal(404, 'This reference has no stored picture.');
+      return reply.type(stored.contentType).header('cache-control', 'no-store').send(stored.bytes);
+    },
+  );
 
   scope.delete(
     '/references/:id',

@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { createLocalEngine, type LocalEngine } from '@/backend/engines/local';
 import { Paths, StoragePaths, reportId } from '@/backend/schema';
 import { DEFAULT_SUPPORT_PEER_UID } from '@/backend/support';
+import { Timestamp } from '@/backend/wire';
 import { newUserDocument } from '@/backend/shapes/user';
 import { facePhoto, type FacePhoto } from '@/test/faces';
 import {
@@ -659,6 +660,54 @@ describe('references', () => {
     expect(photos.server.backend.storage.get(StoragePaths.celebImage(added.imagename))).toBeNull();
     expect((await call(staff, 'GET', '/references/count')).body.count).toBe(before);
     expect((await call(staff, 'DELETE', `/references/${added.id}`)).status).toBe(404);
+  });
+});
+
+describe('browsing the references', () => {
+  // Later than anything the server itself stores while the suite runs.
+  const T0 = Date.now() + 10 * 365 * 24 * 3600 * 1000;
+  const ids = Array.from({ length: 30 }, (_, i) => `browse${String(i).padStart(2, '0')}`);
+  beforeAll(() => {
+    ids.forEach((id, i) => {
+      photos.server.backend.storage.put(
+        StoragePaths.celebImage(`${id}.jpg`),
+        Buffer.from(`picture ${id}`),
+        'image/jpeg',
+      );
+      docs().set(`celeb_images/${id}`, {
+        photoVector: [i, 1, 2],
+        imagename: `${id}.jpg`,
+        addedAt: Timestamp.fromMillis(T0 + i * 1000),
+      });
+    });
+  });
+  afterAll(() => ids.forEach((id) => docs().delete(`celeb_images/${id}`)));
+
+  test('a page at a time, newest first, each with its picture for staff only', async () => {
+    const staff = await signIn(sharedKey);
+    const first = (await call(staff, 'GET', '/references')).body as {
+      references: { id: string; imagename: string; addedAt: string }[];
+      next: string | null;
+    };
+    const newest = [...ids].reverse();
+    expect(first.references.map((r) => r.id)).toEqual(newest.slice(0, 24));
+    expect(first.references[0]).toMatchObject({
+      imagename: 'browse29.jpg',
+      addedAt: new Date(T0 + 29_000).toISOString(),
+    });
+    expect(first.next).toBe('browse06');
+    const second = (await call(staff, 'GET', `/references?after=${first.next}`)).body as {
+      references: { id: string }[];
+    };
+    expect(second.references.slice(0, 6).map((r) => r.id)).toEqual(newest.slice(24));
+
+    const picture = await fetch(`${photos.url}/admin/references/browse29/picture`, {
+      headers: { cookie: staff.cookie },
+    });
+    expect([picture.status, await picture.text()]).toEqual([200, 'picture browse29']);
+    expect((await fetch(`${photos.url}/admin/references/browse29/picture`)).status).toBe(401);
+    expect((await call(null, 'GET', '/references')).status).toBe(401);
+    expect((await call(staff, 'GET', '/references/nothing-here/picture')).status).toBe(404);
   });
 });
 

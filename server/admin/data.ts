@@ -2,7 +2,7 @@
  * What the staff tools read and write, over the embedded backend or, in hosted mode, Firestore
  * and Cloud Storage through firebase-admin.
  */
-import { Paths, UserFields } from '@/backend/schema';
+import { CelebImageFields, Collections, Paths, UserFields } from '@/backend/schema';
 import {
   AdminChange,
   type AdminWrite,
@@ -45,6 +45,11 @@ export interface StaffData {
     value: unknown,
   ): Promise<{ id: string; data: Data }[]>;
   count(collection: string): Promise<number>;
+  /**
+   * A page of the reference collection, newest first (by `addedAt`), after the reference `after`
+   * (the last one of the page before). References stored before `addedAt` existed are not listed.
+   */
+  pageReferences(after: string | null, limit: number): Promise<{ id: string; data: Data }[]>;
   /** The reference collection, written so the backend's nearest search can find it. */
   references: ReferenceWriter;
 }
@@ -129,6 +134,17 @@ export function createStaffData(mode: ServicesBackend, backend: BackendHandle | 
         const snap = await db().collection(collection).count().get();
         return snap.data().count;
       },
+      async pageReferences(after, limit) {
+        const col = db().collection(Collections.celebImages);
+        let q = col.orderBy(CelebImageFields.addedAt, 'desc').limit(limit);
+        if (after !== null) {
+          const last = await col.doc(after).get();
+          if (!last.exists) return [];
+          q = q.startAfter(last);
+        }
+        const snap = await q.get();
+        return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+      },
       references: firestoreReferenceWriter(db, (added) =>
         alertHostedUsers(db(), hostedPushSender(), added),
       ),
@@ -169,6 +185,16 @@ export function createStaffData(mode: ServicesBackend, backend: BackendHandle | 
     },
     async count(collection) {
       return docs.count(collection);
+    },
+    async pageReferences(after, limit) {
+      const path = (id: string) => `${Collections.celebImages}/${id}`;
+      const last = after === null ? null : docs.get(path(after));
+      if (after !== null && !last) return [];
+      return docs.query(Collections.celebImages, {
+        orderBy: [{ field: CelebImageFields.addedAt, direction: 'desc' }],
+        ...(last && after !== null ? { startAfter: [last[CelebImageFields.addedAt], after] } : {}),
+        limit,
+      });
     },
     references: embeddedReferenceWriter(docs),
   };

@@ -68,6 +68,7 @@ export function firestoreReferenceWriter(
           [CelebImageFields.photoVector]: photoVector,
           [CelebImageFields.imagename]: imagename,
           [CelebImageFields.photoVectorIndex]: FieldValue.vector(photoVector),
+          [CelebImageFields.addedAt]: FieldValue.serverTimestamp(),
           ...(source ? sourceOrDeletes(source, () => FieldValue.delete()) : {}),
         },
         { merge: true },
@@ -131,6 +132,7 @@ export function embeddedReferenceWriter(docs: AdminDocs): ReferenceWriter {
         {
           [CelebImageFields.photoVector]: photoVector,
           [CelebImageFields.imagename]: imagename,
+          [CelebImageFields.addedAt]: AdminChange.serverTimestamp(),
           ...(source ? sourceOrDeletes(source, () => AdminChange.deleteField()) : {}),
         },
         { merge: true },

@@ -13,7 +13,7 @@ import {
   ValidationDocs,
   ValidationFields,
 } from '@/backend/schema';
-import type { BackendHandle } from '@/server/backend/api';
+import { AdminChange, type BackendHandle } from '@/server/backend/api';
 import { createFacePool, type FacePool } from '@/server/face/pool';
 import { ServiceFailure } from '@/server/face/failure';
 import { embedPhoto } from '@/server/face/service';
@@ -127,6 +127,7 @@ export async function seedDemoData(
       backend.docs.set(`${Collections.celebImages}/${DEMO_PREFIX}${name}`, {
         [CelebImageFields.photoVector]: face.embedding,
         [CelebImageFields.imagename]: imagename,
+        [CelebImageFields.addedAt]: AdminChange.serverTimestamp(),
       });
       report.referencesAdded.push(imagename);
     });

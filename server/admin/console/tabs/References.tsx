@@ -5,7 +5,7 @@ import type { Api } from '../api';
 import type { ReferenceSource } from '../../sources';
 import type { ReferenceResult } from '../../staff';
 import { TabFrame } from '../TabFrame';
-import { Button, Notice, plural, useApi, type Outcome } from '../ui';
+import { Button, Notice, plural, useApi, useApiBase, when, type Outcome } from '../ui';
 import { useTab, type TabState } from '../useTab';
 
 interface Added {
@@ -214,6 +214,81 @@ function RemoveReference({ tab }: { tab: TabState<number> }) {
   );
 }
 
+interface Listed {
+  id: string;
+  imagename: string | null;
+  addedAt: string | null;
+  siteName: string | null;
+  foundAt: string | null;
+}
+
+/** The collection itself, newest first, a page at a time, each with its picture. */
+function BrowseReferences({ tab }: { tab: TabState<number> }) {
+  const api = useApi();
+  const base = useApiBase();
+  const [shown, setShown] = useState<Listed[]>([]);
+  const [next, setNext] = useState<string | null>(null);
+  const [started, setStarted] = useState(false);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const load = async (after: string | null) => {
+    setOutcome(null);
+    try {
+      const query = after ? `?after=${encodeURIComponent(after)}` : '';
+      const page = await api<{ references: Listed[]; next: string | null }>(
+        'GET',
+        `/references${query}`,
+      );
+      setShown((s) => (after ? [...s, ...page.references] : page.references));
+      setNext(page.next);
+      setStarted(true);
+    } catch (e) {
+      setOutcome({ text: `The list did not load: ${(e as Error).message}`, kind: 'error' });
+    }
+  };
+  const remove = async (target: string) => {
+    if (!window.confirm('Remove this reference and its picture?')) return;
+    setOutcome(
+      await tab.act(async () => {
+        await api('DELETE', `/references/${encodeURIComponent(target)}`);
+        setShown((s) => s.filter((r) => r.id !== target));
+        return 'Removed.';
+      }),
+    );
+  };
+  return (
+    <div className="card">
+      <h3>Browse the collection</h3>
+      {!started ? (
+        <Button label="Show the newest" onClick={() => void load(null)} />
+      ) : (
+        <Button label="Start again" kind="outlined" onClick={() => void load(null)} />
+      )}
+      <ul className="references">
+        {shown.map((r) => (
+          <li key={r.id}>
+            <img
+              src={`${base}/references/${encodeURIComponent(r.id)}/picture`}
+              alt={`Reference ${r.imagename ?? r.id}`}
+              loading="lazy"
+            />
+            <p className="small">
+              {r.imagename ?? r.id}
+              <br />
+              <span className="muted">
+                {`added ${when(r.addedAt)}${r.siteName ? ` · ${r.siteName}, ${r.foundAt ?? ''}` : ''}`}
+              </span>
+            </p>
+            <Button label="Remove" kind="destructive" onClick={() => void remove(r.id)} />
+          </li>
+        ))}
+      </ul>
+      {started && shown.length === 0 ? <p className="muted">No references yet.</p> : null}
+      {next ? <Button label="Show more" kind="outlined" onClick={() => void load(next)} /> : null}
+      <Notice outcome={outcome} />
+    </div>
+  );
+}
+
 export function References() {
   const tab = useTab(load, false);
   return (
@@ -223,6 +298,7 @@ export function References() {
           <h2>Reference collection</h2>
           <p className="count">{`${plural(count, 'reference picture')}`}</p>
           <AddPictures tab={tab} />
+          <BrowseReferences tab={tab} />
           <RemoveReference tab={tab} />
         </>
       )}
