@@ -73,6 +73,9 @@ async function ping(pool: Piscina<FaceTask, FaceTaskResult>, task: FaceTask = { 
   return result.pong;
 }
 
+/** How long ready() lets the workers meet: starting many on a busy machine takes a while. */
+const BARRIER_WAIT_MS = 120_000;
+
 export function createFacePool(settings: PoolSettings): FacePool {
   const threads = Math.max(1, Math.floor(settings.workers));
   // Workers start on first use: a server that never sees a photo never loads the models. They
@@ -175,7 +178,7 @@ export function createFacePool(settings: PoolSettings): FacePool {
         const started = this.runtime()
           .then(() => {
             const barrier = new Int32Array(new SharedArrayBuffer(4));
-            const task = { ping: true, barrier, parties: threads, waitMs: settings.taskTimeoutMs };
+            const task = { ping: true, barrier, parties: threads, waitMs: BARRIER_WAIT_MS };
             return Promise.all(Array.from({ length: threads }, () => ping(workers(), task)));
           })
           .then(

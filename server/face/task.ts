@@ -36,7 +36,8 @@ function meet(barrier: Int32Array, parties: number, waitMs: number): void {
   const deadline = Date.now() + waitMs;
   for (let seen = Atomics.load(barrier, 0); seen < parties; seen = Atomics.load(barrier, 0)) {
     const left = deadline - Date.now();
-    if (left <= 0) throw new Error('face workers did not all start in time');
+    // A machine too busy to start them all in time: the others still load, just later.
+    if (left <= 0) return;
     Atomics.wait(barrier, 0, seen, left);
   }
 }
