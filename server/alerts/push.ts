@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { PUSH_OUTBOX_DIR } from '@/server/backend/push';
 import { adminMessaging } from '@/server/face/firebase';
 
 export const PUSH_TITLE = 'Nerith AI';
@@ -40,7 +41,7 @@ export class PushOutbox implements PushSender {
   readonly dir: string;
 
   constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'push-outbox');
+    this.dir = path.join(dataDir, PUSH_OUTBOX_DIR);
   }
 
   async send(deviceToken: string, plain = false): Promise<void> {

@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { COMMON_PASSWORD_MESSAGE, REPEATED_PASSWORD_MESSAGE } from '@/backend/passwordPolicy';
 import { Paths, StoragePaths } from '@/backend/schema';
 import { createBackend } from '@/server/backend';
+import { PushOutbox } from '@/server/alerts/push';
 import {
   TEST_PASSWORD,
   closedAfterEach,
@@ -614,6 +615,20 @@ describe('limits an attacker would walk around', () => {
       from: '127.0.0.6',
     });
     expect(lastResetLink(b.dataDir, accounts[2].email)).not.toBeNull();
+  });
+
+  test('a deleted account leaves no device token in the local push outbox', async () => {
+    const b = await backend();
+    const [alice, bob] = [await signUp(b), await signUp(b)];
+    const tokenOf = async (idToken: string) =>
+      String((await request(b, 'POST', '/push/token', { bearer: idToken, body: {} })).body.token);
+    const [aliceToken, bobToken] = [await tokenOf(alice.idToken), await tokenOf(bob.idToken)];
+    const pushes = new PushOutbox(b.dataDir);
+    await pushes.send(aliceToken);
+    await pushes.send(bobToken);
+    const deleted = await request(b, 'POST', '/auth/delete', { bearer: alice.idToken, body: {} });
+    expect(deleted.status).toBe(200);
+    expect(pushes.list().map((m) => m.to)).toEqual([bobToken]);
   });
 
   test('an account keeps only its newest few push tokens; one in use stays', async () => {

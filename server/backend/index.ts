@@ -26,7 +26,7 @@ import { registerFunctions } from './functions';
 import { registerHttp } from './http';
 import { Outbox } from './outbox';
 import { decide, decideStorageRead } from './policy';
-import { PushTokens } from './push';
+import { PushTokens, forgetPushesTo } from './push';
 import { Hub, type RealtimeStats } from './realtime';
 import { isLoopbackHost, resolveSettings, type BackendSettings } from './settings';
 import { ObjectStore } from './storage';
@@ -327,6 +327,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     const email = auth.emailOf(uid);
     await cleanUpAccount({ uid, email }, adapter);
     if (email) outbox.deleteTo(email);
+    // The local push outbox must not keep the device tokens of a deleted account either.
+    forgetPushesTo(settings.dataDir, pushTokens.of(uid));
     pushTokens.deleteAccount(uid);
   };
 

@@ -4,8 +4,30 @@
  * asked for it, one row per (account, token), at most a few per account (the oldest go).
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import type { Db } from './db';
+
+/** Folder, under the data folder, of the pushes local runs "send" (see server/alerts/push.ts). */
+export const PUSH_OUTBOX_DIR = 'push-outbox';
+
+/** Removes the local pushes addressed to any of `tokens` (an account being deleted). */
+export function forgetPushesTo(dataDir: string, tokens: readonly string[]): void {
+  const dir = path.join(dataDir, PUSH_OUTBOX_DIR);
+  if (tokens.length === 0 || !fs.existsSync(dir)) return;
+  const gone = new Set(tokens);
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.json')) continue;
+    const file = path.join(dir, name);
+    try {
+      const to = (JSON.parse(fs.readFileSync(file, 'utf8')) as { to?: unknown }).to;
+      if (typeof to === 'string' && gone.has(to)) fs.rmSync(file, { force: true });
+    } catch {
+      // A file being written right now, or not one of ours: left alone.
+    }
+  }
+}
 
 const TOKEN_PREFIX = 'local-';
 const TOKEN_RE = /^local-[A-Za-z0-9_-]{32}$/;
