@@ -307,19 +307,33 @@ export async function removeContent(actor: Actor, rawPostId: unknown, rawComment
     return { removed: commentPath };
   }
   if (!post) throw new StaffRefusal(404, 'This post is already gone.');
-  const comments = await actor.data.listCollection(docPath(Paths.comments(postId)));
-  const writes: AdminWrite[] = comments.map((c) => ({
-    op: 'delete',
-    path: docPath(Paths.comment(postId, c.id)),
-  }));
-  writes.push({ op: 'delete', path: postPath });
-  writes.push({
-    op: 'update',
-    path: docPath(Paths.validation(ValidationDocs.reportUser)),
-    data: { [ValidationFields.postid]: AdminChange.arrayRemove(postId) },
-  });
-  // A batch holds at most 500 writes; the post itself goes in the last one.
-  for (let i = 0; i < writes.length; i += 450) await actor.data.commit(writes.slice(i, i + 450));
+  // The post goes first: from then on nobody can comment on it, so its comments can only
+  // shrink, and they are read again until none is left (one sent meanwhile goes too).
+  await actor.data.commit([
+    { op: 'delete', path: postPath },
+    {
+      op: 'update',
+      path: docPath(Paths.validation(ValidationDocs.reportUser)),
+      data: { [ValidationFields.postid]: AdminChange.arrayRemove(postId) },
+    },
+  ]);
+  const commentsPath = docPath(Paths.comments(postId));
+  let removedComments = 0;
+  for (
+    let left = await actor.data.listCollection(commentsPath);
+    left.length > 0;
+    left = await actor.data.listCollection(commentsPath)
+  ) {
+    // A batch holds at most 500 writes.
+    for (let i = 0; i < left.length; i += 450) {
+      const writes: AdminWrite[] = left.slice(i, i + 450).map((c) => ({
+        op: 'delete',
+        path: docPath(Paths.comment(postId, c.id)),
+      }));
+      await actor.data.commit(writes);
+    }
+    removedComments += left.length;
+  }
   await closeReports(actor.data, postId, undefined);
   await actor.audit.record({
     staff: actor.staff,
@@ -328,7 +342,7 @@ export async function removeContent(actor: Actor, rawPostId: unknown, rawComment
     before: {
       postText: post[PostFields.postText],
       uid: post[PostFields.uid],
-      comments: comments.length,
+      comments: removedComments,
     },
     after: null,
   });
