@@ -11,7 +11,7 @@ import {
   answerAlert,
   button,
   field,
-  openSettings,
+  letPeopleFindMe,
   openTab,
   shown,
   signUp,
@@ -50,18 +50,6 @@ async function openConversation(page: Page): Promise<void> {
     .first()
     .click();
   await field(page, 'Type chat').waitFor();
-}
-
-/** Turns on "Let people find me by my e-mail address" in Settings. */
-async function letPeopleFindMe(page: Page): Promise<void> {
-  await openSettings(page);
-  await text(page, 'Let people find me by my e-mail address').waitFor();
-  await shown(page.getByTestId('settings-find-by-email')).click();
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="settings-find-by-email"] input')].some(
-      (i) => (i as HTMLInputElement).checked,
-    ),
-  );
 }
 
 async function send(page: Page, message: string): Promise<void> {

@@ -16,6 +16,7 @@ import {
   answerAlert,
   button,
   field,
+  letPeopleFindMe,
   logOut,
   openSettings,
   openTab,
@@ -88,6 +89,7 @@ async function openFriends(page: Page): Promise<void> {
 
 /** Makes the two friends: the first asks by the other's whole address, the other approves. */
 async function befriend(a: Page, b: Page, bAccount: Account): Promise<void> {
+  await letPeopleFindMe(b);
   await openFriends(a);
   await shown(a.getByRole('button', { name: /^(Find friends|Friend requests waiting)$/ })).click();
   await field(a, 'Search').fill(bAccount.email);

@@ -142,3 +142,35 @@ export async function answerAlert(page: Page, title: string, button: string): Pr
   await dialog.getByText(title, { exact: true }).first().waitFor();
   await dialog.getByTestId(`alert-button-${button}`).click();
 }
+
+/**
+ * Turns on "Let people find me by my e-mail address" in Settings (from wherever the profile tab's
+ * stack stands; nothing changes when it is on already), and returns to the profile.
+ */
+export async function letPeopleFindMe(page: Page): Promise<void> {
+  const toggle = shown(page.getByTestId('settings-find-by-email'));
+  const isOn = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="settings-find-by-email"] input')].some(
+        (i) => (i as HTMLInputElement).checked,
+      ),
+    );
+  if (!(await toggle.count())) {
+    await openTab(page, 'Profile');
+    // A second press on the selected tab returns its stack to the profile.
+    await tab(page, 'Profile').click();
+    await button(page, 'Settings').click();
+  }
+  await text(page, 'Let people find me by my e-mail address').waitFor();
+  if (!(await isOn())) {
+    await toggle.click();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="settings-find-by-email"] input')].some(
+        (i) => (i as HTMLInputElement).checked,
+      ),
+    );
+  }
+  // Back to the profile, where the other steps expect the tab's stack to start.
+  await tab(page, 'Profile').click();
+  await button(page, 'Settings').waitFor();
+}
