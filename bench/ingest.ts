@@ -36,10 +36,10 @@ async function makePhotos(folder: string, n: number): Promise<void> {
       while (next < n) {
         const i = next++;
         const base = crops[i % crops.length];
-        const variant = Math.floor(i / crops.length);
-        let img = sharp(base).modulate({ brightness: 0.85 + ((variant * 37) % 30) / 100 });
-        if (variant % 2 === 1) img = img.flop();
-        const bytes = await img.jpeg({ quality: 80 + (variant % 15) }).toBuffer();
+        // Crop (39), light (97) and quality (20) cycle at co-prime lengths: every picture differs.
+        let img = sharp(base).modulate({ brightness: 0.85 + (i % 97) / 330 });
+        if (Math.floor(i / crops.length) % 2 === 1) img = img.flop();
+        const bytes = await img.jpeg({ quality: 75 + (i % 20) }).toBuffer();
         fs.writeFileSync(path.join(folder, `p${String(i).padStart(6, '0')}.jpg`), bytes);
       }
     }),
@@ -82,7 +82,9 @@ export async function benchIngest(): Promise<void> {
       const workers = poolFor(server.backend)?.threads;
       const baseline = await ingest(server.url, dataDir, first, 1);
       const run = await ingest(server.url, dataDir, folder, Math.max(2, (workers ?? 8) * 2));
-      const fresh = run.seen - BASELINE_PHOTOS;
+      // Photos the server worked on (the baseline's, stored before, are skipped cheaply).
+      const refusedOrAdded = /(\d+) refused/.exec(run.summary);
+      const fresh = run.added + Number(refusedOrAdded?.[1] ?? 0);
       const rate = fresh / run.seconds;
       const baseRate = baseline.seen / baseline.seconds;
       const inMatrix =
@@ -96,7 +98,7 @@ export async function benchIngest(): Promise<void> {
       );
       console.log(
         `  add-references: ${run.summary}\n` +
-          `  ${rate.toFixed(1)} photos/s (the ${BASELINE_PHOTOS} stored before skipped); ` +
+          `  ${rate.toFixed(1)} photos/s over the ${fresh} not stored before; ` +
           `${inMatrix.toLocaleString('en')} references in the search matrix`,
       );
       console.log(
