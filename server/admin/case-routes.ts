@@ -11,7 +11,6 @@
 import type { FastifyInstance } from 'fastify';
 
 import { StoragePaths } from '@/backend/schema';
-import type { PushSender } from '@/server/alerts/push';
 import {
   changeCase,
   draftNotice,
@@ -20,19 +19,13 @@ import {
   retireReference,
   type StaffCase,
 } from '@/server/cases/cases';
-import type { CaseDb } from '@/server/cases/store';
 
 import type { AuditLog } from './audit';
 import type { StaffData } from './data';
-import { staffOf } from './route-context';
+import { staffOf, type CaseStaffOptions } from './route-context';
 import { StaffRefusal } from './staff';
 
-export interface CaseStaffOptions {
-  db: CaseDb;
-  push: PushSender;
-  /** Cases one page of the list shows. */
-  pageSize?: number;
-}
+export type { CaseStaffOptions };
 
 /** "<createdAt ISO>|<number>" of the last case of a page. */
 function cursorOf(c: StaffCase): string {

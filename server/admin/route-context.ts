@@ -8,12 +8,21 @@ import type { FacePool } from '@/server/face/pool';
 import type { FaceSettings } from '@/server/face/settings';
 
 import type { AuditLog } from './audit';
-import type { CaseStaffOptions } from './case-routes';
+import type { PushSender } from '@/server/alerts/push';
+import type { CaseDb } from '@/server/cases/store';
 import type { StaffData } from './data';
 import type { SessionStore } from './sessions';
 import type { WrongKeyGuard } from './key-guard';
 import { StaffRefusal } from './staff';
 import type { StaffMembers } from './staff-members';
+
+/** What the staff routes of removal requests are built with. */
+export interface CaseStaffOptions {
+  db: CaseDb;
+  push: PushSender;
+  /** Cases one page of the list shows. */
+  pageSize?: number;
+}
 
 export interface AdminRoutesOptions {
   data: StaffData;
