@@ -59,6 +59,8 @@ async function open(): Promise<AppPage> {
 const onApp = (page: Page) => page.url().startsWith(serverUrl());
 
 async function chooseExitPage(page: Page, url: string): Promise<void> {
+  // The profile tab may have been left on a screen of its stack: a second press returns to its top.
+  await openTab(page, 'Profile');
   await openSettings(page);
   await text(page, 'Quick exit page').click();
   await shown(page.getByLabel('Web address')).fill(url);
