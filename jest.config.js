@@ -48,7 +48,7 @@ module.exports = {
         '\\.mjs$': ['babel-jest', { caller: { name: 'metro', platform: 'ios' } }],
       },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|firebase|@firebase|react-native-worklets|react-native-reanimated))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|firebase|@firebase|react-native-worklets|react-native-reanimated|typebox))',
       ],
       moduleNameMapper: alias,
       setupFilesAfterEnv: ['<rootDir>/test/setup-app.ts'],
@@ -73,6 +73,7 @@ module.exports = {
       testEnvironment: '<rootDir>/test/quiet-node-environment.js',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: nodeTransform,
+      transformIgnorePatterns: ['node_modules/(?!(jose|typebox)/)'],
       moduleNameMapper: alias,
       globalSetup: '<rootDir>/e2e/global-setup.ts',
       globalTeardown: '<rootDir>/e2e/global-teardown.ts',

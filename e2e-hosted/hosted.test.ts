@@ -18,20 +18,23 @@ import { facePhotoPath } from '@/test/faces';
 
 import { openApp, serverUrl, type AppPage } from '../e2e/harness';
 import {
+  type Account,
   alertDialog,
   answerAlert,
   button,
   choosePhoto,
   field,
   newAccount,
+  openCommunity,
+  openFriends,
   openSettings,
   openTab,
+  postCard,
   shown,
   signUp,
   submitLogin,
   text,
   waitForLogin,
-  type Account,
 } from '../e2e/steps';
 
 const admin = getApps()[0] ?? initializeApp({ projectId: process.env.FIREBASE_PROJECT_ID });
@@ -76,28 +79,6 @@ async function until<T>(what: string, read: () => Promise<T | null>, ms = 30_000
     if (Date.now() > deadline) throw new Error(`${what}: not seen within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 250));
   }
-}
-
-async function openCommunity(page: Page): Promise<void> {
-  await openTab(page, 'Resource');
-  await button(page, 'Community: read and share stories').click();
-  await button(page, T.writePost).waitFor();
-}
-
-function postCard(page: Page, words: string) {
-  return shown(page.getByTestId(/^post-(?!list|text|author|input|problem)/)).filter({
-    hasText: words,
-  });
-}
-
-async function openFriends(page: Page): Promise<void> {
-  await openTab(page, 'Resource');
-  const friends = shown(page.getByRole('button', { name: /^Friends/ }));
-  if (!(await friends.count())) {
-    await shown(page.getByRole('button', { name: 'Community: read and share stories' })).click();
-  }
-  await friends.first().click();
-  await text(page, 'Friends').first().waitFor();
 }
 
 describe('the hosted app on the Firebase emulators', () => {

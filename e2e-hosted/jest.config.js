@@ -6,6 +6,7 @@ module.exports = {
   displayName: 'hosted',
   testEnvironment: e2e.testEnvironment,
   transform: e2e.transform,
+  transformIgnorePatterns: e2e.transformIgnorePatterns,
   moduleNameMapper: e2e.moduleNameMapper,
   testMatch: ['<rootDir>/e2e-hosted/**/*.test.ts'],
   testTimeout: 120000,

@@ -7,32 +7,21 @@ import type { Page } from 'playwright-core';
 
 import { openApp, type AppPage } from './harness';
 import {
+  type Account,
   alertDialog,
   answerAlert,
   button,
   field,
   letPeopleFindMe,
-  openTab,
+  openFriends,
   shown,
   signUp,
   text,
-  type Account,
 } from './steps';
 
 interface Person {
   app: AppPage;
   account: Account;
-}
-
-/** From anywhere to the friends list: the community tab, the post list, its friends control. */
-async function openFriends(page: Page): Promise<void> {
-  await openTab(page, 'Resource');
-  const friends = shown(page.getByRole('button', { name: /^Friends/ }));
-  if (!(await friends.count())) {
-    await shown(page.getByRole('button', { name: 'Community: read and share stories' })).click();
-  }
-  await friends.first().click();
-  await text(page, 'Friends').first().waitFor();
 }
 
 async function openSearchUser(page: Page): Promise<void> {

@@ -4,26 +4,21 @@
  * the comment (staff then see it), edits the post (the other sees the new text) and deletes it
  * (it leaves both lists).
  */
-import type { Page } from 'playwright-core';
 
 import { CommunityTexts as T } from '@/screens/community/texts';
 
 import { admin, openApp, openStaffConsole, serverUrl, type AppPage } from './harness';
-import { alertDialog, answerAlert, button, field, openTab, shown, signUp, text } from './steps';
-
-/** From anywhere in the signed-in half to the post list, through the directory's control. */
-async function openCommunity(page: Page): Promise<void> {
-  await openTab(page, 'Resource');
-  await button(page, 'Community: read and share stories').click();
-  await button(page, T.writePost).waitFor();
-}
-
-/** The card of the post whose text contains `words`. */
-function postCard(page: Page, words: string) {
-  return shown(page.getByTestId(/^post-(?!list|text|author|input|problem)/)).filter({
-    hasText: words,
-  });
-}
+import {
+  alertDialog,
+  answerAlert,
+  button,
+  field,
+  openCommunity,
+  postCard,
+  shown,
+  signUp,
+  text,
+} from './steps';
 
 interface Reported {
   postId: string;

@@ -107,6 +107,20 @@ export async function admin(args: string[]): Promise<string> {
   return stdout;
 }
 
+/**
+ * Staff verify an application with the CLI, on the pictures the queue shows for it (a decision
+ * names the photos it was made on, by digest).
+ */
+export async function verifyApplication(uid: string): Promise<string> {
+  const queue = JSON.parse(await admin(['queue', '--json', '--url', serverUrl()])) as {
+    uid: string;
+    pictures: string;
+  }[];
+  const pictures = queue.find((e) => e.uid === uid)?.pictures;
+  if (!pictures) throw new Error(`${uid} is not in the verification queue`);
+  return admin(['verify', uid, '--pictures', pictures, '--url', serverUrl()]);
+}
+
 export interface OutboxMail {
   to: string;
   subject: string;

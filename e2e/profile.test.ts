@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { FaceMessages } from '@/server/face/service';
 import { facePhotoPath } from '@/test/faces';
 
-import { admin, openApp, serverUrl, type AppPage } from './harness';
+import { admin, openApp, serverUrl, type AppPage, verifyApplication } from './harness';
 import {
   alertDialog,
   button,
@@ -113,7 +113,7 @@ describe('verification and profile journey', () => {
   it('shows "Successfully verified" as soon as staff verify the application, without a reload', async () => {
     const { page } = app;
     const uid = await uidOf(account);
-    await admin(['verify', uid, '--url', serverUrl()]);
+    await verifyApplication(uid);
     await shown(page, 'Successfully verified').waitFor();
     expect(await text(page, 'Verification requested, result pending').count()).toBe(0);
   });

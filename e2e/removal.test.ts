@@ -22,7 +22,7 @@ import { SearchTexts as T } from '@/screens/search/texts';
 import { createPhotoServices } from '@/services/client';
 import { facePhotoPath } from '@/test/faces';
 
-import { admin, openApp, serverUrl, staffSignIn, type AppPage } from './harness';
+import { admin, openApp, serverUrl, staffSignIn, type AppPage, verifyApplication } from './harness';
 import { alertDialog, button, openTab, signUp, text, type Account } from './steps';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -71,12 +71,7 @@ async function admitted(engine: LocalEngine): Promise<string> {
   expect(await services.uploadVerificationPhoto(photo)).toEqual({ success: true });
   expect(await services.uploadVerificationSelfie(photo)).toEqual({ success: true });
   // Staff verify on the pictures they looked at (the queue names them by digest).
-  const queue = JSON.parse(await admin(['queue', '--json', '--url', serverUrl()])) as {
-    uid: string;
-    pictures: string;
-  }[];
-  const pictures = queue.find((e) => e.uid === uid)?.pictures ?? '';
-  await admin(['verify', uid, '--pictures', pictures, '--url', serverUrl()]);
+  await verifyApplication(uid);
   await engine.updateDoc(engine.doc(engine.db, ...Paths.user(uid)), {
     validated: Validated.joinedPilot,
   });

@@ -12,21 +12,21 @@ import type { Download, Page } from 'playwright-core';
 
 import { openApp, serverUrl, type AppPage } from './harness';
 import {
+  type Account,
   alertDialog,
   answerAlert,
   button,
   field,
   letPeopleFindMe,
   logOut,
+  openFriends,
   openSettings,
   openTab,
   shown,
   signUp,
-  tab,
   text,
   waitForLogin,
   waitForTab,
-  type Account,
 } from './steps';
 
 /** The neutral page, served on loopback: nothing in these journeys reaches past this machine. */
@@ -77,20 +77,9 @@ async function turnLockOn(page: Page, pin: string): Promise<void> {
   await text(page, 'App lock is on.').waitFor();
 }
 
-async function openFriends(page: Page): Promise<void> {
-  await openTab(page, 'Resource');
-  // A second press on the selected tab returns its stack to the directory.
-  await tab(page, 'Resource').click();
-  const friends = shown(page.getByRole('button', { name: /^Friends/ }));
-  if (!(await friends.count())) {
-    await shown(page.getByRole('button', { name: 'Community: read and share stories' })).click();
-  }
-  await friends.first().click();
-  await text(page, 'Friends').first().waitFor();
-}
-
 /** Makes the two friends: the first asks by the other's whole address, the other approves. */
 async function befriend(a: Page, b: Page, bAccount: Account): Promise<void> {
+  // New accounts cannot be found by address until they say so.
   await letPeopleFindMe(b);
   await openFriends(a);
   await shown(a.getByRole('button', { name: /^(Find friends|Friend requests waiting)$/ })).click();

@@ -24,7 +24,7 @@ import { cachedDemoFace, DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-fac
 import { PUSH_TEXT, PushOutbox } from '@/server/alerts/push';
 import { facePhotoPath } from '@/test/faces';
 
-import { admin, dataDir, openApp, serverUrl, type AppPage } from './harness';
+import { admin, dataDir, openApp, serverUrl, type AppPage, verifyApplication } from './harness';
 import {
   answerAlert,
   button,
@@ -145,7 +145,7 @@ describe('image search journey', () => {
 
   it('lets a verified user join the pilot', async () => {
     const { page } = app;
-    await admin(['verify', uid, '--url', serverUrl()]);
+    await verifyApplication(uid);
     await text(page, T.verified).waitFor();
     await button(page, T.joinPilot).click();
     await page.getByTestId('alert-dialog').getByText(T.successMessage.trim()).waitFor();

@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { CommunityTexts } from '@/screens/community/texts';
+
 export interface Account {
   email: string;
   password: string;
@@ -141,6 +143,33 @@ export async function answerAlert(page: Page, title: string, button: string): Pr
   // first(): an alert's message may repeat its title ("Friend Request Sent").
   await dialog.getByText(title, { exact: true }).first().waitFor();
   await dialog.getByTestId(`alert-button-${button}`).click();
+}
+
+/** From anywhere in the signed-in half to the post list, through the directory's control. */
+export async function openCommunity(page: Page): Promise<void> {
+  await openTab(page, 'Resource');
+  await button(page, 'Community: read and share stories').click();
+  await button(page, CommunityTexts.writePost).waitFor();
+}
+
+/** The card of the post whose text contains `words`. */
+export function postCard(page: Page, words: string): Locator {
+  return shown(page.getByTestId(/^post-(?!list|text|author|input|problem)/)).filter({
+    hasText: words,
+  });
+}
+
+/** From anywhere to the friends list: the community tab, the post list, its friends control. */
+export async function openFriends(page: Page): Promise<void> {
+  await openTab(page, 'Resource');
+  // A second press on the selected tab returns its stack to the directory.
+  await tab(page, 'Resource').click();
+  const friends = shown(page.getByRole('button', { name: /^Friends/ }));
+  if (!(await friends.count())) {
+    await shown(page.getByRole('button', { name: 'Community: read and share stories' })).click();
+  }
+  await friends.first().click();
+  await text(page, 'Friends').first().waitFor();
 }
 
 /**

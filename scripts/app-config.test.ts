@@ -50,3 +50,24 @@ test.each(['auth', 'auth=127.0.0.1', 'database=127.0.0.1:9000', 'auth=http://127
   },
   60_000,
 );
+
+/** The bundler's cache version for a build made with these settings. */
+function cacheVersionWith(env: Record<string, string>): string {
+  return execFileSync(tsx, ['-e', "console.log(require('./metro.config.js').cacheVersion)"], {
+    cwd: root,
+    env: { ...process.env, ...env } as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+    stdio: 'pipe',
+  }).trim();
+}
+
+test('builds with other settings never share cached transforms (settings are inlined into them)', () => {
+  const hosted = { FIREBASE_API_KEY: 'demo-key', FIREBASE_PROJECT_ID: 'demo-one' };
+  const local = cacheVersionWith({ FIREBASE_API_KEY: '' });
+  expect(cacheVersionWith({ FIREBASE_API_KEY: '' })).toBe(local);
+  expect(cacheVersionWith(hosted)).not.toBe(local);
+  expect(cacheVersionWith({ ...hosted, FIREBASE_PROJECT_ID: 'demo-two' })).not.toBe(
+    cacheVersionWith(hosted),
+  );
+  expect(cacheVersionWith({ EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:1' })).not.toBe(local);
+}, 120_000);
