@@ -20,6 +20,10 @@ export const TextLimits = {
   reportReason: 500,
   /** A removal request's note, and a staff message on its timeline. */
   caseNote: 2000,
+  /** The chat kit's id of a support-chat message (a random id of a few dozen characters). */
+  chatId: 128,
+  /** The address of the sender's picture on a support-chat message. */
+  avatar: 2048,
 } as const;
 
 export type TextKind = keyof typeof TextLimits;

@@ -787,22 +787,18 @@ function decideChats(req: PolicyRequest): boolean {
     exactKeys(after, Object.values(ChatFields)) &&
     textUpTo(after[ChatFields.text], TextLimits.message) &&
     isRequestTime(after[ChatFields.createdAt], req) &&
-    textUpTo(after[ChatFields._id], MAX_CHAT_ID_LENGTH) &&
+    textUpTo(after[ChatFields._id], TextLimits.chatId) &&
     isMap(user) &&
     hasOnly(Object.keys(user), Object.values(ChatUserFields)) &&
     (user[ChatUserFields.avatar] === undefined ||
-      textUpTo(user[ChatUserFields.avatar], MAX_AVATAR_LENGTH)) &&
+      textUpTo(user[ChatUserFields.avatar], TextLimits.avatar)) &&
     req.email !== null &&
     user[ChatUserFields._id] === req.email
   );
 }
 
-/** The chat kit's message id (a random id of a few dozen characters) and a picture address. */
-const MAX_CHAT_ID_LENGTH = 128;
-
 /** A uid as accounts have them (letters and digits, as the embedded backend and Firebase make). */
 const UID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-const MAX_AVATAR_LENGTH = 2048;
 
 // ---- validation/… -------------------------------------------------------------------------------
 

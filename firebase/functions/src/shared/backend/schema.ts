@@ -304,6 +304,8 @@ export const CelebImageFields = {
   foundAt: 'foundAt',
   /** For staff only: never part of a search answer. */
   staffNote: 'staffNote',
+  /** When staff last stored the picture (the server's time): the console lists newest first. */
+  addedAt: 'addedAt',
 } as const;
 
 export const ChatFields = {
