@@ -14,6 +14,7 @@ import {
   MessageFields,
   Paths,
   PostFields,
+  ProfileFields,
   StoragePaths,
   UserFields,
   Validated,
@@ -58,14 +59,21 @@ export interface Applicant {
   pictures: string;
 }
 
+/** The name others see of a person: her public profile's (the user document's until it exists). */
+async function shownName(data: StaffData, uid: string, user: Data | null): Promise<string | null> {
+  const profile = await data.getDoc(docPath(Paths.profile(uid)));
+  return text(profile?.[ProfileFields.username]) ?? text(user?.[UserFields.username]);
+}
+
 async function applicant(data: StaffData, uid: string, user: Data | null): Promise<Applicant> {
-  const [photo, selfie] = await Promise.all([
+  const [photo, selfie, username] = await Promise.all([
     data.getObject(StoragePaths.verificationPhoto(uid)),
     data.getObject(StoragePaths.verificationSelfie(uid)),
+    shownName(data, uid, user),
   ]);
   return {
     uid,
-    username: text(user?.[UserFields.username]),
+    username,
     useremail: text(user?.[UserFields.useremail]),
     validated: user?.[UserFields.validated] ?? null,
     photos: { verificationPhoto: photo !== null, verificationSelfie: selfie !== null },
@@ -417,7 +425,7 @@ export async function listSupport(data: StaffData, supportPeer: string): Promise
       const [user] = await data.findEqual(Collections.user, UserFields.useremail, thread.email);
       if (user && isSafeId(user.id)) {
         thread.uid = user.id;
-        thread.username = text(user.data[UserFields.username]);
+        thread.username = await shownName(data, user.id, user.data);
         const answers = await data.listCollection(
           docPath(Paths.conversation(user.id, supportPeer)),
         );

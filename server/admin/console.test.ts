@@ -11,7 +11,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { createLocalEngine, type LocalEngine } from '@/backend/engines/local';
-import { Paths, StoragePaths, reportId } from '@/backend/schema';
+import { Paths, ProfileFields, StoragePaths, reportId } from '@/backend/schema';
 import { DEFAULT_SUPPORT_PEER_UID } from '@/backend/support';
 import { Timestamp } from '@/backend/wire';
 import { newUserDocument } from '@/backend/shapes/user';
@@ -324,6 +324,19 @@ describe('applications', () => {
     });
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  test("applicants are shown by the name others see: their public profile's", async () => {
+    const account = await applicant(1);
+    docs().set(docPath(Paths.profile(account.uid)), {
+      [ProfileFields.username]: 'Robin',
+      [ProfileFields.profilePhoto]: null,
+    });
+    const { body } = await call(staff, 'GET', '/applications');
+    const entry = (body.applications as { uid: string; username: string }[]).find(
+      (a) => a.uid === account.uid,
+    );
+    expect(entry?.username).toBe('Robin');
   });
 
   test.each([
