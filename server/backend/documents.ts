@@ -130,6 +130,27 @@ export class DocumentStore {
     return this.queries.prepare(shapes);
   }
 
+  /**
+   * Null when the query can run at full speed now; otherwise the promise of its index, made in
+   * the background (started by this if need be). Callers that can wait run the query after it.
+   */
+  indexing(spec: QuerySpec): Promise<void> | null {
+    return this.queries.indexing(spec);
+  }
+
+  /**
+   * While an index build holds the database's one write lock: settles when it lets go. Writes
+   * made meanwhile would stall the whole server in SQLite's busy wait; their callers wait here.
+   */
+  writeLock(): Promise<void> | null {
+    return this.queries.writeLock();
+  }
+
+  /** Stops a background index build, before the database is closed. */
+  close(): Promise<void> {
+    return this.queries.close();
+  }
+
   /** Whether a document's stored JSON satisfies a query's filters and cursors (not its limit). */
   matchesQuery(spec: QuerySpec, id: string, json: string): boolean {
     return this.queries.matches(spec, id, json);

@@ -74,6 +74,13 @@ export async function registerHttp(app: FastifyInstance, ctx: HttpContext): Prom
       (_req, raw, done) => done(null, Object.fromEntries(new URLSearchParams(raw as string))),
     );
 
+    // While a query index is built in the background it holds the database's write lock: a
+    // request that may write waits for it here, not in SQLite, where it would stall everyone.
+    api.addHook('preHandler', async (req) => {
+      if (req.method === 'GET' || req.method === 'HEAD') return;
+      await ctx.store.writeLock();
+    });
+
     for (const routes of [accountRoutes, resetRoutes, outboxRoutes, storageRoutes, pushRoutes]) {
       await api.register(routes, { ctx });
     }

@@ -371,6 +371,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     closed = true;
     app.server.off('upgrade', onUpgrade);
     await hub.close();
+    await store.close();
     db.close();
   };
   // Open WebSockets would keep the HTTP server from closing.

@@ -3,6 +3,8 @@
  * order keys of the fields involved (see order-keys.ts), so only the documents of the result
  * leave the database. The first time a shape of query is seen, an index for it is made
  * (expression indexes on the keys), much as Cloud Firestore needs one index per query shape.
+ * Over a large table that takes seconds, so it is made in a worker thread (index-builder.ts)
+ * while the server goes on; the query meanwhile waits for it, or runs without it.
  */
 import { createHash } from 'node:crypto';
 
@@ -17,6 +19,7 @@ import {
   type QuerySpec,
   type Wire,
 } from '../../backend/wire';
+import { IndexBuilder } from './index-builder';
 import { orderKey, typeRange, TypeByte } from './order-keys';
 import { registerVectorFunctions } from './reference-vectors';
 import { decodeUntrusted } from './values';
@@ -28,6 +31,11 @@ import { decodeUntrusted } from './values';
 const MAX_QUERY_INDEXES = 64;
 const INDEX_PREFIX = 'qx_';
 const MAX_CACHED_STATEMENTS = 500;
+/**
+ * An index over a table of up to about this many rows takes a few tens of milliseconds: made on
+ * the spot. Beyond, it is made in a worker thread.
+ */
+export const INLINE_INDEX_ROWS = 10_000;
 
 /** The SQL functions the key expressions use; every connection that writes documents needs them. */
 export function registerQueryFunctions(db: Database.Database): void {
@@ -221,6 +229,12 @@ export class QueryRunner {
   private indexCount: number;
   /** A listener asks about its one query object on every change: compile it once. */
   private readonly compiled = new WeakMap<QuerySpec, Compiled>();
+  /** Indexes being made in the background, by name. */
+  private readonly building = new Map<string, Promise<void>>();
+  /** Indexes whose build failed: their queries run without them rather than try again. */
+  private readonly unbuildable = new Set<string>();
+  private readonly builder: IndexBuilder | null;
+  private readonly tableSize: Statement;
 
   constructor(private readonly db: Database.Database) {
     const rows = db
@@ -230,6 +244,10 @@ export class QueryRunner {
       .all(INDEX_PREFIX);
     for (const r of rows) this.indexes.add(r.name);
     this.indexCount = rows.length;
+    // A database in memory has no file another connection could open.
+    this.builder = db.memory ? null : new IndexBuilder(db.name);
+    // The largest rowid: the table's size or a little more, found without counting.
+    this.tableSize = db.prepare<unknown[]>('SELECT max(rowid) AS n FROM docs');
   }
 
   private statement(sql: string): Statement {
@@ -254,25 +272,85 @@ export class QueryRunner {
     return q;
   }
 
-  private ensureIndex(index: Compiled['index']): void {
-    if (this.indexes.has(index.name) || this.indexCount >= MAX_QUERY_INDEXES) return;
+  private buildNow(index: Compiled['index']): void {
     this.db.exec(`CREATE INDEX IF NOT EXISTS ${index.name} ON docs(${index.columns})`);
     this.indexes.add(index.name);
     this.indexCount++;
   }
 
+  /**
+   * Makes the query's index if it has none yet: at once over a small table; over a large one in
+   * the background, and then the promise of it (settles, never rejects, once the query may run).
+   */
+  private ensureIndex(index: Compiled['index']): Promise<void> | null {
+    if (this.indexes.has(index.name)) return null;
+    const pending = this.building.get(index.name);
+    if (pending) return pending;
+    if (this.indexCount >= MAX_QUERY_INDEXES || this.unbuildable.has(index.name)) return null;
+    const size = (this.tableSize.get() as { n: number | null }).n ?? 0;
+    if (!this.builder || size <= INLINE_INDEX_ROWS) {
+      this.buildNow(index);
+      return null;
+    }
+    this.indexCount++;
+    const built = this.builder.build(index.name, index.columns).then(
+      () => {
+        this.indexes.add(index.name);
+      },
+      (e: unknown) => {
+        this.indexCount--;
+        this.unbuildable.add(index.name);
+        console.error((e as Error).message);
+      },
+    );
+    const done = built.finally(() => this.building.delete(index.name));
+    this.building.set(index.name, done);
+    return done;
+  }
+
   /** Makes the indexes of these shapes now, those that do not exist yet; how many it made. */
   prepare(shapes: QuerySpec[]): number {
     const before = this.indexCount;
-    for (const spec of shapes) this.ensureIndex(this.compile(spec).index);
+    for (const spec of shapes) {
+      const q = this.compile(spec);
+      if (!this.indexes.has(q.index.name) && this.indexCount < MAX_QUERY_INDEXES) {
+        this.buildNow(q.index);
+      }
+    }
     return this.indexCount - before;
   }
 
-  /** The query's result, in its order. */
+  private static needsIndex(spec: QuerySpec): boolean {
+    return spec.filters.length > 0 || spec.order.length > 0 || spec.start !== null || !!spec.end;
+  }
+
+  /**
+   * Null when the query can run at full speed now. Otherwise its index is being made in the
+   * background (this starts it if need be): the promise settles once it is there (or could not
+   * be made), and the query should be run then, not before.
+   */
+  indexing(spec: QuerySpec): Promise<void> | null {
+    if (!QueryRunner.needsIndex(spec)) return null;
+    return this.ensureIndex(this.compile(spec).index);
+  }
+
+  /** While an index build holds the database's write lock: settles when it lets go. */
+  writeLock(): Promise<void> | null {
+    return this.builder?.writeLock() ?? null;
+  }
+
+  /** Stops a build in progress; the database can be closed afterwards. */
+  close(): Promise<void> {
+    return this.builder?.close() ?? Promise.resolve();
+  }
+
+  /**
+   * The query's result, in its order. Should its index still be in the making, it is found
+   * without it (correct, only slower): callers that can wait ask `indexing` first.
+   */
   run(spec: QuerySpec): Row[] {
     const q = this.compile(spec);
-    const simple = spec.filters.length === 0 && spec.order.length === 0 && !spec.start && !spec.end;
-    if (!simple) this.ensureIndex(q.index);
+    if (QueryRunner.needsIndex(spec)) void this.ensureIndex(q.index);
     const fromEnd = spec.limitToLast && spec.limit !== null;
     const sql =
       `SELECT id, data FROM docs WHERE parent = ? AND ${q.where} ` +

@@ -259,14 +259,20 @@ class Session {
           this.reply(msg.id, this.hub.read(this, msg.path));
           return;
         case 'query':
+          await this.hub.indexed(this, msg.query);
           this.reply(msg.id, this.hub.query(this, msg.query));
           return;
-        case 'commit':
+        case 'commit': {
+          const writes = decodeWrites(msg.writes);
+          // An index being built holds the write lock: this connection waits, no one else.
+          await this.hub.store.writeLock();
           // Durable once commit() returns: the writer hears so at once, listeners right after.
-          this.hub.store.commit(decodeWrites(msg.writes), this.caller());
+          this.hub.store.commit(writes, this.caller());
           this.reply(msg.id, {});
           return;
+        }
         case 'listen':
+          if (msg.target.kind === 'query') await this.hub.indexed(this, msg.target.query);
           this.hub.listen(this, msg.id, msg.target);
           return;
         case 'unlisten':
@@ -503,6 +509,16 @@ export class Hub {
       throw fail('permission-denied', 'Missing or insufficient permissions.');
     }
     return { exists: json !== null, data: doc === null ? null : JSON.parse(json as string) };
+  }
+
+  /**
+   * Settles once the query's index exists: the first query of a new shape over a large store
+   * waits while it is built in the background, and only that connection waits. Nothing is
+   * built for a caller the policy would refuse the query anyway.
+   */
+  async indexed(session: Session, spec: QuerySpec): Promise<void> {
+    if (!this.allowed(session, 'list', spec.path, null)) return;
+    await this.store.indexing(spec);
   }
 
   query(session: Session, spec: QuerySpec): { docs: unknown[] } {
