@@ -12,6 +12,7 @@ import { useFriendAlerts, type FriendAlerts } from '@/screens/chat/useFriendAler
 import { QuickExitBar } from '@/screens/safety/QuickExitBar';
 import { guardScreenCapture, releaseScreenCapture } from '@/screens/safety/sensitiveRoutes';
 import { colors } from '@/theme';
+import { paperTheme } from '@/theme/paper';
 
 import { CommunityStackScreen } from './CommunityStackScreen';
 import { browserHistory } from './browserHistory';
@@ -54,7 +55,7 @@ export function MainContainer() {
   useUnreadDiagnostics(user, alerts);
   useEffect(() => releaseScreenCapture, []);
   return (
-    <PaperProvider>
+    <PaperProvider theme={paperTheme}>
       <QuickExitBar />
       {/* Below the bar: the screens measure their own safe area from here. */}
       <SafeAreaProvider>

@@ -22,7 +22,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton } from '@/components/Buttons';
 import { hideBootSplash } from '@/platform/bootSplash';
 import { logError } from '@/platform/log';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 export interface LazyComponent<P extends object> {
   (props: P): ReactNode;
@@ -135,5 +135,5 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     backgroundColor: colors.background,
   },
-  text: { fontSize: 16, color: colors.text, textAlign: 'center' },
+  text: { fontSize: fontSizes.body, color: colors.text, textAlign: 'center' },
 });

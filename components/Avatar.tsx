@@ -3,6 +3,7 @@ import { Image, StyleSheet, type ImageStyle } from 'react-native';
 import { settings } from '@/backend/config';
 import { useDownloadUrl } from '@/backend/hooks';
 import { useProfile } from '@/backend/users';
+import { colors } from '@/theme';
 
 /**
  * A user's profile picture as their public profile names it, or the default avatar until (or
@@ -34,4 +35,4 @@ export function Avatar({
   );
 }
 
-const styles = StyleSheet.create({ image: { backgroundColor: '#eeeeee' } });
+const styles = StyleSheet.create({ image: { backgroundColor: colors.placeholder } });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 interface ButtonProps {
   title: string;
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   destructive: { backgroundColor: colors.destructive },
   inactive: { opacity: 0.55 },
   pressed: { opacity: 0.8 },
-  text: { fontSize: 16, fontWeight: '600' },
+  text: { fontSize: fontSizes.body, fontWeight: '600' },
   filledText: { color: colors.background },
   outlinedText: { color: colors.highlight },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 /** A red line under a form or button; renders nothing when there is nothing to say. */
 export function ErrorLine({ text, testID }: { text: string | null | undefined; testID?: string }) {
@@ -23,6 +23,6 @@ export function InfoLine({ text, testID }: { text: string | null | undefined; te
 }
 
 const styles = StyleSheet.create({
-  error: { color: colors.error, marginVertical: spacing.xs, fontSize: 14 },
-  info: { color: colors.text, marginVertical: spacing.xs, fontSize: 14 },
+  error: { color: colors.error, marginVertical: spacing.xs, fontSize: fontSizes.note },
+  info: { color: colors.text, marginVertical: spacing.xs, fontSize: fontSizes.note },
 });

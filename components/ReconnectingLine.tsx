@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { onConnectionChange } from '@/backend/operations';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 /** A lost link is shown only once it has been lost this long: a blink is not worth a word. */
 export const RECONNECTING_AFTER_MS = 3000;
@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
   line: {
     backgroundColor: colors.text,
     color: colors.background,
-    fontSize: 13,
+    fontSize: fontSizes.detail,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
     borderRadius: radius.lg,

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import { alertStore } from './alertStore';
 import type { AlertButton, AlertRequest } from './alertTypes';
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colors.dialogScrim,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 1000,
@@ -71,10 +71,15 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     padding: spacing.lg,
   },
-  title: { fontSize: 18, fontWeight: '600', color: colors.text, marginBottom: spacing.sm },
-  message: { fontSize: 15, color: colors.text, marginBottom: spacing.md },
+  title: {
+    fontSize: fontSizes.header,
+    fontWeight: '600',
+    color: colors.text,
+    marginBottom: spacing.sm,
+  },
+  message: { fontSize: fontSizes.bodySmall, color: colors.text, marginBottom: spacing.md },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   button: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.text },
+  buttonText: { fontSize: fontSizes.bodySmall, fontWeight: '600', color: colors.text },
   destructive: { color: colors.destructive },
 });

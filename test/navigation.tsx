@@ -20,6 +20,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { returnToExistingRoute } from '@/app/stackRouter';
+import { paperTheme } from '@/theme/paper';
 
 /** Safe-area numbers for tests (there is no device to measure). */
 export const testSafeArea = {
@@ -40,7 +41,7 @@ export interface RouteSpec {
 export function Providers({ children }: { children: ReactElement }) {
   return (
     <SafeAreaProvider initialMetrics={testSafeArea}>
-      <PaperProvider>{children}</PaperProvider>
+      <PaperProvider theme={paperTheme}>{children}</PaperProvider>
     </SafeAreaProvider>
   );
 }

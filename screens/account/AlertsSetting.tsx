@@ -10,7 +10,7 @@ import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { AlertTexts } from './alertTexts';
 
@@ -90,10 +90,10 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.md,
   },
-  title: { flex: 1, fontSize: 16, color: colors.text },
+  title: { flex: 1, fontSize: fontSizes.body, color: colors.text },
   // Under the alerts row, lined up with its title.
   subRow: { paddingTop: 0, paddingLeft: spacing.md + 22 + spacing.md },
   texts: { flex: 1, gap: 2 },
-  subTitle: { fontSize: 15, color: colors.text },
-  detail: { fontSize: 13, color: colors.muted },
+  subTitle: { fontSize: fontSizes.bodySmall, color: colors.text },
+  detail: { fontSize: fontSizes.detail, color: colors.muted },
 });

@@ -7,7 +7,7 @@ import { DestructiveButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { alert } from '@/platform/alert';
 import { log, logError } from '@/platform/log';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { accountStyles as s } from './styles';
 
@@ -68,6 +68,11 @@ export function DeleteUserScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  warning: { color: colors.error, fontSize: 16, fontWeight: '600', marginBottom: spacing.sm },
-  text: { color: colors.text, fontSize: 15, marginBottom: spacing.lg },
+  warning: {
+    color: colors.error,
+    fontSize: fontSizes.body,
+    fontWeight: '600',
+    marginBottom: spacing.sm,
+  },
+  text: { color: colors.text, fontSize: fontSizes.bodySmall, marginBottom: spacing.lg },
 });

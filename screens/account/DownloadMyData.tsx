@@ -11,7 +11,7 @@ import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
 import { requestDataExport } from '@/services';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 export const DownloadTexts = {
   row: 'Download my data',
@@ -82,5 +82,5 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.md,
   },
-  title: { flex: 1, fontSize: 16, color: colors.text },
+  title: { flex: 1, fontSize: fontSizes.body, color: colors.text },
 });

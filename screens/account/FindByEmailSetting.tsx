@@ -11,7 +11,7 @@ import { useAuthUser } from '@/backend/hooks';
 import { saveFindByEmail, useFindByEmail } from '@/backend/users';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 export const FindByEmailTexts = {
   row: 'Let people find me by my e-mail address',
@@ -61,6 +61,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   text: { flex: 1 },
-  title: { fontSize: 16, color: colors.text },
-  detail: { fontSize: 13, color: colors.muted, marginTop: 2 },
+  title: { fontSize: fontSizes.body, color: colors.text },
+  detail: { fontSize: fontSizes.detail, color: colors.muted, marginTop: 2 },
 });

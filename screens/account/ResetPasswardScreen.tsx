@@ -34,7 +34,6 @@ export function ResetPasswardScreen() {
         autoCapitalize="none"
         autoComplete="email"
         keyboardType="email-address"
-        activeUnderlineColor={colors.highlight}
         style={styles.input}
         testID="reset-email"
       />

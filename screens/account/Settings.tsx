@@ -10,7 +10,7 @@ import { Screen } from '@/components/Screen';
 import { log, logError } from '@/platform/log';
 import { SCREEN_CAPTURE_BLOCKABLE } from '@/platform/screenCapture';
 import { lockEnabled, useAppLock } from '@/screens/safety/appLock';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import { AlertsSetting } from './AlertsSetting';
 import { DownloadMyData } from './DownloadMyData';
@@ -131,8 +131,8 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.md,
   },
-  rowTitle: { flex: 1, fontSize: 16, color: colors.text },
-  rowDetail: { fontSize: 14, color: colors.muted },
-  note: { fontSize: 13, color: colors.muted, marginBottom: spacing.lg },
+  rowTitle: { flex: 1, fontSize: fontSizes.body, color: colors.text },
+  rowDetail: { fontSize: fontSizes.note, color: colors.muted },
+  note: { fontSize: fontSizes.detail, color: colors.muted, marginBottom: spacing.lg },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
 });

@@ -27,7 +27,7 @@ import { PrimaryButton } from '@/components/Buttons';
 import { SendButton } from '@/components/SendButton';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 import { useDraft } from '@/screens/safety/drafts';
 
 import { Message } from './Message';
@@ -242,11 +242,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  title: { flex: 1, fontSize: 18, fontWeight: '600', textAlign: 'center', color: colors.text },
+  title: {
+    flex: 1,
+    fontSize: fontSizes.header,
+    fontWeight: '600',
+    textAlign: 'center',
+    color: colors.text,
+  },
   body: { flex: 1 },
   list: { paddingVertical: spacing.sm },
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
-  notice: { fontSize: 16, color: colors.muted, textAlign: 'center' },
+  notice: { fontSize: fontSizes.body, color: colors.muted, textAlign: 'center' },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -263,9 +269,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     borderRadius: 20,
     backgroundColor: colors.surface,
-    fontSize: 16,
+    fontSize: fontSizes.body,
   },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  backdrop: { flex: 1, backgroundColor: colors.scrim },
   sheet: {
     backgroundColor: colors.background,
     paddingVertical: spacing.md,
@@ -279,5 +285,5 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     paddingVertical: spacing.md,
   },
-  actionText: { fontSize: 17, color: colors.text },
+  actionText: { fontSize: fontSizes.subtitle, color: colors.text },
 });

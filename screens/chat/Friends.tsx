@@ -10,7 +10,7 @@ import { useProfile } from '@/backend/users';
 import { Avatar } from '@/components/Avatar';
 import { PrimaryButton } from '@/components/Buttons';
 import { usePushToken } from '@/screens/search/usePushToken';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { DELETED_ACCOUNT } from './peerName';
 import { SearchBar } from './SearchBar';
@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingTop: spacing.sm,
   },
-  title: { fontSize: 24, fontWeight: '700', color: colors.text },
+  title: { fontSize: fontSizes.headline, fontWeight: '700', color: colors.text },
   titleBeside: { flex: 1, marginLeft: spacing.md },
   close: { padding: spacing.xs },
   tabs: {
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   tabText: { color: colors.highlight, fontWeight: '600' },
   tabTextOn: { color: colors.background },
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
-  empty: { fontSize: 16, color: colors.muted, marginBottom: spacing.md },
+  empty: { fontSize: fontSizes.body, color: colors.muted, marginBottom: spacing.md },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.surface },
   rowText: { flex: 1 },
-  name: { fontSize: 16, fontWeight: '600', color: colors.text },
-  preview: { fontSize: 14, color: colors.muted },
+  name: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
+  preview: { fontSize: fontSizes.note, color: colors.muted },
   badge: { width: 12, height: 12, borderRadius: 6, backgroundColor: colors.highlight },
 });

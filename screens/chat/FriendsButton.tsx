@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { useFriendAlerts } from './useFriendAlerts';
 
@@ -48,5 +48,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.destructive,
   },
-  badgeText: { color: colors.background, fontSize: 11, fontWeight: '700' },
+  badgeText: { color: colors.background, fontSize: fontSizes.badge, fontWeight: '700' },
 });

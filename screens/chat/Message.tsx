@@ -3,12 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { MessageEntry } from '@/backend/chat';
 import { Avatar } from '@/components/Avatar';
 import { openUrl } from '@/platform/openUrl';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import { splitLinks } from './links';
-
-/** Links in outgoing bubbles, which are drawn in the highlight colour. */
-const OUTGOING_LINK = '#2980b9';
 
 /**
  * One message of a conversation: incoming ones at the left with the sender's picture, outgoing
@@ -32,7 +29,7 @@ export function Message({ item, me }: { item: MessageEntry; me: string }) {
                 key={i}
                 role={part.url ? 'link' : undefined}
                 onPress={part.url ? () => void openUrl(part.url as string) : undefined}
-                style={[styles.link, !incoming && { color: OUTGOING_LINK }]}
+                style={[styles.link, !incoming && { color: colors.linkOnHighlight }]}
               >
                 {part.text}
               </Text>
@@ -62,6 +59,6 @@ const styles = StyleSheet.create({
   },
   bubbleIn: { backgroundColor: colors.surface },
   bubbleOut: { backgroundColor: colors.highlight },
-  text: { fontSize: 16, color: colors.text },
-  link: { textDecorationLine: 'underline', color: '#1a5fb4' },
+  text: { fontSize: fontSizes.body, color: colors.text },
+  link: { textDecorationLine: 'underline', color: colors.link },
 });

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 export interface SearchBarProps {
   searchPhrase: string;
@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
   },
   barIdle: { width: '100%' },
   barActive: { width: '78%' },
-  input: { flex: 1, fontSize: 16, paddingVertical: spacing.sm },
+  input: { flex: 1, fontSize: fontSizes.body, paddingVertical: spacing.sm },
   cancel: { marginLeft: spacing.sm, paddingVertical: spacing.sm },
-  cancelText: { fontSize: 16, color: colors.text },
+  cancelText: { fontSize: fontSizes.body, color: colors.text },
 });

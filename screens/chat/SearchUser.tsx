@@ -27,7 +27,7 @@ import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { UserName } from '@/components/UserName';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { SearchBar } from './SearchBar';
 import { useBlockedSet, useFriendAlerts } from './useFriendAlerts';
@@ -307,9 +307,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
   },
   tabOn: { borderBottomWidth: 2, borderBottomColor: colors.text },
-  tabText: { fontSize: 15, color: colors.muted },
+  tabText: { fontSize: fontSizes.bodySmall, color: colors.muted },
   tabTextOn: { color: colors.text, fontWeight: '600' },
-  notice: { margin: spacing.lg, fontSize: 15, color: colors.muted, textAlign: 'center' },
+  notice: {
+    margin: spacing.lg,
+    fontSize: fontSizes.bodySmall,
+    color: colors.muted,
+    textAlign: 'center',
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -318,7 +323,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   rowText: { flex: 1 },
-  name: { fontSize: 16, fontWeight: '600', color: colors.text },
-  email: { fontSize: 12, color: 'grey' },
+  name: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
+  email: { fontSize: fontSizes.caption, color: colors.faint },
   small: { minHeight: 36, paddingHorizontal: spacing.sm, marginVertical: 0 },
 });

@@ -1,7 +1,7 @@
 import { Octicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 /** The community screens' own header: a close icon and, when given, a title beside it. */
 export function CloseHeader({ title, onClose }: { title?: string; onClose: () => void }) {
@@ -37,5 +37,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   close: { padding: spacing.xs, marginRight: spacing.md },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  title: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text },
 });

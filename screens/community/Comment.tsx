@@ -7,7 +7,7 @@ import { Avatar } from '@/components/Avatar';
 import { UserName } from '@/components/UserName';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { CommunityTexts as T } from './texts';
 import { useCurrentName } from './useAuthor';
@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   text: { flex: 1 },
-  name: { fontSize: 14, fontWeight: '700', color: colors.text },
-  content: { fontSize: 15, color: colors.text, marginTop: 2 },
+  name: { fontSize: fontSizes.note, fontWeight: '700', color: colors.text },
+  content: { fontSize: fontSizes.bodySmall, color: colors.text, marginTop: 2 },
   action: { padding: spacing.xs },
 });

@@ -12,7 +12,7 @@ import { SendButton } from '@/components/SendButton';
 import { Screen } from '@/components/Screen';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import { CloseHeader } from './CloseHeader';
 import { Comment, type CommentEntry } from './Comment';
@@ -135,7 +135,12 @@ export function Comments({ navigation, route }: CommunityScreenProps<'Comments'>
 const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { marginTop: spacing.xl },
-  first: { textAlign: 'center', color: colors.muted, fontSize: 16, marginTop: spacing.xl },
+  first: {
+    textAlign: 'center',
+    color: colors.muted,
+    fontSize: fontSizes.body,
+    marginTop: spacing.xl,
+  },
   composer: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -153,7 +158,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
-    fontSize: 15,
+    fontSize: fontSizes.bodySmall,
     color: colors.text,
   },
   send: { padding: spacing.sm },

@@ -10,7 +10,7 @@ import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import type { CommunityScreenProps } from './navigation';
 import { PostRow } from './PostRow';
@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
   empty: {
     textAlign: 'center',
     color: colors.muted,
-    fontSize: 16,
+    fontSize: fontSizes.body,
     lineHeight: 22,
     marginTop: spacing.lg,
     paddingHorizontal: spacing.md,

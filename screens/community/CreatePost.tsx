@@ -13,7 +13,7 @@ import { ErrorLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
 import { UserName } from '@/components/UserName';
 import { logError } from '@/platform/log';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 import { useDraft } from '@/screens/safety/drafts';
 
 import { CloseHeader } from './CloseHeader';
@@ -112,14 +112,14 @@ export function CreatePost({ navigation, route }: CommunityScreenProps<'CreatePo
 const styles = StyleSheet.create({
   body: { padding: spacing.md, flexGrow: 1 },
   author: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.md },
-  name: { fontSize: 16, fontWeight: '600', color: colors.text },
+  name: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
   input: {
     minHeight: 180,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.md,
     padding: spacing.md,
-    fontSize: 16,
+    fontSize: fontSizes.body,
     color: colors.text,
     backgroundColor: colors.background,
   },

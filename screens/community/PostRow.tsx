@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PostEntry } from '@/backend/posts';
 import { Avatar } from '@/components/Avatar';
 import { UserName } from '@/components/UserName';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import { cutText, formatPostDate } from './cutText';
 import { CommunityTexts as T } from './texts';
@@ -105,12 +105,12 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   head: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
   who: { flex: 1 },
-  name: { fontSize: 15, fontWeight: '700', color: colors.text },
-  date: { fontSize: 12, color: colors.muted },
+  name: { fontSize: fontSizes.bodySmall, fontWeight: '700', color: colors.text },
+  date: { fontSize: fontSizes.caption, color: colors.muted },
   actions: { flexDirection: 'row', gap: spacing.xs },
   action: { padding: spacing.xs },
-  text: { fontSize: 15, lineHeight: 21, color: colors.text },
+  text: { fontSize: fontSizes.bodySmall, lineHeight: 21, color: colors.text },
   more: { color: colors.highlight, fontWeight: '600', marginTop: spacing.xs },
   foot: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm },
-  count: { fontSize: 13, color: colors.muted },
+  count: { fontSize: fontSizes.detail, color: colors.muted },
 });

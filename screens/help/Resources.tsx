@@ -20,7 +20,7 @@ import {
 } from '@/navigation/routes';
 import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import {
   categoryFromParam,
@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.surface },
   page: { padding: spacing.md, paddingBottom: spacing.xl },
   heading: {
-    fontSize: 26,
+    fontSize: fontSizes.display,
     fontWeight: '700',
     color: colors.text,
     marginBottom: spacing.md,
@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     height: 200,
     borderRadius: radius.lg,
     overflow: 'hidden',
-    backgroundColor: '#fff7ea',
+    backgroundColor: colors.highlightWash,
     marginBottom: spacing.md,
   },
   picture: { width: '100%', height: '100%' },
@@ -209,7 +209,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
   },
   tabSelected: { backgroundColor: colors.text },
-  tabText: { fontSize: 15, color: colors.text },
+  tabText: { fontSize: fontSizes.bodySmall, color: colors.text },
   tabTextSelected: { color: colors.background, fontWeight: '700' },
   card: {
     flexDirection: 'row',
@@ -234,6 +234,6 @@ const styles = StyleSheet.create({
   },
   cardIcon: { flexShrink: 0 },
   cardText: { flex: 1 },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
-  cardDescription: { fontSize: 14, color: colors.muted, marginTop: 2 },
+  cardTitle: { fontSize: fontSizes.body, fontWeight: '700', color: colors.text },
+  cardDescription: { fontSize: fontSizes.note, color: colors.muted, marginTop: 2 },
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ProfileRoutes, type ProfileParamList } from '@/navigation/routes';
 import { Screen } from '@/components/Screen';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 type Props = NativeStackScreenProps<ProfileParamList, 'Support'>;
 
@@ -68,5 +68,5 @@ const styles = StyleSheet.create({
   },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { backgroundColor: colors.surface },
-  text: { flex: 1, fontSize: 16, color: colors.text },
+  text: { flex: 1, fontSize: fontSizes.body, color: colors.text },
 });

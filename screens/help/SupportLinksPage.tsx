@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { OutlinedButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { openUrl } from '@/platform/openUrl';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import type { SupportLink } from './types';
 
@@ -26,7 +26,7 @@ export function SupportLinksPage({ links }: { links: readonly SupportLink[] }) {
 
 const styles = StyleSheet.create({
   heading: {
-    fontSize: 24,
+    fontSize: fontSizes.headline,
     fontWeight: '700',
     color: colors.text,
     textAlign: 'center',

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ProfileRoutes } from '@/navigation/routes';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
 
@@ -35,6 +35,16 @@ export function AccountVerify({
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
-  paragraph: { fontSize: 16, lineHeight: 24, color: colors.text, marginBottom: spacing.md },
+  heading: {
+    fontSize: fontSizes.headline,
+    fontWeight: '700',
+    color: colors.text,
+    marginBottom: spacing.md,
+  },
+  paragraph: {
+    fontSize: fontSizes.body,
+    lineHeight: 24,
+    color: colors.text,
+    marginBottom: spacing.md,
+  },
 });

@@ -11,7 +11,7 @@ import { Screen } from '@/components/Screen';
 import { launchImageLibrary, PHOTO_REQUEST } from '@/platform/imagePicker';
 import { log } from '@/platform/log';
 import { changeProfilePicture } from '@/services';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
 import { nameReady, storeUsername } from './username';
@@ -139,10 +139,10 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
-    fontSize: 16,
+    fontSize: fontSizes.body,
     color: colors.text,
     marginTop: spacing.sm,
   },
-  message: { fontSize: 14, color: colors.text, marginTop: spacing.sm },
+  message: { fontSize: fontSizes.note, color: colors.text, marginTop: spacing.sm },
   error: { color: colors.error },
 });

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProfileRoutes } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { Screen } from '@/components/Screen';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
 
@@ -72,5 +72,5 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
   },
-  rowText: { fontSize: 16, color: colors.text },
+  rowText: { fontSize: fontSizes.body, color: colors.text },
 });

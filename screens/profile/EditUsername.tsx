@@ -44,7 +44,6 @@ export function EditUsername(_props: ProfileScreenProps<typeof ProfileRoutes.Edi
         autoCorrect={false}
         style={styles.field}
         underlineColor={colors.border}
-        activeUnderlineColor={colors.highlight}
         testID="new-name"
       />
       <PrimaryButton title="Save" onPress={sendData} />

@@ -15,7 +15,7 @@ import { logError } from '@/platform/log';
 import { removalPictures, withdrawRemovalRequest } from '@/services';
 import { sourceLine } from '@/screens/search/FoundMedia';
 import { momentText, RemovalTexts as R } from '@/screens/search/removalTexts';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
 
@@ -240,7 +240,7 @@ export function RemovalRequests({
 
 const styles = StyleSheet.create({
   list: { gap: spacing.md },
-  none: { fontSize: 16, color: colors.text, lineHeight: 22 },
+  none: { fontSize: fontSizes.body, color: colors.text, lineHeight: 22 },
   card: {
     gap: spacing.sm,
     padding: spacing.md,
@@ -253,22 +253,27 @@ const styles = StyleSheet.create({
   cardHead: { flexDirection: 'row', gap: spacing.md, alignItems: 'center' },
   thumb: { width: 64, height: 64, borderRadius: radius.sm, backgroundColor: colors.border },
   noThumb: { alignItems: 'center', justifyContent: 'center', padding: 2 },
-  noThumbText: { fontSize: 10, color: colors.muted, textAlign: 'center' },
+  noThumbText: { fontSize: fontSizes.micro, color: colors.muted, textAlign: 'center' },
   cardTitle: { flex: 1, gap: 2 },
-  number: { fontSize: 17, fontWeight: '700', color: colors.text, letterSpacing: 0.5 },
-  source: { fontSize: 13, color: colors.muted },
+  number: {
+    fontSize: fontSizes.subtitle,
+    fontWeight: '700',
+    color: colors.text,
+    letterSpacing: 0.5,
+  },
+  source: { fontSize: fontSizes.detail, color: colors.muted },
   stateLine: { flexDirection: 'row', gap: spacing.sm, alignItems: 'center', flexWrap: 'wrap' },
-  state: { fontSize: 15, fontWeight: '600', color: colors.text },
+  state: { fontSize: fontSizes.bodySmall, fontWeight: '600', color: colors.text },
   news: {
-    fontSize: 12,
+    fontSize: fontSizes.caption,
     color: colors.text,
     backgroundColor: colors.highlight,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.xs,
     overflow: 'hidden',
   },
-  meaning: { fontSize: 14, color: colors.text, lineHeight: 20 },
-  note: { fontSize: 14, color: colors.muted, fontStyle: 'italic' },
+  meaning: { fontSize: fontSizes.note, color: colors.text, lineHeight: 20 },
+  note: { fontSize: fontSizes.note, color: colors.muted, fontStyle: 'italic' },
   timeline: { gap: spacing.xs, marginTop: spacing.xs },
   step: { flexDirection: 'row', gap: spacing.sm },
   dot: {
@@ -279,11 +284,16 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   stepText: { flex: 1 },
-  stepLine: { fontSize: 13, color: colors.text },
-  message: { fontSize: 14, color: colors.text, marginTop: 2 },
+  stepLine: { fontSize: fontSizes.detail, color: colors.text },
+  message: { fontSize: fontSizes.note, color: colors.text, marginTop: 2 },
   notMe: { marginTop: spacing.xl, gap: spacing.sm },
-  sectionTitle: { fontSize: 17, fontWeight: '600', color: colors.text },
+  sectionTitle: { fontSize: fontSizes.subtitle, fontWeight: '600', color: colors.text },
   notMeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  notMeText: { flex: 1, fontSize: 13, color: colors.muted },
-  link: { fontSize: 15, color: colors.text, textDecorationLine: 'underline', padding: spacing.xs },
+  notMeText: { flex: 1, fontSize: fontSizes.detail, color: colors.muted },
+  link: {
+    fontSize: fontSizes.bodySmall,
+    color: colors.text,
+    textDecorationLine: 'underline',
+    padding: spacing.xs,
+  },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 /**
  * The picture area of a verification step: the example to copy until a photo is taken, then the
@@ -51,13 +51,28 @@ export function StepMessage({ text }: { text: string }) {
 }
 
 export const stepStyles = StyleSheet.create({
-  heading: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
-  text: { fontSize: 15, lineHeight: 22, color: colors.text, marginBottom: spacing.sm },
+  heading: {
+    fontSize: fontSizes.heading,
+    fontWeight: '700',
+    color: colors.text,
+    marginBottom: spacing.md,
+  },
+  text: {
+    fontSize: fontSizes.bodySmall,
+    lineHeight: 22,
+    color: colors.text,
+    marginBottom: spacing.sm,
+  },
   actions: { marginTop: spacing.md, alignItems: 'stretch' },
   wait: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
-  waitText: { fontSize: 16, color: colors.muted, textAlign: 'center' },
-  question: { fontSize: 16, fontWeight: '600', color: colors.text, textAlign: 'center' },
-  done: { fontSize: 16, color: colors.text, textAlign: 'center' },
+  waitText: { fontSize: fontSizes.body, color: colors.muted, textAlign: 'center' },
+  question: {
+    fontSize: fontSizes.body,
+    fontWeight: '600',
+    color: colors.text,
+    textAlign: 'center',
+  },
+  done: { fontSize: fontSizes.body, color: colors.text, textAlign: 'center' },
 });
 
 const styles = StyleSheet.create({
@@ -70,11 +85,16 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   caption: {
-    fontSize: 13,
+    fontSize: fontSizes.detail,
     color: colors.muted,
     textAlign: 'center',
     marginTop: spacing.xs,
     marginBottom: spacing.sm,
   },
-  message: { color: colors.error, fontSize: 15, textAlign: 'center', marginTop: spacing.sm },
+  message: {
+    color: colors.error,
+    fontSize: fontSizes.bodySmall,
+    textAlign: 'center',
+    marginTop: spacing.sm,
+  },
 });

@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text } from 'react-native';
 import { ProfileRoutes } from '@/navigation/routes';
 import { PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
 
@@ -38,11 +38,16 @@ const styles = StyleSheet.create({
     marginVertical: spacing.lg,
   },
   title: {
-    fontSize: 22,
+    fontSize: fontSizes.heading,
     fontWeight: '700',
     color: colors.text,
     textAlign: 'center',
     marginBottom: spacing.sm,
   },
-  text: { fontSize: 16, color: colors.text, textAlign: 'center', marginBottom: spacing.lg },
+  text: {
+    fontSize: fontSizes.body,
+    color: colors.text,
+    textAlign: 'center',
+    marginBottom: spacing.lg,
+  },
 });

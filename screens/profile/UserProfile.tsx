@@ -12,12 +12,9 @@ import { RemovalTexts } from '@/screens/search/removalTexts';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { UserName } from '@/components/UserName';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import type { ProfileScreenProps } from './navigation';
-
-const ORANGE = '#F2A30F';
-const GREEN = '#209850';
 
 /** A stored field that is missing or empty counts as 0; anything else is taken as it is. */
 function orZero(value: unknown): unknown {
@@ -54,7 +51,7 @@ export function renderVerificationStatus(state: unknown, onVerify: (() => void) 
           aria-hidden
           name="person"
           size={22}
-          color={ORANGE}
+          color={colors.pending}
           testID="verification-icon-person"
         />
         <Text style={styles.statusText}>Verify My Account 👈</Text>
@@ -68,7 +65,7 @@ export function renderVerificationStatus(state: unknown, onVerify: (() => void) 
           aria-hidden
           name="cloud-upload-outline"
           size={22}
-          color={GREEN}
+          color={colors.verified}
           testID="verification-icon-cloud-upload-outline"
         />
         <Text style={styles.statusText}>Verification requested, result pending</Text>
@@ -86,7 +83,7 @@ export function renderVerificationStatus(state: unknown, onVerify: (() => void) 
           aria-hidden
           name="verified"
           size={22}
-          color={GREEN}
+          color={colors.verified}
           testID="verification-icon-verified"
         />
         <Text style={styles.statusText}>Successfully verified</Text>
@@ -272,8 +269,13 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
     maxWidth: '100%',
   },
-  name: { fontSize: 20, fontWeight: '600', color: colors.text, marginRight: spacing.sm },
-  flames: { fontSize: 16, color: colors.text },
+  name: {
+    fontSize: fontSizes.title,
+    fontWeight: '600',
+    color: colors.text,
+    marginRight: spacing.sm,
+  },
+  flames: { fontSize: fontSizes.body, color: colors.text },
   edit: { alignSelf: 'stretch', marginTop: spacing.md },
   statusRow: {
     flexDirection: 'row',
@@ -286,7 +288,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     marginBottom: spacing.sm,
   },
-  statusText: { fontSize: 16, color: colors.text, flexShrink: 1 },
+  statusText: { fontSize: fontSizes.body, color: colors.text, flexShrink: 1 },
   talk: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -298,7 +300,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  talkText: { flex: 1, fontSize: 16, color: colors.text },
+  talkText: { flex: 1, fontSize: fontSizes.body, color: colors.text },
   badge: {
     minWidth: 24,
     paddingHorizontal: 6,
@@ -325,6 +327,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
     gap: spacing.xs,
   },
-  boxTitle: { fontSize: 16, fontWeight: '600', color: colors.text },
-  boxLine: { fontSize: 13, color: colors.muted },
+  boxTitle: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
+  boxLine: { fontSize: fontSizes.detail, color: colors.muted },
 });

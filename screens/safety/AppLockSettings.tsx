@@ -9,7 +9,7 @@ import { alert } from '@/platform/alert';
 import { biometricsAvailable } from '@/platform/biometrics';
 import { logError } from '@/platform/log';
 import { accountStyles as s } from '@/screens/account/styles';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import {
   LOCK_AFTER_CHOICES,
@@ -186,6 +186,6 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     paddingVertical: spacing.md,
   },
-  rowTitle: { flex: 1, fontSize: 16, color: colors.text },
+  rowTitle: { flex: 1, fontSize: fontSizes.body, color: colors.text },
   button: { marginTop: spacing.md },
 });

@@ -2,7 +2,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 export function Choice({
   label,
@@ -51,6 +51,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.md,
   },
-  label: { fontSize: 16, color: colors.text },
-  detail: { flex: 1, textAlign: 'right', fontSize: 13, color: colors.muted },
+  label: { fontSize: fontSizes.body, color: colors.text },
+  detail: { flex: 1, textAlign: 'right', fontSize: fontSizes.detail, color: colors.muted },
 });

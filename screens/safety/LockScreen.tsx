@@ -12,7 +12,7 @@ import { alert } from '@/platform/alert';
 import { askBiometrics, biometricsAvailable } from '@/platform/biometrics';
 import { hideBootSplash } from '@/platform/bootSplash';
 import { logError } from '@/platform/log';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import {
   enterPin,
@@ -149,17 +149,22 @@ const styles = StyleSheet.create({
     width: '100%',
     alignSelf: 'center',
   },
-  title: { fontSize: 22, fontWeight: '600', color: colors.text, textAlign: 'center' },
+  title: {
+    fontSize: fontSizes.heading,
+    fontWeight: '600',
+    color: colors.text,
+    textAlign: 'center',
+  },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.md,
     padding: spacing.md,
-    fontSize: 22,
+    fontSize: fontSizes.heading,
     letterSpacing: 8,
     textAlign: 'center',
     color: colors.text,
   },
   link: { alignSelf: 'center', padding: spacing.sm },
-  linkText: { color: colors.muted, fontSize: 15, textDecorationLine: 'underline' },
+  linkText: { color: colors.muted, fontSize: fontSizes.bodySmall, textDecorationLine: 'underline' },
 });

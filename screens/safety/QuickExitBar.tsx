@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { onTripleShift } from '@/platform/exitKeys';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import { quickExit } from './quickExit';
 import { SafetyTexts } from './texts';
@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
     minHeight: 32,
   },
   pressed: { opacity: 0.7 },
-  text: { color: colors.background, fontSize: 14, fontWeight: '600' },
+  text: { color: colors.background, fontSize: fontSizes.note, fontWeight: '600' },
 });

@@ -5,7 +5,7 @@ import { SearchRoutes, type SearchParamList } from '@/navigation/routes';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { InfoLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { handOn, StepPhoto, stepStyles } from './stepParts';
 import { SearchTexts as T } from './texts';
@@ -50,6 +50,16 @@ export function ConfirmImage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.sm },
-  text: { fontSize: 16, textAlign: 'center', color: colors.text, marginBottom: spacing.md },
+  heading: {
+    fontSize: fontSizes.heading,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: spacing.sm,
+  },
+  text: {
+    fontSize: fontSizes.body,
+    textAlign: 'center',
+    color: colors.text,
+    marginBottom: spacing.md,
+  },
 });

@@ -10,7 +10,7 @@ import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
 import { logError } from '@/platform/log';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import { RemovalTexts as R } from './removalTexts';
 import { stepStyles } from './stepParts';
@@ -101,7 +101,7 @@ export function FoundMedia({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 16, color: colors.text, textAlign: 'center' },
+  text: { fontSize: fontSizes.body, color: colors.text, textAlign: 'center' },
   list: { alignItems: 'stretch', gap: spacing.lg, marginVertical: spacing.lg },
   card: {
     alignItems: 'center',
@@ -111,8 +111,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   picture: { width: 150, height: 150, backgroundColor: colors.border },
-  source: { fontSize: 14, color: colors.muted, textAlign: 'center' },
+  source: { fontSize: fontSizes.note, color: colors.muted, textAlign: 'center' },
   actions: { alignSelf: 'stretch', gap: spacing.xs },
-  done: { fontSize: 15, color: colors.text, textAlign: 'center' },
-  link: { fontSize: 15, color: colors.text, textDecorationLine: 'underline', padding: spacing.xs },
+  done: { fontSize: fontSizes.bodySmall, color: colors.text, textAlign: 'center' },
+  link: {
+    fontSize: fontSizes.bodySmall,
+    color: colors.text,
+    textDecorationLine: 'underline',
+    padding: spacing.xs,
+  },
 });

@@ -17,7 +17,7 @@ import { Validated } from '@/backend/schema';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine, InfoLine } from '@/components/ErrorLine';
 import { openUrl } from '@/platform/openUrl';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { SearchTexts as T } from './texts';
 import { searchPanel, useImageSearch, type ImageSearchState } from './useImageSearch';
@@ -230,9 +230,9 @@ const styles = StyleSheet.create({
   pictureArea: { alignItems: 'center', gap: spacing.md },
   logo: { width: 180, height: 180 },
   photo: { width: 220, height: 220, borderRadius: 12, backgroundColor: colors.surface },
-  caption: { textAlign: 'center', fontSize: 16, color: colors.text, maxWidth: 340 },
+  caption: { textAlign: 'center', fontSize: fontSizes.body, color: colors.text, maxWidth: 340 },
   panel: { alignSelf: 'stretch', alignItems: 'stretch', gap: spacing.sm, maxWidth: 420 },
-  panelText: { textAlign: 'center', fontSize: 16, color: colors.text, lineHeight: 22 },
+  panelText: { textAlign: 'center', fontSize: fontSizes.body, color: colors.text, lineHeight: 22 },
   link: { textDecorationLine: 'underline', fontWeight: '600' },
   notice: {
     gap: spacing.sm,

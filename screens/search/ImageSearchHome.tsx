@@ -6,7 +6,7 @@ import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { SearchRoutes, type SearchParamList } from '@/navigation/routes';
 import { OutlinedButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import { SearchTexts as T } from './texts';
 
@@ -79,12 +79,17 @@ export function ImageSearchHome() {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.lg },
+  title: {
+    fontSize: fontSizes.headline,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginVertical: spacing.lg,
+  },
   logo: { width: 200, height: 200, alignSelf: 'center', marginBottom: spacing.lg },
   actions: { gap: spacing.md, paddingHorizontal: spacing.md },
   raisedBase: {
     borderRadius: radius.md,
-    backgroundColor: '#c98a2a',
+    backgroundColor: colors.highlightDark,
     paddingBottom: RAISE,
   },
   raisedFace: {
@@ -100,7 +105,7 @@ const styles = StyleSheet.create({
     left: 0,
     top: 0,
     bottom: 0,
-    backgroundColor: 'rgba(255, 255, 255, 0.35)',
+    backgroundColor: colors.sheen,
   },
-  raisedText: { color: colors.background, fontSize: 16, fontWeight: '700' },
+  raisedText: { color: colors.background, fontSize: fontSizes.body, fontWeight: '700' },
 });

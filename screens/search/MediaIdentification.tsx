@@ -10,7 +10,7 @@ import { getSelfieDocument } from '@/backend/verification';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { log, logError } from '@/platform/log';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { facesMatch } from './match';
 import { StepPhoto, stepStyles } from './stepParts';
@@ -91,7 +91,22 @@ export function MediaIdentification({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.md },
-  text: { fontSize: 16, textAlign: 'center', color: colors.text, marginBottom: spacing.sm },
-  warning: { fontSize: 16, textAlign: 'center', color: colors.error, marginBottom: spacing.sm },
+  title: {
+    fontSize: fontSizes.heading,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: spacing.md,
+  },
+  text: {
+    fontSize: fontSizes.body,
+    textAlign: 'center',
+    color: colors.text,
+    marginBottom: spacing.sm,
+  },
+  warning: {
+    fontSize: fontSizes.body,
+    textAlign: 'center',
+    color: colors.error,
+    marginBottom: spacing.sm,
+  },
 });

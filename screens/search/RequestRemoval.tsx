@@ -11,7 +11,7 @@ import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
 import { fileRemovalRequest } from '@/services';
-import { colors, radius, spacing } from '@/theme';
+import { colors, fontSizes, radius, spacing } from '@/theme';
 
 import { sourceLine } from './FoundMedia';
 import { RemovalTexts as R } from './removalTexts';
@@ -137,25 +137,30 @@ export function RequestRemoval({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   head: { alignItems: 'center', gap: spacing.sm, marginBottom: spacing.md },
   picture: { width: 150, height: 150, backgroundColor: colors.border },
-  source: { fontSize: 14, color: colors.muted, textAlign: 'center' },
+  source: { fontSize: fontSizes.note, color: colors.muted, textAlign: 'center' },
   form: { gap: spacing.sm },
-  text: { fontSize: 16, color: colors.text, lineHeight: 22 },
-  label: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: spacing.sm },
+  text: { fontSize: fontSizes.body, color: colors.text, lineHeight: 22 },
+  label: {
+    fontSize: fontSizes.bodySmall,
+    fontWeight: '600',
+    color: colors.text,
+    marginTop: spacing.sm,
+  },
   note: {
     minHeight: 110,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.md,
     padding: spacing.sm,
-    fontSize: 16,
+    fontSize: fontSizes.body,
     color: colors.text,
     textAlignVertical: 'top',
   },
   noteTooLong: { borderColor: colors.error },
-  count: { alignSelf: 'flex-end', fontSize: 13, color: colors.muted },
+  count: { alignSelf: 'flex-end', fontSize: fontSizes.detail, color: colors.muted },
   countTooLong: { color: colors.error },
   consent: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
-  consentText: { flex: 1, fontSize: 15, color: colors.text, lineHeight: 21 },
+  consentText: { flex: 1, fontSize: fontSizes.bodySmall, color: colors.text, lineHeight: 21 },
   done: { gap: spacing.sm },
-  doneTitle: { fontSize: 20, fontWeight: '600', color: colors.text },
+  doneTitle: { fontSize: fontSizes.title, fontWeight: '600', color: colors.text },
 });

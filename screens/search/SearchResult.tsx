@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SearchRoutes, type SearchParamList } from '@/navigation/routes';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { stepStyles } from './stepParts';
 import { SearchTexts as T } from './texts';
@@ -45,7 +45,7 @@ export function SearchResult({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 16, color: colors.text, textAlign: 'center', lineHeight: 22 },
+  text: { fontSize: fontSizes.body, color: colors.text, textAlign: 'center', lineHeight: 22 },
   blank: { height: spacing.md },
   thanks: { marginVertical: spacing.lg },
 });

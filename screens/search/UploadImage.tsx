@@ -5,7 +5,7 @@ import { SearchRoutes, type SearchParamList } from '@/navigation/routes';
 import { PrimaryButton } from '@/components/Buttons';
 import { InfoLine } from '@/components/ErrorLine';
 import { Screen } from '@/components/Screen';
-import { spacing } from '@/theme';
+import { fontSizes, spacing } from '@/theme';
 
 import { handOn, StepPhoto } from './stepParts';
 import { SearchTexts as T } from './texts';
@@ -37,7 +37,12 @@ export function UploadImage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.md },
+  title: {
+    fontSize: fontSizes.heading,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginVertical: spacing.md,
+  },
   // Below the title, so room under it only.
   photo: { marginBottom: spacing.md },
 });

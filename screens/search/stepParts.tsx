@@ -2,7 +2,7 @@
 import { Image, StyleSheet, type StyleProp, type ImageStyle } from 'react-native';
 
 import type { SearchStepParams } from '@/navigation/routes';
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 /** The photo being matched, square with rounded corners; `style` places it on its screen. */
 export function StepPhoto({
@@ -47,7 +47,7 @@ export const stepStyles = StyleSheet.create({
   photoAround: { marginVertical: spacing.md },
   /** The large title of the result screens. */
   resultTitle: {
-    fontSize: 24,
+    fontSize: fontSizes.headline,
     fontWeight: 'bold',
     textAlign: 'center',
     marginVertical: spacing.lg,
