@@ -142,6 +142,30 @@ module.exports = [
     },
   },
   {
+    // Sizes and colours come from the theme's tokens, so a change of design is made in one place.
+    files: [
+      'screens/**/*.tsx',
+      'app/**/*.tsx',
+      'components/**/*.tsx',
+      'platform/**/*.tsx',
+      'screens/**/styles.ts',
+    ],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize'] > Literal",
+          message: 'Take font sizes from fontSizes in @/theme.',
+        },
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+          message: 'Take colours from colors in @/theme.',
+        },
+      ],
+    },
+  },
+  {
     files: ['server/backend/policy.ts'],
     rules: {
       'no-restricted-syntax': [
