@@ -257,6 +257,43 @@ describe('throttling failed sign-ins', () => {
       sameAccountFromElsewhere: 'ok',
     });
   });
+
+  test('an address past half its allowance of failures is slowed down before it is refused', async () => {
+    const b = await backend({ maxFailuresPerAccount: 100, maxFailuresPerAddress: 6 });
+    const [victim, mine] = [await signUp(b), await signUp(b)];
+    const signIn = async (from: string, email: string, password: string) => {
+      const t0 = Date.now();
+      const code = errorCode(
+        await request(b, 'POST', '/auth/signin', { from, body: { email, password } }),
+      );
+      return { code, ms: Date.now() - t0 };
+    };
+    const wrong = [];
+    for (let i = 0; i < 4; i++) wrong.push(await signIn(ATTACKER, victim.email, 'wrong password'));
+    // Past three failures (half of six) each attempt waits half a second more: the right
+    // password still gets in, only later. Lower bounds only, which a busy machine cannot break.
+    const slowed = await signIn(ATTACKER, mine.email, TEST_PASSWORD);
+    wrong.push(await signIn(ATTACKER, victim.email, 'wrong password'));
+    const slower = await signIn(ATTACKER, mine.email, TEST_PASSWORD);
+    wrong.push(await signIn(ATTACKER, victim.email, 'wrong password'));
+    const refused = await signIn(ATTACKER, mine.email, TEST_PASSWORD);
+    const elsewhere = await signIn(OWNER, victim.email, TEST_PASSWORD);
+    expect({
+      wrong: wrong.map((w) => w.code),
+      slowed: slowed.code,
+      slower: slower.code,
+      refused: refused.code,
+      elsewhere: elsewhere.code,
+    }).toEqual({
+      wrong: Array(6).fill('auth/invalid-credential'),
+      slowed: 'ok',
+      slower: 'ok',
+      refused: 'auth/too-many-requests',
+      elsewhere: 'ok',
+    });
+    expect(slowed.ms).toBeGreaterThanOrEqual(450);
+    expect(slower.ms).toBeGreaterThanOrEqual(950);
+  });
 });
 
 describe('password-reset e-mails', () => {

@@ -390,6 +390,11 @@ export class AuthService {
     ) {
       throw tooManyRequests();
     }
+    // Many people may sign in from one address (a carrier's gateway, a shelter's Wi-Fi): past
+    // half of its allowance of failures each attempt from it waits longer, before any is refused.
+    const over =
+      this.byAddress.count(address, now) - Math.floor(this.settings.maxFailuresPerAddress / 2);
+    if (over > 0) await sleep(Math.min(over * 500, 5000));
     const row = this.stmt.byEmail.get(email);
     const ok = await verifyPassword(password, row?.password_hash ?? this.dummyHash ?? '');
     if (!row || !ok) {
