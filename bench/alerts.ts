@@ -20,6 +20,7 @@ import {
 import { AlertMatcher, matchReferences, type NewReference } from '@/server/alerts/matcher';
 import type { PushSender } from '@/server/alerts/push';
 import type { AdminWrite } from '@/server/backend/api';
+import { setting } from '@/server/env';
 import { VectorMatrix } from '@/server/search/matrix';
 import { batchOf, flatScan, nativeBatchScan } from '@/server/search/scan';
 import { startLocalBackend } from '@/test/local-backend';
@@ -27,8 +28,6 @@ import { embedding, generator } from '@/test/vectors';
 
 const DIMS = 128;
 const BOUND = MATCH_BOUND;
-
-const sizeOf = (raw: string | undefined, fallback: number) => (raw ? Number(raw) : fallback);
 
 /**
  * Users and references drawn around the same people, scaled as the face service scales them, so
@@ -70,8 +69,8 @@ const same = (a: Map<string, number>, b: Map<string, number>) =>
   a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
 
 export async function benchAlerts(): Promise<void> {
-  const users = sizeOf(process.env.NERITH_BENCH_ALERT_USERS, 100_000);
-  const references = sizeOf(process.env.NERITH_BENCH_ALERT_REFERENCES, 1000);
+  const users = setting('NERITH_BENCH_ALERT_USERS');
+  const references = setting('NERITH_BENCH_ALERT_REFERENCES');
   const { selfies, refs } = population(users, references);
   console.log(
     `alerts: ${references.toLocaleString('en')} new references against ` +

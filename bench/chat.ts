@@ -11,13 +11,14 @@ import fs from 'node:fs';
 import { chatOps } from '@/backend/chat';
 import type { LocalEngine } from '@/backend/engines/local';
 import { MessageFields, Paths, UserFields } from '@/backend/schema';
+import { setting } from '@/server/env';
 import { signedInEngine, startLocalBackend, type LocalBackend } from '@/test/local-backend';
 import { signUpDoc } from '@/test/user-doc';
 
 import { ms, quantile } from './stats';
 
 const PAIRS = 50;
-const SECONDS = Number(process.env.NERITH_BENCH_CHAT_SECONDS) || 60;
+const SECONDS = setting('NERITH_BENCH_CHAT_SECONDS');
 const BASELINE_SECONDS = Math.min(10, SECONDS);
 /** Each person writes about twice a second (a lively conversation), at random moments. */
 const PAUSE_MS = [250, 750] as const;

@@ -13,6 +13,7 @@ import { POST_PAGE_SIZE } from '@/backend/postPages';
 import { newPostDocument } from '@/backend/shapes/community';
 import { Collections, MessageFields, Paths, PostFields, UserFields } from '@/backend/schema';
 import type { ListenTarget, QuerySpec } from '@/backend/wire';
+import { setting } from '@/server/env';
 import { randomEmail, signedInEngine, startLocalBackend } from '@/test/local-backend';
 import { newProfileDocument } from '@/backend/shapes/user';
 import { signUpDoc } from '@/test/user-doc';
@@ -20,7 +21,7 @@ import { signUpDoc } from '@/test/user-doc';
 import { SocketCrowd, newAccount } from './socket-crowd';
 import { ms, quantile } from './stats';
 
-const LISTENERS = Number(process.env.FANOUT_LISTENERS ?? 2000);
+const LISTENERS = setting('FANOUT_LISTENERS');
 const WRITERS = 50;
 const RUN_MS = 8000;
 

@@ -14,14 +14,15 @@ import sharp from 'sharp';
 
 import { cropFace, SAMPLE_FACES } from '@/server/admin/demo-faces';
 import { runCli } from '@/server/admin/cli';
+import { setting } from '@/server/env';
 import { startServer } from '@/server/main';
 import { poolFor, searchFor } from '@/server/services';
 import { tempDataDir } from '@/test/local-backend';
 
-const BASELINE_PHOTOS = Number(process.env.NERITH_BENCH_INGEST_BASELINE ?? 200);
+const BASELINE_PHOTOS = setting('NERITH_BENCH_INGEST_BASELINE');
 
 function count(): number {
-  return Number(process.env.NERITH_BENCH_INGEST_PHOTOS ?? 10_000);
+  return setting('NERITH_BENCH_INGEST_PHOTOS');
 }
 
 /** `n` different pictures of the sample faces in `folder`, a few in flight at once. */

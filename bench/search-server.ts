@@ -39,6 +39,7 @@ import { signUpDoc } from '@/test/user-doc';
 import { embedding, generator } from '@/test/vectors';
 
 import { ms, spread } from './stats';
+import { setting, splitList } from '@/server/env';
 
 const DIMS = 128;
 const PICTURES = 1000;
@@ -50,8 +51,8 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 function sizes(): number[] {
-  const raw = process.env.NERITH_BENCH_SEARCH_SIZES;
-  return raw ? raw.split(',').map((s: string) => Number(s.trim())) : [10_000, 100_000, 1_000_000];
+  const raw = setting('NERITH_BENCH_SEARCH_SIZES');
+  return raw ? splitList(raw).map(Number) : [10_000, 100_000, 1_000_000];
 }
 
 /** Heap and typed-array memory of the process after a full collection, in bytes. */
@@ -281,7 +282,7 @@ async function oneSize(count: number): Promise<void> {
       `  largest answer: ${e2e.largest} bytes; answers off an exact scan: ${e2e.mismatches}`,
     );
 
-    const baselineMax = Number(process.env.NERITH_BENCH_BASELINE_MAX ?? 10_000);
+    const baselineMax = setting('NERITH_BENCH_BASELINE_MAX');
     if (count <= baselineMax) {
       await server.close();
       const old = await oldClientPath(dataDir, users);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 
 import { CelebImageFields, Collections } from '@/backend/schema';
 import type { AdminWrite } from '@/server/backend/api';
+import { setting } from '@/server/env';
 import { startServer, type RunningServer } from '@/server/main';
 import { VectorMatrix } from '@/server/search/matrix';
 import { EmbeddedReferenceIndex } from '@/server/search/references';
@@ -18,7 +19,7 @@ import { embedding, generator } from '@/test/vectors';
 const DIMS = 128;
 
 function size(): number {
-  return Number(process.env.NERITH_BENCH_STARTUP_SIZE ?? 1_000_000);
+  return setting('NERITH_BENCH_STARTUP_SIZE');
 }
 
 async function fill(server: RunningServer, count: number): Promise<void> {

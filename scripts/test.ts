@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { setting } from '../server/env';
 import { DEFAULT_JAR, EMULATOR_ENV, emulatorJar, startEmulator } from '../test/emulator';
 import {
   RULES_TABLE_TITLE,
@@ -50,9 +51,7 @@ function jest(label: string, args: string[], env: Record<string, string> = {}): 
       '--forceExit',
       // Half the cores and a longer default limit: the suites run real servers, browsers and
       // the face model, and must stay green when the machine is busy with other work too.
-      ...(args.includes('--runInBand')
-        ? []
-        : [`--maxWorkers=${process.env.NERITH_TEST_WORKERS ?? '50%'}`]),
+      ...(args.includes('--runInBand') ? [] : [`--maxWorkers=${setting('NERITH_TEST_WORKERS')}`]),
       '--testTimeout=30000',
       ...args,
     ],

@@ -9,27 +9,22 @@
  */
 import Fastify from 'fastify';
 
-import { serverAddressFromEnv } from '@/server/backend/settings';
+import { checkSettings, setting, type Environment } from '@/server/env';
 import { servicesBackend } from '@/server/face/settings';
 import { exitOnSignals } from '@/server/shutdown';
 
 import { registerPhotoServices } from '@/server/services';
 
 /** Where to listen: a container platform's PORT wins; any interface unless NERITH_HOST says. */
-export function hostedAddress(env: Record<string, string | undefined> = process.env): {
-  port: number;
-  host: string;
-} {
-  const fallback = serverAddressFromEnv();
-  const raw = env.PORT?.trim();
-  const port = raw ? Number(raw) : fallback.port;
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`PORT must be a port number (1-65535), got "${raw}"`);
-  }
-  return { port, host: env.NERITH_HOST?.trim() || '0.0.0.0' };
+export function hostedAddress(env: Environment = process.env): { port: number; host: string } {
+  return {
+    port: setting('PORT', env) ?? setting('NERITH_PORT', env),
+    host: setting('NERITH_HOST', env) ?? '0.0.0.0',
+  };
 }
 
 async function main(): Promise<void> {
+  checkSettings();
   if (servicesBackend() !== 'firebase') {
     throw new Error(
       'Set NERITH_SERVICES_BACKEND=firebase: without it the services need the embedded backend (npm start).',

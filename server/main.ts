@@ -13,6 +13,7 @@ import { poolFor, registerPhotoServices, type PhotoServicesOptions } from './ser
 import { seedDemoData } from './admin/seed';
 import { createBackend, type Backend, type BackendSettings, type Policy } from './backend';
 import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
+import { checkSettings } from './env';
 import { createLogger, RequestLogController, type LoggerSettings } from './ops/logging';
 import { setupOperations } from './ops';
 import { backupScheduleFromEnv, scheduleBackups } from './ops/backup-schedule';
@@ -64,6 +65,8 @@ export function cacheControlFor(filePath: string): string {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  // Every setting looked at now, so a wrong one stops the start with its name, not a later request.
+  checkSettings();
   const fromEnv = serverAddressFromEnv();
   const port = options.port ?? fromEnv.port;
   const host = options.host ?? fromEnv.host;

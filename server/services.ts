@@ -25,6 +25,7 @@ import { staffMembers } from '@/server/admin/staff-members';
 import { AlertMatcher } from '@/server/alerts/matcher';
 import type { BackendHandle } from '@/server/backend/api';
 import { defaultDataDir } from '@/server/backend/settings';
+import { setting } from '@/server/env';
 import { createTokenVerifier } from '@/server/face/auth';
 import { poolEmbedder, remoteEmbedder } from '@/server/face/embedder';
 import { createFacePool, type FacePool } from '@/server/face/pool';
@@ -61,7 +62,7 @@ export interface PhotoServicesOptions {
 
 /** The uid the support chat talks to (NERITH_SUPPORT_PEER_UID; 28 characters like any uid). */
 export function supportPeerUid(): string {
-  return process.env.NERITH_SUPPORT_PEER_UID?.trim() || DEFAULT_SUPPORT_PEER_UID;
+  return setting('NERITH_SUPPORT_PEER_UID') ?? DEFAULT_SUPPORT_PEER_UID;
 }
 
 /** Every setting of the photo services and staff tools, resolved once. */

@@ -38,7 +38,7 @@ import { parseArgs } from 'node:util';
 
 import { StoragePaths } from '@/backend/schema';
 import { defaultDataDir, serverAddressFromEnv } from '@/server/backend/settings';
-
+import { setting } from '@/server/env';
 import {
   BackupError,
   checkDataDir,
@@ -324,7 +324,7 @@ async function runDataCommand(
 
 /** Straight to Firestore with firebase-admin: a hosted deployment has no server of ours for it. */
 async function initHosted(io: CliIo): Promise<number> {
-  if (!process.env.FIREBASE_PROJECT_ID) {
+  if (!setting('FIREBASE_PROJECT_ID')) {
     io.err(
       'init-hosted needs FIREBASE_PROJECT_ID (and credentials: GOOGLE_APPLICATION_CREDENTIALS).',
     );
@@ -371,8 +371,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const { port } = serverAddressFromEnv();
   const url = (
     values.url ??
-    process.env.NERITH_URL ??
-    process.env.NERITH_SERVER_URL ??
+    setting('NERITH_URL') ??
+    setting('NERITH_SERVER_URL') ??
     `http://127.0.0.1:${port}`
   ).replace(/\/+$/, '');
   if (command === 'add-staff') {

@@ -3,13 +3,15 @@
  * allowance within the window, that address is refused (429) until the window ends. A right key
  * is never refused from an address that has not guessed.
  */
+import { setting } from '@/server/env';
+
 import { StaffRefusal } from './staff';
 
 export class WrongKeyGuard {
   private readonly entries = new Map<string, { count: number; since: number }>();
 
   constructor(
-    private readonly max = Number(process.env.NERITH_STAFF_MAX_WRONG_KEYS ?? 10),
+    private readonly max = setting('NERITH_STAFF_MAX_WRONG_KEYS'),
     private readonly windowMs = 15 * 60_000,
     private readonly now: () => number = Date.now,
   ) {}

@@ -6,12 +6,13 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { setting } from '@/server/env';
+
 export const STAFF_KEY_FILE = 'staff-key';
 export const STAFF_KEY_HEADER = 'x-staff-key';
 
 function fromEnv(): string | null {
-  const key = process.env.NERITH_STAFF_KEY?.trim();
-  return key ? key : null;
+  return setting('NERITH_STAFF_KEY');
 }
 
 /** The key the CLI should send, or null when neither the setting nor the file has one. */

@@ -9,6 +9,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { setting } from '@/server/env';
+
 export const STAFF_MEMBERS_FILE = 'staff-keys.json';
 export const SHARED_KEY_MEMBER = 'staff';
 
@@ -55,7 +57,7 @@ function readFileMembers(dataDir: string): MemberRecord[] {
 }
 
 function envMembers(): MemberRecord[] {
-  const raw = process.env.NERITH_STAFF_KEYS?.trim();
+  const raw = setting('NERITH_STAFF_KEYS');
   if (!raw) return [];
   try {
     const parsed = JSON.parse(raw) as Record<string, unknown>;

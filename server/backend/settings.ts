@@ -4,6 +4,15 @@
  */
 import path from 'node:path';
 
+import {
+  DEFAULT_HASH_COST,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  isHashCost,
+  setting,
+  type SettingName,
+} from '@/server/env';
+
 export interface BackendSettings {
   /** Folder holding the database, the signing key, stored objects and the outbox. */
   dataDir: string;
@@ -72,108 +81,61 @@ export interface BackendSettings {
   socketAuthTimeoutMs: number;
 }
 
-const env = process.env;
+/** The numeric settings and the variable each comes from. */
+type NumericKey = {
+  [K in keyof BackendSettings]: BackendSettings[K] extends number ? K : never;
+}[keyof BackendSettings];
 
-function num(raw: string | undefined, name: string, fallback: number): number {
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number.`);
-  return n;
-}
+const FROM_ENV = {
+  idTokenTtlSeconds: 'NERITH_ID_TOKEN_TTL_S',
+  recentLoginMs: 'NERITH_RECENT_LOGIN_MS',
+  maxFailuresPerAccount: 'NERITH_AUTH_MAX_FAILURES',
+  maxFailuresPerAddress: 'NERITH_AUTH_MAX_FAILURES_PER_ADDRESS',
+  failureWindowMs: 'NERITH_AUTH_FAILURE_WINDOW_MS',
+  resetMailIntervalMs: 'NERITH_RESET_MAIL_INTERVAL_MS',
+  passwordHashCost: 'NERITH_PASSWORD_HASH_COST',
+  resetLinkTtlMs: 'NERITH_RESET_LINK_TTL_MS',
+  signUpsPerAddress: 'NERITH_SIGNUPS_PER_ADDRESS',
+  resetMailsPerAddress: 'NERITH_RESET_MAILS_PER_ADDRESS',
+  addressWindowMs: 'NERITH_ADDRESS_WINDOW_MS',
+  accountSlowdownAfter: 'NERITH_AUTH_SLOWDOWN_AFTER',
+  maxPushTokensPerAccount: 'NERITH_MAX_PUSH_TOKENS',
+  maxListenersPerSocket: 'NERITH_WS_MAX_LISTENERS',
+  maxSocketsPerAccount: 'NERITH_WS_MAX_PER_ACCOUNT',
+  maxSocketsPerAddress: 'NERITH_WS_MAX_PER_ADDRESS',
+  socketAuthTimeoutMs: 'NERITH_WS_AUTH_TIMEOUT_MS',
+} satisfies Record<NumericKey, SettingName>;
 
-function flag(value: string | undefined): boolean | undefined {
-  const raw = value?.toLowerCase();
-  if (raw === undefined || raw === '') return undefined;
-  return raw === '1' || raw === 'true' || raw === 'on' || raw === 'yes';
-}
-
-export const DEFAULT_HASH_COST = 32768;
-
-function hashCost(n: number): number {
-  // scrypt wants a power of two above 1; anything else would fail at the first sign-up.
-  if (!Number.isInteger(n) || n < 2 || (n & (n - 1)) !== 0 || n > 2 ** 20) {
-    throw new Error('NERITH_PASSWORD_HASH_COST must be a power of two between 2 and 1048576.');
-  }
-  return n;
-}
+export { DEFAULT_HASH_COST, DEFAULT_HOST, DEFAULT_PORT };
 
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
-export const DEFAULT_PORT = 8787;
-export const DEFAULT_HOST = '127.0.0.1';
-
 export function serverAddressFromEnv(): { port: number; host: string } {
-  return {
-    port: num(env.NERITH_PORT, 'NERITH_PORT', DEFAULT_PORT),
-    host: env.NERITH_HOST || DEFAULT_HOST,
-  };
+  return { port: setting('NERITH_PORT'), host: setting('NERITH_HOST') ?? DEFAULT_HOST };
 }
 
 export function defaultDataDir(): string {
-  return path.resolve(env.NERITH_DATA_DIR || '.data');
+  return path.resolve(setting('NERITH_DATA_DIR'));
 }
 
 /** Settings from the environment, completed by `overrides`. */
 export function resolveSettings(overrides: Partial<BackendSettings>): BackendSettings {
-  const publicUrl = overrides.publicUrl ?? env.NERITH_PUBLIC_URL ?? null;
+  const numbers = {} as Pick<BackendSettings, NumericKey>;
+  for (const key of Object.keys(FROM_ENV) as NumericKey[]) {
+    numbers[key] = overrides[key] ?? setting(FROM_ENV[key]);
+  }
+  if (!isHashCost(numbers.passwordHashCost)) {
+    throw new Error('passwordHashCost must be a power of two between 2 and 1048576.');
+  }
+  const publicUrl = overrides.publicUrl ?? setting('NERITH_PUBLIC_URL');
   return {
+    ...numbers,
     dataDir: path.resolve(overrides.dataDir ?? defaultDataDir()),
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
-    idTokenTtlSeconds:
-      overrides.idTokenTtlSeconds ?? num(env.NERITH_ID_TOKEN_TTL_S, 'NERITH_ID_TOKEN_TTL_S', 3600),
-    recentLoginMs:
-      overrides.recentLoginMs ??
-      num(env.NERITH_RECENT_LOGIN_MS, 'NERITH_RECENT_LOGIN_MS', 5 * 60_000),
-    maxFailuresPerAccount:
-      overrides.maxFailuresPerAccount ??
-      num(env.NERITH_AUTH_MAX_FAILURES, 'NERITH_AUTH_MAX_FAILURES', 10),
-    maxFailuresPerAddress:
-      overrides.maxFailuresPerAddress ??
-      num(env.NERITH_AUTH_MAX_FAILURES_PER_ADDRESS, 'NERITH_AUTH_MAX_FAILURES_PER_ADDRESS', 100),
-    failureWindowMs:
-      overrides.failureWindowMs ??
-      num(env.NERITH_AUTH_FAILURE_WINDOW_MS, 'NERITH_AUTH_FAILURE_WINDOW_MS', 15 * 60_000),
-    resetMailIntervalMs:
-      overrides.resetMailIntervalMs ??
-      num(env.NERITH_RESET_MAIL_INTERVAL_MS, 'NERITH_RESET_MAIL_INTERVAL_MS', 60_000),
-    passwordHashCost: hashCost(
-      overrides.passwordHashCost ??
-        num(env.NERITH_PASSWORD_HASH_COST, 'NERITH_PASSWORD_HASH_COST', DEFAULT_HASH_COST),
-    ),
-    resetLinkTtlMs:
-      overrides.resetLinkTtlMs ??
-      num(env.NERITH_RESET_LINK_TTL_MS, 'NERITH_RESET_LINK_TTL_MS', 60 * 60_000),
-    outboxPage: overrides.outboxPage ?? flag(env.NERITH_OUTBOX_PAGE) ?? null,
-    issuer: overrides.issuer || env.NERITH_AUTH_ISSUER || 'nerith-local',
-    audience: overrides.audience || env.NERITH_AUTH_AUDIENCE || 'nerith',
-    signUpsPerAddress:
-      overrides.signUpsPerAddress ??
-      num(env.NERITH_SIGNUPS_PER_ADDRESS, 'NERITH_SIGNUPS_PER_ADDRESS', 30),
-    resetMailsPerAddress:
-      overrides.resetMailsPerAddress ??
-      num(env.NERITH_RESET_MAILS_PER_ADDRESS, 'NERITH_RESET_MAILS_PER_ADDRESS', 20),
-    addressWindowMs:
-      overrides.addressWindowMs ??
-      num(env.NERITH_ADDRESS_WINDOW_MS, 'NERITH_ADDRESS_WINDOW_MS', 60 * 60_000),
-    accountSlowdownAfter:
-      overrides.accountSlowdownAfter ??
-      num(env.NERITH_AUTH_SLOWDOWN_AFTER, 'NERITH_AUTH_SLOWDOWN_AFTER', 5),
-    maxPushTokensPerAccount:
-      overrides.maxPushTokensPerAccount ??
-      num(env.NERITH_MAX_PUSH_TOKENS, 'NERITH_MAX_PUSH_TOKENS', 5),
-    maxListenersPerSocket:
-      overrides.maxListenersPerSocket ??
-      num(env.NERITH_WS_MAX_LISTENERS, 'NERITH_WS_MAX_LISTENERS', 100),
-    maxSocketsPerAccount:
-      overrides.maxSocketsPerAccount ??
-      num(env.NERITH_WS_MAX_PER_ACCOUNT, 'NERITH_WS_MAX_PER_ACCOUNT', 10),
-    maxSocketsPerAddress:
-      overrides.maxSocketsPerAddress ??
-      num(env.NERITH_WS_MAX_PER_ADDRESS, 'NERITH_WS_MAX_PER_ADDRESS', 50),
-    socketAuthTimeoutMs:
-      overrides.socketAuthTimeoutMs ??
-      num(env.NERITH_WS_AUTH_TIMEOUT_MS, 'NERITH_WS_AUTH_TIMEOUT_MS', 10_000),
+    outboxPage: overrides.outboxPage ?? setting('NERITH_OUTBOX_PAGE'),
+    issuer: overrides.issuer || setting('NERITH_AUTH_ISSUER'),
+    audience: overrides.audience || setting('NERITH_AUTH_AUDIENCE'),
   };
 }

@@ -11,6 +11,8 @@ import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Storage } from 'firebase-admin/storage';
 
+import { setting } from '@/server/env';
+
 type Bucket = ReturnType<Storage['bucket']>;
 
 /* eslint-disable @typescript-eslint/no-require-imports -- lazy loading, see above */
@@ -34,8 +36,8 @@ export function firebaseAdminApp(): App {
     initializeApp(
       {
         credential: applicationDefault(),
-        projectId: process.env.FIREBASE_PROJECT_ID || undefined,
-        storageBucket: process.env.FIREBASE_STORAGE_BUCKET || undefined,
+        projectId: setting('FIREBASE_PROJECT_ID') ?? undefined,
+        storageBucket: setting('FIREBASE_STORAGE_BUCKET') ?? undefined,
       },
       APP_NAME,
     );

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_CALIBRATION } from '@/backend/face-distance';
-import { positiveNumberFromEnv as num } from '@/server/env';
+import { setting, splitList } from '@/server/env';
 
 export type ServicesBackend = 'embedded' | 'firebase';
 export type Detector = 'ssd' | 'tiny';
@@ -47,35 +47,11 @@ export interface FaceSettings {
  * app and the services from one origin.
  */
 export function appOrigins(): string[] {
-  const raw = process.env.NERITH_APP_ORIGINS ?? '';
-  const origins = raw
-    .split(',')
-    .map((o: string) => o.trim())
-    .filter(Boolean);
-  for (const origin of origins) {
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      throw new Error(
-        `NERITH_APP_ORIGINS: "${origin}" is not an origin like https://app.example.org`,
-      );
-    }
-    if (!/^https?:$/.test(url.protocol) || url.origin !== origin) {
-      throw new Error(
-        `NERITH_APP_ORIGINS: "${origin}" is not an origin like https://app.example.org`,
-      );
-    }
-  }
-  return origins;
+  return splitList(setting('NERITH_APP_ORIGINS'));
 }
 
 export function servicesBackend(): ServicesBackend {
-  const raw = process.env.NERITH_SERVICES_BACKEND || 'embedded';
-  if (raw !== 'embedded' && raw !== 'firebase') {
-    throw new Error(`NERITH_SERVICES_BACKEND must be "embedded" or "firebase", got "${raw}"`);
-  }
-  return raw;
+  return setting('NERITH_SERVICES_BACKEND');
 }
 
 // Resident memory of one worker with its copy of the models, measured (bench/face.ts).
@@ -95,28 +71,21 @@ function defaultGraphDir(): string {
 }
 
 export function faceSettings(overrides: Partial<FaceSettings> = {}): FaceSettings {
-  const detector = process.env.NERITH_FACE_DETECTOR || 'ssd';
-  if (detector !== 'ssd' && detector !== 'tiny') {
-    throw new Error(`NERITH_FACE_DETECTOR must be "ssd" or "tiny", got "${detector}"`);
-  }
-  const runtime = process.env.NERITH_FACE_RUNTIME || 'onnx';
-  if (runtime !== 'onnx' && runtime !== 'tfjs') {
-    throw new Error(`NERITH_FACE_RUNTIME must be "onnx" or "tfjs", got "${runtime}"`);
-  }
+  const runtime = setting('NERITH_FACE_RUNTIME');
   return {
     backend: servicesBackend(),
-    calibration: num('NERITH_FACE_CALIBRATION', DEFAULT_CALIBRATION),
-    detector,
-    minConfidence: num('NERITH_FACE_MIN_CONFIDENCE', 0.5),
+    calibration: setting('NERITH_FACE_CALIBRATION') ?? DEFAULT_CALIBRATION,
+    detector: setting('NERITH_FACE_DETECTOR'),
+    minConfidence: setting('NERITH_FACE_MIN_CONFIDENCE'),
     runtime,
-    graphDir: process.env.NERITH_FACE_GRAPH_DIR || defaultGraphDir(),
-    workers: Math.floor(num('NERITH_FACE_WORKERS', defaultFaceWorkers(runtime))),
-    maxBytes: num('NERITH_FACE_MAX_BYTES', 15 * 1024 * 1024),
-    maxPixels: num('NERITH_FACE_MAX_PIXELS', 50_000_000),
-    analysisMaxSide: num('NERITH_FACE_ANALYSIS_MAX_SIDE', 1280),
-    taskTimeoutMs: num('NERITH_FACE_TASK_TIMEOUT_MS', 20_000),
-    maxQueue: num('NERITH_FACE_MAX_QUEUE', 64),
-    idleReleaseMs: num('NERITH_FACE_IDLE_RELEASE_S', 300) * 1000,
+    graphDir: setting('NERITH_FACE_GRAPH_DIR') ?? defaultGraphDir(),
+    workers: setting('NERITH_FACE_WORKERS') ?? defaultFaceWorkers(runtime),
+    maxBytes: setting('NERITH_FACE_MAX_BYTES'),
+    maxPixels: setting('NERITH_FACE_MAX_PIXELS'),
+    analysisMaxSide: setting('NERITH_FACE_ANALYSIS_MAX_SIDE'),
+    taskTimeoutMs: setting('NERITH_FACE_TASK_TIMEOUT_MS'),
+    maxQueue: setting('NERITH_FACE_MAX_QUEUE'),
+    idleReleaseMs: setting('NERITH_FACE_IDLE_RELEASE_S') * 1000,
     appOrigins: appOrigins(),
     ...overrides,
   };

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { positiveNumberFromEnv } from '@/server/env';
+import { setting } from '@/server/env';
 
 import { createBackup, listBackups } from './backup';
 
@@ -19,13 +19,12 @@ export interface BackupSchedule {
 }
 
 export function backupScheduleFromEnv(): BackupSchedule | null {
-  const dir = process.env.NERITH_BACKUP_DIR?.trim();
+  const dir = setting('NERITH_BACKUP_DIR');
   if (!dir) return null;
-  const keep = Math.floor(positiveNumberFromEnv('NERITH_BACKUP_KEEP', 7));
   return {
     dir: path.resolve(dir),
-    everyMs: positiveNumberFromEnv('NERITH_BACKUP_EVERY_H', 24) * 3_600_000,
-    keep: Math.max(1, keep),
+    everyMs: setting('NERITH_BACKUP_EVERY_H') * 3_600_000,
+    keep: setting('NERITH_BACKUP_KEEP'),
   };
 }
 

@@ -15,17 +15,14 @@ import {
 } from 'fastify';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+import { LOG_LEVELS, setting } from '@/server/env';
+
+export { LOG_LEVELS };
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** NERITH_LOG_LEVEL, default info; suites under Jest start many servers and stay quiet. */
 export function logLevelFromEnv(): LogLevel {
-  const raw = process.env.NERITH_LOG_LEVEL?.trim().toLowerCase();
-  if (!raw) return process.env.JEST_WORKER_ID ? 'silent' : 'info';
-  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
-    throw new Error(`NERITH_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
-  }
-  return raw as LogLevel;
+  return setting('NERITH_LOG_LEVEL') ?? (process.env.JEST_WORKER_ID ? 'silent' : 'info');
 }
 
 const REDACTED = '[redacted]';

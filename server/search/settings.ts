@@ -1,5 +1,5 @@
 /** Settings of the image search, read from the environment with local defaults. */
-import { positiveNumberFromEnv as num } from '@/server/env';
+import { setting } from '@/server/env';
 
 export type ScanKind = 'native' | 'flat';
 
@@ -20,16 +20,12 @@ export interface SearchSettings {
 }
 
 export function searchSettings(overrides: Partial<SearchSettings> = {}): SearchSettings {
-  const scan = process.env.NERITH_SEARCH_SCAN || 'native';
-  if (scan !== 'native' && scan !== 'flat') {
-    throw new Error(`NERITH_SEARCH_SCAN must be "native" or "flat", got "${scan}"`);
-  }
   return {
-    dimensions: Math.floor(num('NERITH_SEARCH_DIMENSIONS', 128)),
+    dimensions: setting('NERITH_SEARCH_DIMENSIONS'),
     count: 5,
-    urlTtlMs: num('NERITH_SEARCH_URL_TTL_MS', 15 * 60 * 1000),
-    scan,
-    scanThreads: Math.floor(num('NERITH_SEARCH_THREADS', 1)),
+    urlTtlMs: setting('NERITH_SEARCH_URL_TTL_MS'),
+    scan: setting('NERITH_SEARCH_SCAN'),
+    scanThreads: setting('NERITH_SEARCH_THREADS'),
     ...overrides,
   };
 }

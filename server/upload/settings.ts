@@ -1,6 +1,6 @@
 /** Settings of the image-upload service, from the environment with local defaults. */
 import { appOrigins, servicesBackend, type ServicesBackend } from '@/server/face/settings';
-import { positiveNumberFromEnv as num } from '@/server/env';
+import { setting } from '@/server/env';
 
 export interface UploadSettings {
   backend: ServicesBackend;
@@ -23,12 +23,12 @@ export interface UploadSettings {
 export function uploadSettings(overrides: Partial<UploadSettings> = {}): UploadSettings {
   return {
     backend: servicesBackend(),
-    maxBytes: num('NERITH_UPLOAD_MAX_BYTES', 15 * 1024 * 1024),
-    maxPixels: num('NERITH_UPLOAD_MAX_PIXELS', 50_000_000),
-    maxSide: num('NERITH_UPLOAD_MAX_SIDE', 2048),
-    jpegQuality: Math.min(100, num('NERITH_UPLOAD_JPEG_QUALITY', 88)),
-    faceServiceUrl: process.env.NERITH_UPLOAD_FACE_SERVICE_URL || null,
-    faceTimeoutMs: num('NERITH_UPLOAD_FACE_TIMEOUT_MS', 30_000),
+    maxBytes: setting('NERITH_UPLOAD_MAX_BYTES'),
+    maxPixels: setting('NERITH_UPLOAD_MAX_PIXELS'),
+    maxSide: setting('NERITH_UPLOAD_MAX_SIDE'),
+    jpegQuality: setting('NERITH_UPLOAD_JPEG_QUALITY'),
+    faceServiceUrl: setting('NERITH_UPLOAD_FACE_SERVICE_URL'),
+    faceTimeoutMs: setting('NERITH_UPLOAD_FACE_TIMEOUT_MS'),
     appOrigins: appOrigins(),
     ...overrides,
   };
