@@ -3,6 +3,7 @@
  * worker threads, each with its own copy of the models. Workers start as photos arrive, up to
  * the setting; the first to start says which runtime the models run on.
  */
+import os from 'node:os';
 import path from 'node:path';
 
 import { Piscina } from 'piscina';
@@ -73,6 +74,15 @@ async function ping(pool: Piscina<FaceTask, FaceTaskResult>, task: FaceTask = { 
   return result.pong;
 }
 
+/**
+ * onnxruntime threads each worker's nets get: the cores (one left for the server) shared among
+ * the workers, so one worker alone answers fast and a full pool does not oversubscribe.
+ */
+export function threadsPerWorker(workers: number): number {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : 2;
+  return Math.max(1, Math.floor((cores - 1) / Math.max(1, workers)));
+}
+
 /** How long ready() lets the workers meet: starting many on a busy machine takes a while. */
 const BARRIER_WAIT_MS = 120_000;
 
@@ -123,6 +133,7 @@ export function createFacePool(settings: PoolSettings): FacePool {
         minConfidence: settings.minConfidence,
         runtime: settings.runtime,
         graphDir: settings.graphDir,
+        threads: threadsPerWorker(threads),
       },
     });
     loaded = ping(pool);

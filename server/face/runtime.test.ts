@@ -104,11 +104,16 @@ test.each(photos)(
       expect(actual).toBe(expected);
       return;
     }
-    // A tilted face is levelled by a nearest-pixel rotation about the centre of the detector's box,
-    // so the detector's last-digit differences move a few pixels of it: still ~1e-4 at most here,
-    // against a match bound of 9.5.
     const levelled = Math.abs(before.eyeAngle ?? 0) >= 1.5;
-    expect(largestDifference(expected, actual)).toBeLessThan(levelled ? 1e-3 : 1e-5);
+    if (!levelled) {
+      expect(largestDifference(expected, actual)).toBeLessThan(1e-5);
+    } else {
+      // A tilted face is levelled by a nearest-pixel rotation and cropped at floored landmark
+      // positions, so last-digit differences of the detector and landmark nets move a few pixels
+      // of its crop: up to ~0.02 apart here, against a match bound of 9.5.
+      const apart = Math.hypot(...expected.map((v, i) => v - actual[i]));
+      expect(apart).toBeLessThan(0.05);
+    }
     expect(after.eyeAngle).toBeCloseTo(before.eyeAngle ?? NaN, 3);
   },
 );

@@ -24,13 +24,14 @@ import {
 import { readWeights, type Weight } from './weights';
 
 /** Bump when a graph's construction changes, so cached copies are made again. */
-const GRAPH_VERSION = 1;
+const GRAPH_VERSION = 2;
 const OPSET = 17;
 const BN_EPSILON = 0.0010000000474974513;
 
 export const SSD_INPUT = 512;
 export const SSD_ANCHORS = 5118;
 export const RECOGNITION_INPUT = 150;
+export const LANDMARK_INPUT = 112;
 
 const ints = (name: string, values: number[]): Attribute => ({
   name,
@@ -375,15 +376,83 @@ function buildRecognition(weights: Map<string, Weight>): Graph {
   );
 }
 
+/** face-api's 68-point landmark net: four dense blocks of separable convolutions, a 7×7 mean, fc. */
+function buildLandmarks(weights: Map<string, Weight>): Graph {
+  const g = new GraphBuilder(weights);
+  // tf's separableConv2d: a depthwise convolution (stride, "same") then a 1×1 one, then the bias.
+  const separable = (x: Flow, prefix: string, stride: number): Flow => {
+    const depthwise = g.depthwiseFilter(`${prefix}/depthwise_filter`);
+    const spread = conv2d(g, x, depthwise, stride, 'same', null, depthwise.channels);
+    return conv2d(
+      g,
+      spread,
+      g.convFilter(`${prefix}/pointwise_filter`),
+      1,
+      'same',
+      g.vector(`${prefix}/bias`),
+    );
+  };
+  const relu = (x: Flow): Flow => ({ ...x, name: g.op('Relu', [x.name]) });
+  const add = (a: Flow, b: Flow): Flow => ({ ...a, name: g.op('Add', [a.name, b.name]) });
+  const denseBlock = (x: Flow, prefix: string, first: boolean): Flow => {
+    const out1 = relu(
+      first
+        ? conv2d(
+            g,
+            x,
+            g.convFilter(`${prefix}/conv0/filters`),
+            2,
+            'same',
+            g.vector(`${prefix}/conv0/bias`),
+          )
+        : separable(x, `${prefix}/conv0`, 2),
+    );
+    const out2 = separable(out1, `${prefix}/conv1`, 1);
+    const out3 = separable(relu(add(out1, out2)), `${prefix}/conv2`, 1);
+    const out4 = separable(relu(add(out1, add(out2, out3))), `${prefix}/conv3`, 1);
+    return relu(add(out1, add(out2, add(out3, out4))));
+  };
+
+  const nchw = g.op('Transpose', ['input'], [ints('perm', [0, 3, 1, 2])]);
+  let x: Flow = { name: nchw, size: LANDMARK_INPUT, channels: 3 };
+  for (let i = 0; i < 4; i++) x = denseBlock(x, `dense${i}`, i === 0);
+  if (x.size !== 7) throw new Error(`face landmark net: unexpected size ${x.size}`);
+  const pooled = g.op(
+    'AveragePool',
+    [x.name],
+    [ints('kernel_shape', [7, 7]), ints('strides', [2, 2])],
+  );
+  const flat = g.op('Reshape', [pooled, g.int64s('shape', [1, -1])]);
+  const fc = g.weight('fc/weights');
+  const product = g.op('MatMul', [flat, g.floats('fc', fc.shape, fc.values)]);
+  g.output(g.op('Add', [product, g.vector('fc/bias')]), 'landmarks');
+  return g.build(
+    'face_landmark_68',
+    { name: 'input', shape: [1, LANDMARK_INPUT, LANDMARK_INPUT, 3] },
+    [{ name: 'landmarks', shape: [1, fc.shape[1]] }],
+  );
+}
+
 export interface FaceGraphs {
   /** Where the graphs were written, or the serialised graphs when no folder could hold them. */
   ssd: string | Uint8Array;
   recognition: string | Uint8Array;
+  landmarks: string | Uint8Array;
   /** The SSD anchors (ymin, xmin, ymax, xmax per anchor) for box decoding. */
   anchors: Float32Array;
 }
 
-const MODELS = { ssd: 'ssd_mobilenetv1_model', recognition: 'face_recognition_model' } as const;
+const MODELS = {
+  ssd: 'ssd_mobilenetv1_model',
+  recognition: 'face_recognition_model',
+  landmarks: 'face_landmark_68_model',
+} as const;
+
+const BUILDERS: Record<keyof typeof MODELS, (weights: Map<string, Weight>) => Graph> = {
+  ssd: buildSsd,
+  recognition: buildRecognition,
+  landmarks: buildLandmarks,
+};
 
 function weightsDigest(modelDir: string): string {
   const hash = crypto.createHash('sha256').update(`graphs v${GRAPH_VERSION} opset ${OPSET}\n`);
@@ -404,7 +473,7 @@ function writeAtomically(file: string, bytes: Uint8Array): void {
 /** The serialised graph of one net, made from the weight files in `modelDir`. */
 export function buildGraph(modelDir: string, net: keyof typeof MODELS): Uint8Array {
   const weights = readWeights(modelDir, MODELS[net]);
-  const graph = net === 'ssd' ? buildSsd(weights) : buildRecognition(weights);
+  const graph = BUILDERS[net](weights);
   return encodeModel(graph, OPSET, 'nerith-face');
 }
 
@@ -436,5 +505,10 @@ export function faceGraphs(modelDir: string, cacheRoot: string): FaceGraphs {
       result[net] = bytes;
     }
   }
-  return { ssd: result.ssd!, recognition: result.recognition!, anchors: anchors.values };
+  return {
+    ssd: result.ssd!,
+    recognition: result.recognition!,
+    landmarks: result.landmarks!,
+    anchors: anchors.values,
+  };
 }

@@ -1,98 +1,139 @@
 /**
- * face-api's detector and descriptor nets run by onnxruntime (CPU, one thread per worker) on
- * graphs built from face-api's own weights. The input tensors are made by face-api's own code
- * (padding, resizing, normalising on tfjs), so only the heavy convolutions move.
+ * face-api's detector, landmark and descriptor nets run by onnxruntime (CPU) on graphs built from
+ * face-api's own weights. Inputs are made here from plain RGB arrays as face-api makes them on
+ * tfjs (see pixels.ts), so a worker on this path never loads tfjs.
  */
-import type { Tensor3D, Tensor4D } from '@tensorflow/tfjs';
-import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 // Type-only: the native module itself is loaded on demand, so a machine without it falls back.
 import type * as Ort from 'onnxruntime-node';
 
-import { faceGraphs, RECOGNITION_INPUT, SSD_ANCHORS, SSD_INPUT } from './graphs';
+import { faceGraphs, LANDMARK_INPUT, RECOGNITION_INPUT, SSD_ANCHORS, SSD_INPUT } from './graphs';
+import { netInput, type Pixels } from './pixels';
 import { selectDetections } from './ssd';
 
-const tf = faceapi.tf;
+const f = Math.fround;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Detection {
+  score: number;
+  /** In pixels of the image searched, as face-api's FaceDetection.box. */
+  box: Rect;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
 
 export interface OnnxNets {
   /** e.g. "onnxruntime-node 1.30.0" */
   readonly name: string;
   locateFaces(
-    image: Tensor3D,
+    image: Pixels,
     options: { minConfidence: number; maxResults: number },
-  ): Promise<faceapi.FaceDetection[]>;
-  computeFaceDescriptor(face: Tensor3D): Promise<Float32Array>;
+  ): Promise<Detection[]>;
+  /** The 68 landmarks of a face crop, in the crop's pixels (face-api's unshifted positions). */
+  detectLandmarks(face: Pixels): Promise<Point[]>;
+  computeFaceDescriptor(face: Pixels): Promise<Float32Array>;
 }
 
-export async function loadOnnxNets(modelDir: string, graphDir: string): Promise<OnnxNets> {
+// face-api's mean colour, subtracted before the landmark and descriptor nets.
+const MEAN_RGB = [122.782, 117.001, 104.298].map(f);
+const byMean = (v: number, c: number) => f(f(v - MEAN_RGB[c]) / 255);
+const bySsd = (v: number) => f(f(v / 127.5) - 1);
+
+export async function loadOnnxNets(
+  modelDir: string,
+  graphDir: string,
+  threads = 1,
+): Promise<OnnxNets> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily so a failure can fall back
   const ort = require('onnxruntime-node') as typeof Ort;
   const graphs = faceGraphs(modelDir, graphDir);
   const options: Ort.InferenceSession.SessionOptions = {
-    // Parallelism comes from the pool's workers; one thread each keeps them from fighting.
-    intraOpNumThreads: 1,
+    // Parallelism comes mostly from the pool's workers; each gets its share of the cores.
+    intraOpNumThreads: Math.max(1, Math.floor(threads)),
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
+    // Without the arena a worker gives its activations back after each photo (~50 MB less
+    // resident each, at no measurable cost in time).
+    enableCpuMemArena: false,
   };
   const open = (graph: string | Uint8Array) =>
     typeof graph === 'string'
       ? ort.InferenceSession.create(graph, options)
       : ort.InferenceSession.create(graph, options);
-  const [ssd, recognition] = await Promise.all([open(graphs.ssd), open(graphs.recognition)]);
+  const ssd = await open(graphs.ssd);
+  const landmarks = await open(graphs.landmarks);
+  const recognition = await open(graphs.recognition);
   const { anchors } = graphs;
+  const tensor = (data: Float32Array, size: number) =>
+    new ort.Tensor('float32', data, [1, size, size, 3]);
 
   return {
     name: `onnxruntime-node ${ort.env.versions.node ?? ''}`.trim(),
 
     async locateFaces(image, { minConfidence, maxResults }) {
-      const netInput = await faceapi.toNetInput(image);
-      const batch = tf.tidy(() =>
-        tf.sub(tf.div(tf.cast(netInput.toBatchTensor(SSD_INPUT, false), 'float32'), 127.5), 1),
-      ) as Tensor4D;
-      const data = batch.dataSync() as Float32Array;
-      batch.dispose();
       const out = await ssd.run({
-        input: new ort.Tensor('float32', data, [1, SSD_INPUT, SSD_INPUT, 3]),
+        input: tensor(netInput(image, SSD_INPUT, false, bySsd), SSD_INPUT),
       });
       const encodings = out.boxes.data as Float32Array;
       const classes = out.classes.data as Float32Array;
       if (encodings.length !== SSD_ANCHORS * 4) throw new Error('face detector: odd output size');
       const kept = selectDetections(anchors, encodings, classes, { minConfidence, maxResults });
-      const reshaped = netInput.getReshapedInputDimensions(0);
-      const padX = SSD_INPUT / reshaped.width;
-      const padY = SSD_INPUT / reshaped.height;
-      const imageDims = { height: netInput.getInputHeight(0), width: netInput.getInputWidth(0) };
+      // face-api: the padded square's share of the image, from the rounded resized size.
+      const scale = SSD_INPUT / Math.max(image.width, image.height);
+      const padX = SSD_INPUT / Math.round(image.width * scale);
+      const padY = SSD_INPUT / Math.round(image.height * scale);
       return kept.map(({ score, box }) => {
         const top = Math.max(0, box[0]) * padY;
         const bottom = Math.min(1, box[2]) * padY;
         const left = Math.max(0, box[1]) * padX;
         const right = Math.min(1, box[3]) * padX;
-        return new faceapi.FaceDetection(
+        // FaceDetection: the relative box rescaled to the image.
+        return {
           score,
-          new faceapi.Rect(left, top, right - left, bottom - top),
-          imageDims,
-        );
+          box: {
+            x: left * image.width,
+            y: top * image.height,
+            width: (right - left) * image.width,
+            height: (bottom - top) * image.height,
+          },
+        };
       });
+    },
+
+    async detectLandmarks(face) {
+      const out = await landmarks.run({
+        input: tensor(netInput(face, LANDMARK_INPUT, true, byMean), LANDMARK_INPUT),
+      });
+      const raw = out.landmarks.data as Float32Array;
+      // face-api's postProcess (float32, as tfjs), then FaceLandmarks68's positions.
+      const scale = LANDMARK_INPUT / Math.max(face.height, face.width);
+      const w = face.width * scale;
+      const h = face.height * scale;
+      const padX = f(w < h ? Math.abs(w - h) / 2 : 0);
+      const padY = f(h < w ? Math.abs(w - h) / 2 : 0);
+      const points: Point[] = [];
+      for (let i = 0; i < 68; i++) {
+        const rx = f(f(f(raw[2 * i] * LANDMARK_INPUT) - padX) / f(w));
+        const ry = f(f(f(raw[2 * i + 1] * LANDMARK_INPUT) - padY) / f(h));
+        points.push({ x: rx * face.width + 0, y: ry * face.height + 0 });
+      }
+      return points;
     },
 
     async computeFaceDescriptor(face) {
       // face-api answers a zero-sized crop with zeros rather than failing.
-      if (face.shape.some((d) => d <= 0)) return new Float32Array(128);
-      const netInput = await faceapi.toNetInput(face);
-      const batch = tf.tidy(() => {
-        const x = tf.cast(netInput.toBatchTensor(RECOGNITION_INPUT, true), 'float32');
-        const mean = tf.concat(
-          [122.782, 117.001, 104.298].map((v) =>
-            tf.fill([1, RECOGNITION_INPUT, RECOGNITION_INPUT, 1], v, 'float32'),
-          ),
-          3,
-        );
-        return tf.div(tf.sub(x, mean), 255);
-      }) as Tensor4D;
-      const data = batch.dataSync() as Float32Array;
-      batch.dispose();
+      if (face.width <= 0 || face.height <= 0) return new Float32Array(128);
       const out = await recognition.run({
-        input: new ort.Tensor('float32', data, [1, RECOGNITION_INPUT, RECOGNITION_INPUT, 3]),
+        input: tensor(netInput(face, RECOGNITION_INPUT, true, byMean), RECOGNITION_INPUT),
       });
       return new Float32Array(out.descriptor.data as Float32Array);
     },
