@@ -6,6 +6,7 @@
  */
 import { useDocument, type DocumentState } from './hooks';
 import { makeid } from './makeid';
+import { nameKeyMatches } from './name-key';
 import {
   authentication,
   createUserWithEmailAndPassword,
@@ -27,7 +28,7 @@ import {
   type ProfileDoc,
   type UserDoc,
 } from './schema';
-import { newProfileDocument, newUserDocument } from './shapes/user';
+import { newProfileDocument, newUserDocument, profileNameFields } from './shapes/user';
 import { log } from '@/platform/log';
 
 const userRef = (uid: string) => doc(db, ...Paths.user(uid));
@@ -124,8 +125,14 @@ async function ensureProfile(uid: string, username: unknown): Promise<void> {
   if (typeof username !== 'string') return;
   try {
     const profile = await getDoc(profileRef(uid));
-    if (profile.exists() && profile.data()?.[ProfileFields.username] === username) return;
-    await setDoc(profileRef(uid), { [ProfileFields.username]: username }, { merge: true });
+    const stored = profile.data();
+    if (
+      stored?.[ProfileFields.username] === username &&
+      nameKeyMatches(stored[ProfileFields.nameKey], username)
+    ) {
+      return;
+    }
+    await setDoc(profileRef(uid), profileNameFields(username), { merge: true });
   } catch (e) {
     log('Cannot repair the profile:', (e as { code?: unknown }).code);
   }
@@ -135,7 +142,7 @@ async function ensureProfile(uid: string, username: unknown): Promise<void> {
 export function saveUsername(uid: string, name: string): Promise<void> {
   const batch = writeBatch(db);
   batch.update(userRef(uid), { [UserFields.username]: name });
-  batch.set(profileRef(uid), { [ProfileFields.username]: name }, { merge: true });
+  batch.set(profileRef(uid), profileNameFields(name), { merge: true });
   return batch.commit();
 }
 

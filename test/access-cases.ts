@@ -13,7 +13,8 @@ import {
   StoragePaths,
   ValidationDocs,
 } from '@/backend/schema';
-import { newProfileDocument, newUserDocument } from '@/backend/shapes/user';
+import { nameKeyOf } from '@/backend/name-key';
+import { newProfileDocument, newUserDocument, profileNameFields } from '@/backend/shapes/user';
 
 export const PEOPLE = ['alice', 'bob', 'carol', 'dave', 'mallory'] as const;
 /**
@@ -229,7 +230,15 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     op: 'batch',
     writes: [
       { op: 'update', path: user(p), data: { username: name } },
-      { op: 'set', path: profile(p), data: { username: profileName }, merge: true },
+      {
+        op: 'set',
+        path: profile(p),
+        data:
+          typeof profileName === 'string'
+            ? profileNameFields(profileName)
+            : { username: profileName },
+        merge: true,
+      },
     ],
   });
   const selfieBatch = (p: Identity, vector: unknown = [0.1, 0.2, 0.3]): Operation => ({
@@ -416,32 +425,32 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   refuse("profile: another user's, even with its owner's name", 'mallory', {
     op: 'set',
     path: profile(alice),
-    data: { username: 'alice1' },
+    data: profileNameFields('alice1'),
     merge: true,
   });
   refuse("profile: another user's, in a batch with a name change of one's own", 'mallory', {
     op: 'batch',
     writes: [
       { op: 'update', path: user(mallory), data: { username: 'alice1' } },
-      { op: 'set', path: profile(alice), data: { username: 'alice1' }, merge: true },
+      { op: 'set', path: profile(alice), data: profileNameFields('alice1'), merge: true },
     ],
   });
   refuse('profile: an extra field', 'alice', {
     op: 'set',
     path: profile(alice),
-    data: { username: 'alice1', useremail: alice.email },
+    data: { ...profileNameFields('alice1'), useremail: alice.email },
     merge: true,
   });
   refuse('profile: setting its own picture path', 'alice', {
     op: 'set',
     path: profile(alice),
-    data: { username: 'alice1', profilePhoto: `profile_photo/${bob.uid}` },
+    data: { ...profileNameFields('alice1'), profilePhoto: `profile_photo/${bob.uid}` },
     merge: true,
   });
   refuse('profile: removing the picture path the upload service wrote', 'bob', {
     op: 'set',
     path: profile(bob),
-    data: { username: 'bob222' },
+    data: profileNameFields('bob222'),
   });
   refuse('profile: deleting ones own (accounts take their profiles with them)', 'alice', {
     op: 'delete',
@@ -450,11 +459,60 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   allow(
     'profile: repairing a missing one with the name of the user document',
     'alice',
-    { op: 'set', path: profile(alice), data: { username: 'alice1' }, merge: true },
+    { op: 'set', path: profile(alice), data: profileNameFields('alice1'), merge: true },
     {
       before: worldWith({ [profile(alice)]: null }),
-      after: { [profile(alice)]: { username: 'alice1' } },
+      after: { [profile(alice)]: profileNameFields('alice1') },
     },
+  );
+  // The search key goes with the name, derived from it by rule: nobody can be found under a
+  // name they do not have, nor hide theirs from the search.
+  const forged: [what: string, key: unknown][] = [
+    ['missing', undefined],
+    ['of another name', nameKeyOf('alice1 admin')],
+    ['with a piece of another name added', [...nameKeyOf('alice1'), 'dm']],
+    ['with a piece left out', nameKeyOf('alice1').slice(1)],
+    ['with a piece twice', [...nameKeyOf('alice1'), nameKeyOf('alice1')[0]]],
+    ['in lower case when the name is not', nameKeyOf('alice1').map((p) => p.toUpperCase())],
+    ['that is not a list', 'alice1'],
+  ];
+  for (const [what, key] of forged) {
+    refuse(`profile: a search key ${what}`, 'alice', {
+      op: 'set',
+      path: profile(alice),
+      data: { username: 'alice1', ...(key === undefined ? {} : { nameKey: key }) },
+    });
+  }
+  refuse('username: a new name with the old search key', 'alice', {
+    op: 'batch',
+    writes: [
+      { op: 'update', path: user(alice), data: { username: 'Queen of Hearts' } },
+      {
+        op: 'set',
+        path: profile(alice),
+        data: { username: 'Queen of Hearts', nameKey: nameKeyOf('alice1') },
+        merge: true,
+      },
+    ],
+  });
+  // Pieces count UTF-16 units; an emoji is two U+FFFD, so no piece holds half of one.
+  const EMOJI_NAME = 'Zoë 🌸 Ann-Marie Ōkubo-Smiths!';
+  allow(
+    'profile: the search key of a name of 30 units with an emoji, pieces in any order',
+    'alice',
+    {
+      op: 'batch',
+      writes: [
+        { op: 'update', path: user(alice), data: { username: EMOJI_NAME } },
+        {
+          op: 'set',
+          path: profile(alice),
+          data: { username: EMOJI_NAME, nameKey: nameKeyOf(EMOJI_NAME).reverse() },
+          merge: true,
+        },
+      ],
+    },
+    { after: { [profile(alice)]: { username: EMOJI_NAME } } },
   );
   refuse("username: changing another user's", 'mallory', {
     op: 'update',

@@ -2,6 +2,7 @@
  * How a user document looks when sign-up writes it. Pure (no backend, no device), so the app, the
  * access policy, the access table, server tests and benchmarks all build it from here.
  */
+import { nameKeyOf } from '../name-key';
 import { ProfileFields, UserFields, Validated, type ProfileDoc, type UserDoc } from '../schema';
 
 /** The fields every new account starts with the same value in; the policy insists on them. */
@@ -41,9 +42,14 @@ export function newUserDocument({ uid, email, token, username }: NewUser): UserD
   };
 }
 
+/** The profile fields that go with a name: the name and its search key, always written together. */
+export function profileNameFields(username: string): Pick<ProfileDoc, 'username' | 'nameKey'> {
+  return { [ProfileFields.username]: username, [ProfileFields.nameKey]: nameKeyOf(username) };
+}
+
 /** The public profile a new account starts with: the name of its user document, no picture yet. */
 export function newProfileDocument(username: string): ProfileDoc {
-  return { [ProfileFields.username]: username };
+  return profileNameFields(username);
 }
 
 /**
@@ -56,7 +62,7 @@ export function profileFromUser(
 ): ProfileDoc {
   const name = user[UserFields.username];
   return {
-    [ProfileFields.username]: typeof name === 'string' ? name : '',
+    ...profileNameFields(typeof name === 'string' ? name : ''),
     ...(hasPicture ? { [ProfileFields.profilePhoto]: hasPicture } : {}),
   };
 }

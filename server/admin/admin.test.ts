@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 
 import { Paths, StoragePaths } from '@/backend/schema';
-import { newUserDocument } from '@/backend/shapes/user';
+import { newUserDocument, profileNameFields } from '@/backend/shapes/user';
 import { createLocalEngine, type LocalEngine } from '@/backend/engines/local';
 import { PoolBusyError, type FacePool } from '@/server/face/pool';
 import { FaceMessages } from '@/server/face/service';
@@ -404,6 +404,7 @@ test('reindex checks every reference and names those the search cannot find', as
 test('backfill-profiles gives old accounts their profile once, and changes nothing after', async () => {
   const named = await photos.signUp();
   const pictured = await photos.signUp();
+  const keyless = await photos.signUp();
   const user = (a: TestAccount, username: string) => ({
     ...newUserDocument({ uid: a.uid, email: a.email, token: '', username }),
   });
@@ -412,13 +413,16 @@ test('backfill-profiles gives old accounts their profile once, and changes nothi
   docs().set(docPath(Paths.user(named.uid)), user(named, 'wren'));
   docs().set(docPath(Paths.user(pictured.uid)), user(pictured, 'heron'));
   docs().set(docPath(Paths.profile(pictured.uid)), { username: 'old', useremail: pictured.email });
+  // A profile from before names had a search key: the search cannot find it until it has one.
+  docs().set(docPath(Paths.user(keyless.uid)), user(keyless, 'kestrel'));
+  docs().set(docPath(Paths.profile(keyless.uid)), { username: 'kestrel' });
   photos.server.backend.storage.put(
     StoragePaths.profilePhoto(pictured.uid),
     Buffer.from('jpeg'),
     'image/jpeg',
   );
   const first = await cli('backfill-profiles', '--json');
-  const profiles = [named, pictured].map((a) => docs().get(docPath(Paths.profile(a.uid))));
+  const profiles = [named, pictured, keyless].map((a) => docs().get(docPath(Paths.profile(a.uid))));
   const second = await cli('backfill-profiles', '--json');
   expect({
     codes: [first.code, second.code],
@@ -430,11 +434,12 @@ test('backfill-profiles gives old accounts their profile once, and changes nothi
     firstWritten: expect.any(Number),
     secondWritten: 0,
     profiles: [
-      { username: 'wren' },
-      { username: 'heron', profilePhoto: StoragePaths.profilePhoto(pictured.uid) },
+      profileNameFields('wren'),
+      { ...profileNameFields('heron'), profilePhoto: StoragePaths.profilePhoto(pictured.uid) },
+      profileNameFields('kestrel'),
     ],
   });
-  expect((JSON.parse(first.out) as { written: number }).written).toBeGreaterThanOrEqual(2);
+  expect((JSON.parse(first.out) as { written: number }).written).toBeGreaterThanOrEqual(3);
 });
 
 describe('the staff key', () => {

@@ -17,6 +17,7 @@ import type { LocalEngine } from '@/backend/engines/local';
 import { MAX_AUTH_MESSAGE_BYTES, MAX_MESSAGE_BYTES } from '@/backend/wire';
 import { OPEN_POLICY } from '@/server/backend';
 import { Paths, StoragePaths, UserFields, ValidationDocs } from '@/backend/schema';
+import { profileNameFields } from '@/backend/shapes/user';
 import {
   TEST_PASSWORD,
   closedAfterEach,
@@ -419,11 +420,9 @@ describe('listeners', () => {
     rename.update(a.engine.doc(a.engine.db, ...Paths.user(uid)), {
       [UserFields.username]: 'own write',
     });
-    rename.set(
-      a.engine.doc(a.engine.db, ...Paths.profile(uid)),
-      { [UserFields.username]: 'own write' },
-      { merge: true },
-    );
+    rename.set(a.engine.doc(a.engine.db, ...Paths.profile(uid)), profileNameFields('own write'), {
+      merge: true,
+    });
     await rename.commit();
     expect(await waitFor(seen, 4, 'own write')).toEqual([null, 'abc123', 'after', 'own write']);
   });

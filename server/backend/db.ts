@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { setupNamePieces } from './name-pieces';
 import { registerQueryFunctions } from './queries';
 import { setupReferenceVectors } from './reference-vectors';
 
@@ -97,5 +98,6 @@ export function openDatabase(dataDir: string): Db {
   db.exec(SCHEMA);
   migrate(db);
   setupReferenceVectors(db);
+  setupNamePieces(db);
   return db;
 }

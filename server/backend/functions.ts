@@ -15,24 +15,42 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CodedError } from '../../backend/wire';
 import { bearerToken } from '../http/bearer';
 import { useCodedErrors } from '../http/errors';
-import { Collections, Paths, BlockListFields } from '../../backend/schema';
+import { BlockListFields, Collections, Paths, UserFields, docPath } from '../../backend/schema';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';
+import type { NamePieceReader } from './name-pieces';
+import { decodeStored } from './values';
 import { allowsEmailSearch, handleSearchCall, type UserSearchSource } from './user-search';
 
 export const FUNCTIONS_PREFIX = '/functions';
 
-/** The user search over the embedded store. */
-export function storeUserSource(store: DocumentStore): UserSearchSource {
+/** The user search over the embedded store: the table of name pieces, and single documents. */
+export function storeUserSource(store: DocumentStore, pieces: NamePieceReader): UserSearchSource {
+  const read = (path: string) => store.get(path);
   return {
-    users: async function* () {
-      yield* store.list(Collections.user);
-    },
+    profilesWithPieces: async (wanted, afterId, limit) =>
+      pieces.ids(wanted, afterId, limit).flatMap((id) => {
+        const data = read(docPath(Paths.profile(id)));
+        return data ? [{ id, data }] : [];
+      }),
+    users: async (uids) => uids.map((uid) => read(docPath(Paths.user(uid)))),
+    usersWithEmail: async (emails) =>
+      store
+        .queryJson({
+          path: Collections.user,
+          filters: [{ field: UserFields.useremail, op: 'in', value: [...emails] }],
+          order: [],
+          limit: null,
+          limitToLast: false,
+          start: null,
+          end: null,
+        })
+        .map((row) => ({ id: row.id, data: decodeStored(row.data) })),
     blockList: async (uid) => {
-      const uids = store.get(Paths.userBlocked(uid).join('/'))?.[BlockListFields.uids];
+      const uids = read(docPath(Paths.userBlocked(uid)))?.[BlockListFields.uids];
       return Array.isArray(uids) ? uids.filter((x): x is string => typeof x === 'string') : [];
     },
-    findsByEmail: async (uid) => allowsEmailSearch(store.get(Paths.userDiscovery(uid).join('/'))),
+    findsByEmail: async (uid) => allowsEmailSearch(read(docPath(Paths.userDiscovery(uid)))),
   };
 }
 
@@ -40,10 +58,11 @@ const bearer = (req: FastifyRequest) => bearerToken(req.headers.authorization);
 
 export async function registerFunctions(
   app: FastifyInstance,
-  ctx: { auth: AuthService; store: DocumentStore },
+  ctx: { auth: AuthService; store: DocumentStore; namePieces: NamePieceReader },
 ): Promise<void> {
+  const source = storeUserSource(ctx.store, ctx.namePieces);
   const handlers: Record<string, (uid: string, data: unknown) => Promise<unknown>> = {
-    searchUsers: (uid, data) => handleSearchCall(uid, data, storeUserSource(ctx.store)),
+    searchUsers: (uid, data) => handleSearchCall(uid, data, source),
   };
 
   // Under its own prefix, so the CORS plugin's preflight route is this scope's alone.

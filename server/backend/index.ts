@@ -23,6 +23,7 @@ import { appQueryShapes } from './query-shapes';
 import { referenceVectorReader } from './reference-vectors';
 import { DocumentStore, checkPath, type Policy } from './documents';
 import { registerFunctions } from './functions';
+import { namePieceReader } from './name-pieces';
 import { registerHttp } from './http';
 import { Outbox } from './outbox';
 import { decide, decideStorageRead } from './policy';
@@ -352,7 +353,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     deleteAccount,
     endSessions: (uid) => hub.endSessions(uid),
   });
-  await registerFunctions(app, { auth, store });
+  await registerFunctions(app, { auth, store, namePieces: namePieceReader(db) });
 
   const onUpgrade = (
     req: import('node:http').IncomingMessage,

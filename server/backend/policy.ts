@@ -42,6 +42,7 @@ import {
   Validated,
   reportId,
 } from '@/backend/schema';
+import { nameKeyMatches } from '@/backend/name-key';
 import { isReferenceId } from '@/backend/shapes/cases';
 import { SIGNUP_VALUES } from '@/backend/shapes/user';
 import { textWithin } from '@/backend/text';
@@ -314,8 +315,9 @@ function decideUser(req: PolicyRequest, me: string, uid: string, lookup: Lookup)
 
 /**
  * profile/{uid}: what everyone signed in sees of a person. Read one at a time (never listed);
- * written by its owner only, with nothing but the name, and that name always the one the user
- * document holds once the batch is applied (the two are written together). The picture path is
+ * written by its owner only, with nothing but the name and its search key, that name always the
+ * one the user document holds once the batch is applied (the two are written together) and the
+ * key always the one the name gives (no one can be found under a name they do not have). The picture path is
  * the upload service's to write. Profiles go with their accounts, removed by the server.
  */
 function decideProfile(req: PolicyRequest, me: string, uid: string, lookup: Lookup): boolean {
@@ -332,7 +334,8 @@ function decideProfile(req: PolicyRequest, me: string, uid: string, lookup: Look
         valuesEqual(before?.[ProfileFields.profilePhoto], after[ProfileFields.profilePhoto]) &&
         user !== null &&
         textUpTo(after[ProfileFields.username], TextLimits.username) &&
-        valuesEqual(after[ProfileFields.username], user[UserFields.username])
+        valuesEqual(after[ProfileFields.username], user[UserFields.username]) &&
+        nameKeyMatches(after[ProfileFields.nameKey], after[ProfileFields.username])
       );
     }
     default:

@@ -8,6 +8,7 @@ import { chatOps } from '@/backend/chat';
 import { memoryStore } from '@/backend/engines/local';
 import { friendOps } from '@/backend/friends';
 import { Paths, StoragePaths } from '@/backend/schema';
+import { profileNameFields } from '@/backend/shapes/user';
 import { startServer, type RunningServer } from '@/server/main';
 import {
   TEST_PASSWORD,
@@ -101,7 +102,7 @@ test('documents, accounts, sessions and objects survive a restart; old accounts 
     restoredUser: true,
     userDoc,
     // Made at start from the user document, with the stored picture; readable by anyone else.
-    profile: { username: 'before', profilePhoto: StoragePaths.profilePhoto(user.uid) },
+    profile: { ...profileNameFields('before'), profilePhoto: StoragePaths.profilePhoto(user.uid) },
     reference: { imagename: 'one.jpg', photoVector: [0.5, 0.25] },
     picture: [200, 'picture'],
     oldTokenStillValid: true,

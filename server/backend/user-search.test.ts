@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 
 import type { LocalEngine } from '@/backend/engines/local';
-import { Paths } from '@/backend/schema';
+import { docPath, Paths } from '@/backend/schema';
+import { newProfileDocument } from '@/backend/shapes/user';
+import { backfillProfiles } from '@/server/admin/profiles';
 import {
   localEngine,
   signedInEngine,
@@ -13,6 +15,7 @@ import {
   type LocalBackend,
 } from '@/test/local-backend';
 import { signUpDoc } from '@/test/user-doc';
+import { fullReadSearch } from '@/test/user-search-full-read';
 
 import { MAX_SEARCH_RESULTS } from './user-search';
 
@@ -26,20 +29,44 @@ const people: [uid: string, email: string, username: string][] = [
   ['u-nameless', 'nameless-wren@example.org', ''],
   ['u-blocker', 'blocker@example.org', 'wrenblock'],
   ['u-blocked', 'blocked@example.org', 'wrenblocked'],
+  ['u-zoe', 'zoe@example.org', 'Zoë Smith'],
+  ['u-zoe-caps', 'zoe2@example.org', 'ZOË'],
+  ['u-zoe-plain', 'zoe3@example.org', 'zoe'],
+  ['u-anna', 'anna@example.org', 'Anna 🌸 Lee'],
+  ['u-mary', 'mary@example.org', 'Mary Ann'],
+  ['u-sofia', 'sofia@example.org', 'Σοφία'],
+  ['u-isik', 'isik@example.org', 'Işık'],
+  ['u-strasse', 'strasse@example.org', 'Straße'],
+  ['u-jo', 'jo@example.org', 'Jo'],
 ];
+
+const docs = () => server.backend.docs;
+const nameOf = (uid: string) => people.find((p) => p[0] === uid)?.[2];
 
 beforeAll(async () => {
   server = await startLocalBackend();
   caller = await signedInEngine(server.url);
-  const docs = server.backend.docs;
-  docs.set(Paths.user(caller.uid).join('/'), signUpDoc(caller.uid, caller.email, 'searcher'));
-  for (const [uid, email, name] of people) docs.set(`user/${uid}`, signUpDoc(uid, email, name));
+  const d = docs();
+  d.set(docPath(Paths.user(caller.uid)), signUpDoc(caller.uid, caller.email, 'searcher'));
+  d.set(docPath(Paths.profile(caller.uid)), newProfileDocument('searcher'));
+  for (const [uid, email, name] of people) {
+    d.set(docPath(Paths.user(uid)), signUpDoc(uid, email, name));
+    d.set(docPath(Paths.profile(uid)), newProfileDocument(name));
+  }
+  // A user document without an address (never listed), with its profile.
+  const { useremail: _dropped, ...noAddress } = signUpDoc(
+    'u-no-address',
+    'x@example.org',
+    'wrenna',
+  );
+  d.set(docPath(Paths.user('u-no-address')), noAddress);
+  d.set(docPath(Paths.profile('u-no-address')), newProfileDocument('wrenna'));
   // Being found by address is each user's choice: robin said yes, jenny no, the rest never chose.
-  docs.set(Paths.userDiscovery('u-robin').join('/'), { findByEmail: true });
-  docs.set(Paths.userDiscovery('u-jenny').join('/'), { findByEmail: false });
+  d.set(docPath(Paths.userDiscovery('u-robin')), { findByEmail: true });
+  d.set(docPath(Paths.userDiscovery('u-jenny')), { findByEmail: false });
   // One user has blocked the caller; the caller has blocked another.
-  docs.set(Paths.userBlocked('u-blocker').join('/'), { uids: [caller.uid] });
-  docs.set(Paths.userBlocked(caller.uid).join('/'), { uids: ['u-blocked'] });
+  d.set(docPath(Paths.userBlocked('u-blocker')), { uids: [caller.uid] });
+  d.set(docPath(Paths.userBlocked(caller.uid)), { uids: ['u-blocked'] });
 });
 
 afterAll(async () => {
@@ -50,6 +77,19 @@ afterAll(async () => {
 
 const search = (phrase: unknown, engine: LocalEngine = caller.engine) =>
   engine.callFunction('searchUsers', { phrase }) as Promise<{ users: unknown[] }>;
+const uidsFound = async (phrase: string) =>
+  ((await search(phrase)).users as { uid: string }[]).map((u) => u.uid);
+
+/** The search as it was, reading every user document: what the answers must stay. */
+const readingEveryone = (phrase: string) =>
+  fullReadSearch(caller.uid, phrase, {
+    allUsers: async function* () {
+      yield* docs().list('user');
+    },
+    blockList: async (uid) => (docs().get(docPath(Paths.userBlocked(uid)))?.uids as string[]) ?? [],
+    findsByEmail: async (uid) =>
+      docs().get(docPath(Paths.userDiscovery(uid)))?.findByEmail === true,
+  });
 
 async function refusal(call: Promise<unknown>): Promise<string> {
   try {
@@ -64,6 +104,18 @@ describe('user search on the server', () => {
   it.each([
     ['a name part, any case', 'wren', ['u-jenny', 'u-wren']],
     ['blanks around the phrase are dropped', '  ROBIN ', ['u-robin']],
+    ['two characters', 'wR', ['u-jenny', 'u-wren']],
+    ['a whole two-letter name', 'jo', ['u-jo']],
+    ['accents are letters of their own', 'zoë', ['u-zoe', 'u-zoe-caps']],
+    ['so a plain letter does not find an accented one', 'zoe', ['u-zoe-plain']],
+    ['an accented capital, in small letters', 'oë s', ['u-zoe']],
+    ['a blank inside the phrase', 'y a', ['u-mary']],
+    ['a blank is not left out', 'maryann', []],
+    ['an emoji', '🌸 l', ['u-anna']],
+    ['Greek, any case', 'ΣΟΦ', ['u-sofia']],
+    ['a dotless i is an i in capitals', 'IŞI', ['u-isik']],
+    ['ß as written', 'aße', ['u-strasse']],
+    ['ß spelt out, when a piece of the phrase holds no s', 'strasse', ['u-strasse']],
     ['an address typed in full finds its user (and only by it)', 'Robin@Example.org', ['u-robin']],
     // Without the user's yes, her address finds nobody: the same answer as an unknown one.
     ['the address of a user who said no', 'jenny@example.org', []],
@@ -73,9 +125,32 @@ describe('user search on the server', () => {
     ['a name of somebody who is not there', 'zzz', []],
   ])('%s: %p', async (_what, phrase, uids) => {
     const { users } = await search(phrase);
-    expect(users).toEqual(
-      uids.map((uid) => ({ uid, username: people.find((p) => p[0] === uid)![2] })),
-    );
+    expect(users).toEqual(uids.map((uid) => ({ uid, username: nameOf(uid) })));
+  });
+
+  it('answers as reading every user did, for every piece of every name in any case', async () => {
+    const phrases = new Set<string>();
+    for (const name of [...people.map((p) => p[2]), 'wrenna', 'searcher']) {
+      const chars = [...name];
+      for (let n = 2; n <= 4; n++) {
+        for (let i = 0; i + n <= chars.length; i++) {
+          const piece = chars.slice(i, i + n).join('');
+          phrases.add(piece).add(piece.toUpperCase()).add(piece.toLowerCase());
+        }
+      }
+    }
+    const differing: string[] = [];
+    for (const phrase of phrases) {
+      if (phrase.trim().length < 2) continue;
+      // ß's capital is "SS", so "se" once found "Straße": the known difference (table above).
+      const known = (users: unknown[]) =>
+        (users as { uid: string }[]).filter((u) => u.uid !== 'u-strasse');
+      const [now, before] = [await search(phrase), await readingEveryone(phrase)];
+      if (JSON.stringify(known(now.users)) !== JSON.stringify(known(before))) {
+        differing.push(phrase);
+      }
+    }
+    expect({ compared: phrases.size > 100, differing }).toEqual({ compared: true, differing: [] });
   });
 
   it('finds the caller too, under their own name and by their own address', async () => {
@@ -84,6 +159,39 @@ describe('user search on the server', () => {
       own,
       own,
     ]);
+  });
+
+  it('follows a renamed profile, and a profile from before search keys after the backfill', async () => {
+    const d = docs();
+    d.set(docPath(Paths.user('u-kestrel')), signUpDoc('u-kestrel', 'k@example.org', 'kestrel'));
+    // Stored before profiles had a key: found by nobody until the backfill gives it one.
+    d.set(docPath(Paths.profile('u-kestrel')), { username: 'kestrel' });
+    const before = await uidsFound('kestrel');
+    const report = await backfillProfiles({
+      getDoc: async (path) => d.get(path),
+      setDoc: async (path, data) => d.set(path, data),
+      listCollection: async (path) => d.list(path),
+      getObject: async () => null,
+    });
+    const after = await uidsFound('kestrel');
+    d.set(docPath(Paths.user('u-kestrel')), signUpDoc('u-kestrel', 'k@example.org', 'falcon'));
+    d.set(docPath(Paths.profile('u-kestrel')), newProfileDocument('falcon'));
+    expect({
+      before,
+      after,
+      written: report.written >= 1,
+      renamedOld: await uidsFound('kestrel'),
+      renamedNew: await uidsFound('alco'),
+    }).toEqual({
+      before: [],
+      after: ['u-kestrel'],
+      written: true,
+      renamedOld: [],
+      renamedNew: ['u-kestrel'],
+    });
+    d.delete(docPath(Paths.profile('u-kestrel')));
+    d.delete(docPath(Paths.user('u-kestrel')));
+    expect(await uidsFound('alco')).toEqual([]);
   });
 
   it.each([
@@ -105,23 +213,39 @@ describe('user search on the server', () => {
   });
 
   it(`lists at most ${MAX_SEARCH_RESULTS} users, an address typed in full first`, async () => {
-    const docs = server.backend.docs;
-    for (let i = 0; i < MAX_SEARCH_RESULTS + 5; i++) {
-      docs.set(
-        `user/kite-${String(i).padStart(2, '0')}`,
-        signUpDoc(`kite-${i}`, `k${i}@x.org`, `kite${i}@x.org`),
-      );
+    const d = docs();
+    for (let i = 0; i < 3 * MAX_SEARCH_RESULTS; i++) {
+      const uid = `kite-${String(i).padStart(2, '0')}`;
+      d.set(docPath(Paths.user(uid)), signUpDoc(uid, `k${i}@x.org`, `kite${i}@x.org`));
+      d.set(docPath(Paths.profile(uid)), newProfileDocument(`kite${i}@x.org`));
     }
     // A user whose address is exactly what others have as part of their name.
-    docs.set('user/zz-last', signUpDoc('zz-last', 'kite7@x.org', 'seventh'));
-    docs.set(Paths.userDiscovery('zz-last').join('/'), { findByEmail: true });
-    const { users } = (await search('kite7@x.org')) as { users: { uid: string }[] };
-    expect(users.map((u) => u.uid)).toEqual(['zz-last', 'kite-07']);
+    d.set('user/zz-last', signUpDoc('zz-last', 'kite7@x.org', 'seventh'));
+    d.set(docPath(Paths.profile('zz-last')), newProfileDocument('seventh'));
+    d.set(docPath(Paths.userDiscovery('zz-last')), { findByEmail: true });
+    expect(await uidsFound('kite7@x.org')).toEqual(['zz-last', 'kite-07']);
 
-    const many = (await search('KITE')) as { users: { uid: string }[] };
-    expect(many.users.map((u) => u.uid)).toEqual(
+    expect(await uidsFound('KITE')).toEqual(
       Array.from({ length: MAX_SEARCH_RESULTS }, (_, i) => `kite-${String(i).padStart(2, '0')}`),
     );
+  });
+
+  it('reads on, page after page, while names hold a piece of the phrase but not all of it', async () => {
+    const d = docs();
+    const names = [
+      ...Array.from({ length: 70 }, (_, i) => `ab-x${i}`),
+      ...['ab-c1', 'AB-C2', 'xab-c3'],
+    ];
+    names.forEach((name, i) => {
+      const uid = `page-${String(i).padStart(2, '0')}`;
+      d.set(docPath(Paths.user(uid)), signUpDoc(uid, `${uid}@x.org`, name));
+      d.set(docPath(Paths.profile(uid)), newProfileDocument(name));
+    });
+    const found = await uidsFound('ab-c');
+    expect({ found, asBefore: (await readingEveryone('ab-c')).map((u) => u.uid) }).toEqual({
+      found: ['page-70', 'page-71', 'page-72'],
+      asBefore: found,
+    });
   });
 });
 

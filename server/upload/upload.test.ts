@@ -9,6 +9,7 @@ import {
   ValidationDocs,
   ValidationFields,
 } from '@/backend/schema';
+import { profileNameFields } from '@/backend/shapes/user';
 import { AuthMessages } from '@/server/face/auth';
 import { PhotoMessages } from '@/server/face/decode';
 import { poolEmbedder, remoteEmbedder } from '@/server/face/embedder';
@@ -357,6 +358,6 @@ test("a new profile picture reaches the public profile, beside the user document
   });
   expect({ reply, profile: photos.server.backend.docs.get(profilePath) }).toEqual({
     reply: { status: 200, body: { success: true } },
-    profile: { username: 'Bobby', profilePhoto: StoragePaths.profilePhoto(bob.uid) },
+    profile: { ...profileNameFields('Bobby'), profilePhoto: StoragePaths.profilePhoto(bob.uid) },
   });
 });

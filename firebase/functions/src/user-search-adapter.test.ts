@@ -6,6 +6,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
 import { Paths } from '@/backend/schema';
+import { newProfileDocument } from '@/backend/shapes/user';
 import { handleSearchCall } from '@/server/backend/user-search';
 import { EMULATOR_PROJECT_ID, clearEmulator, emulatorFromEnv } from '@/test/emulator';
 import { signUpDoc } from '@/test/user-doc';
@@ -41,10 +42,18 @@ if (emulator) {
         ['u-jenny', 'jenny@example.org', 'JENNYWREN'],
         ['u-nameless', 'nameless-wren@example.org', ''],
         ['u-blocker', 'blocker@example.org', 'wrenblock'],
+        ['u-zoe', 'zoe@example.org', 'Zoë 🌸'],
+        ['u-sofia', 'sofia@example.org', 'Σοφία'],
       ];
+      // More names holding the piece "ab-" than one page of profiles, three of them "ab-c…".
+      for (let i = 0; i < 60; i++) users.push([`page-${i + 10}`, `p${i}@x.org`, `ab-x${i}`]);
+      users.push(['page-80', 'p80@x.org', 'AB-C'], ['page-81', 'p81@x.org', 'xab-c']);
+      const writer = db.bulkWriter();
       for (const [uid, email, name] of users) {
-        await db.doc(`user/${uid}`).set(signUpDoc(uid, email, name));
+        void writer.set(db.doc(`user/${uid}`), signUpDoc(uid, email, name));
+        void writer.set(db.doc(Paths.profile(uid).join('/')), newProfileDocument(name));
       }
+      await writer.close();
       await db.doc(Paths.userBlocked('u-blocker').join('/')).set({ uids: [me] });
       // Only jenny lets others find her by address.
       await db.doc(Paths.userDiscovery('u-jenny').join('/')).set({ findByEmail: true });
@@ -55,6 +64,10 @@ if (emulator) {
 
     test.each([
       ['a name part, any case', { phrase: ' wren ' }, ['u-jenny', 'u-wren']],
+      ['two characters', { phrase: 'WR' }, ['u-jenny', 'u-wren']],
+      ['an accented letter and an emoji', { phrase: 'Ë 🌸' }, ['u-zoe']],
+      ['Greek, any case', { phrase: 'ΣΟΦ' }, ['u-sofia']],
+      ['pages of names holding a piece of the phrase', { phrase: 'Ab-C' }, ['page-80', 'page-81']],
       ['an address typed in full', { phrase: 'JENNY@example.org' }, ['u-jenny']],
       ['the address of a user who did not choose to be found', { phrase: 'wren@example.org' }, []],
       ['part of an address', { phrase: 'example.org' }, []],

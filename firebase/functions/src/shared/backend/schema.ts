@@ -180,6 +180,8 @@ export const SIGNUP_FIELDS = Object.values(UserFields);
 export const ProfileFields = {
   username: UserFields.username,
   profilePhoto: 'profilePhoto',
+  /** The name's search key (see ./name-key): written with the name, checked against it. */
+  nameKey: 'nameKey',
 } as const;
 
 /** The profile fields a user writes together with their user document (the name). */
@@ -381,6 +383,7 @@ export interface UserDoc {
 export type ProfileDoc = {
   username: string;
   profilePhoto?: string;
+  nameKey: string[];
 };
 
 export interface DiscoveryDoc {
