@@ -142,6 +142,26 @@ module.exports = [
     },
   },
   {
+    // The platform seam is the bottom floor of the app: what it needs of the backend (a server's
+    // address, a token) is handed to it by the layers above.
+    files: ['platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            firebaseOutsideItsEngine,
+            {
+              regex: '(^@/|\\.\\./)(backend|services|screens|app|navigation|components)(/|$)',
+              message: 'Platform code is handed what it needs by the layers above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Sizes and colours come from the theme's tokens, so a change of design is made in one place.
     files: [
       'screens/**/*.tsx',

@@ -5,6 +5,18 @@ import { logError } from './log';
 
 export type PushAuthorization = 'authorized' | 'provisional' | 'denied';
 
+/**
+ * The server that hands out tokens where the platform has no push service of its own (browser
+ * builds against the embedded backend); the backend layer supplies it (backend/pushServer.ts).
+ */
+export interface PushServer {
+  /** Address of the token route, e.g. http://127.0.0.1:8787/push/token. */
+  url: string;
+  timeoutMs: number;
+  /** The signed-in account's ID token, or null when nobody is signed in. */
+  idToken(): Promise<string | null>;
+}
+
 export async function requestPermission(): Promise<PushAuthorization> {
   try {
     const res = await Notifications.requestPermissionsAsync();
@@ -16,8 +28,11 @@ export async function requestPermission(): Promise<PushAuthorization> {
   }
 }
 
-/** Resolves with the registration token, or "" when the device has none. */
-export async function getToken(): Promise<string> {
+/**
+ * Resolves with the registration token, or "" when the device has none. Phones have their own
+ * push service and need no `server`.
+ */
+export async function getToken(server?: PushServer | null): Promise<string> {
   try {
     const token = await Notifications.getDevicePushTokenAsync();
     return typeof token.data === 'string' ? token.data : '';

@@ -3,13 +3,10 @@
  * device gets a token from the server once, keeps it, and registers the same token for each
  * account that signs in on it; elsewhere, or signed out, there is no token ("").
  */
-import { settings } from '@/backend/config';
-import { authentication, getIdToken } from '@/backend/operations';
-
 import { logError } from './log';
-import type { PushAuthorization } from './push';
+import type { PushAuthorization, PushServer } from './push';
 
-export type { PushAuthorization } from './push';
+export type { PushAuthorization, PushServer } from './push';
 
 const STORAGE_KEY = 'nerith.pushToken';
 
@@ -19,19 +16,18 @@ export async function requestPermission(): Promise<PushAuthorization> {
   return Notification.permission === 'granted' ? 'authorized' : 'denied';
 }
 
-export async function getToken(): Promise<string> {
-  if (settings.engine !== 'local') return '';
+export async function getToken(server?: PushServer | null): Promise<string> {
+  if (!server) return '';
   try {
     const kept = window.localStorage.getItem(STORAGE_KEY);
     // Only a signed-in account can register a token; until then the device offers the one it
     // already has, if any.
-    const user = authentication.currentUser;
-    if (!user) return kept ?? '';
-    const idToken = await getIdToken(user);
+    const idToken = await server.idToken();
+    if (!idToken) return kept ?? '';
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
+    const timer = setTimeout(() => controller.abort(), server.timeoutMs);
     try {
-      const res = await fetch(`${settings.backendUrl}/push/token`, {
+      const res = await fetch(server.url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(kept ? { token: kept } : {}),

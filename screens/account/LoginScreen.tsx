@@ -10,6 +10,7 @@ import {
   onAuthStateChanged,
   signInWithEmailAndPassword,
 } from '@/backend/operations';
+import { pushServer } from '@/backend/pushServer';
 import { storeDeviceToken } from '@/backend/users';
 import { PrimaryButton } from '@/components/Buttons';
 import { ErrorLine, InfoLine } from '@/components/ErrorLine';
@@ -44,7 +45,7 @@ export function LoginScreen() {
   useEffect(() => {
     let live = true;
     const checkToken = async () => {
-      const fetched = await getToken();
+      const fetched = await getToken(pushServer());
       if (live && fetched) {
         tokenRef.current = fetched;
         setToken(fetched);

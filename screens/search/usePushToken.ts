@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 
 import { useAuthUser } from '@/backend/hooks';
 import { errorCode } from '@/backend/errors';
+import { pushServer } from '@/backend/pushServer';
 import { storeDeviceToken } from '@/backend/users';
 import { log } from '@/platform/log';
 import { getToken } from '@/platform/push';
@@ -17,7 +18,7 @@ export function usePushToken(): void {
 
   useEffect(() => {
     let live = true;
-    getToken().then((t) => {
+    getToken(pushServer()).then((t) => {
       if (live) setToken(t);
     });
     return () => {
