@@ -1,5 +1,6 @@
 // Three kinds of suites: app code under jest-expo, server and backend code under plain node,
-// and browser journeys (Playwright) against a freshly started server.
+// and browser journeys (Playwright). Each app and e2e suite gets a server of its own from its
+// environment (test/suite-server-environment.js).
 const alias = { '^@/(.*)$': '<rootDir>/$1' };
 // Node suites only need types stripped: keeping modern syntax intact matters for functions that
 // Playwright serialises into the page.
@@ -70,7 +71,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: '<rootDir>/test/quiet-node-environment.js',
+      testEnvironment: '<rootDir>/e2e/environment.js',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: nodeTransform,
       transformIgnorePatterns: ['node_modules/(?!(jose|typebox)/)'],

@@ -1,6 +1,7 @@
 /**
- * What every browser journey needs: a phone-sized page on the freshly started server, the staff
- * tool pointed at that server, and the local outbox of reset e-mails.
+ * What every browser journey needs: a phone-sized page on the suite's own server (started by its
+ * environment, e2e/environment.js), the staff tool pointed at that server, and the local outbox
+ * of reset e-mails.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -51,7 +52,7 @@ export interface OpenOptions {
   javaScriptEnabled?: boolean;
   /** Runs in the page before any of the page's own scripts (e.g. to watch what is drawn). */
   initScript?: () => void;
-  /** Another server than the journeys' shared one (a journey that restarts its own). */
+  /** Another server than the suite's (a journey that restarts its own). */
   baseUrl?: string;
 }
 

@@ -3,7 +3,10 @@
  * service manager stops it (SIGTERM) and started again on the same address and data. A message
  * typed and sent during the gap goes out once the app is back, exactly once, and the other side
  * sees it live; the app says "Reconnecting…" while it waits, and stops saying it once back.
- * This journey runs a server of its own, so the other journeys never see the gap.
+ * This journey runs a server process of its own (one it can stop), so it needs none from its
+ * environment.
+ *
+ * @jest-environment-options {"server": false}
  */
 import fs from 'node:fs';
 import os from 'node:os';

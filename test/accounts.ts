@@ -1,5 +1,5 @@
 /**
- * Test accounts on the server the app tests run against (test/global-setup.ts): a fresh address
+ * Test accounts on the suite's own server (test/suite-server.ts): a fresh address
  * each time, so tests never share state through an account.
  */
 import { errorCode } from '@/backend/errors';

@@ -48,7 +48,7 @@ const open: LocalEngine[] = [];
 /** A new user named `username`, signed in on a phone of their own. */
 export async function createPeer(username: string): Promise<Peer> {
   const url = process.env.EXPO_PUBLIC_BACKEND_URL;
-  if (!url) throw new Error('run through the app jest project (its global setup)');
+  if (!url) throw new Error('run through the app jest project (it starts a server)');
   const engine = createLocalEngine({ baseUrl: url, timeoutMs: 10_000, persistence: memoryStore() });
   open.push(engine);
   const email = randomEmail('peer');

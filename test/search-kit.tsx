@@ -85,7 +85,7 @@ export interface StoredReference {
  */
 export function demoReferences(): StoredReference[] {
   const dataDir = process.env.NERITH_TEST_DATA_DIR;
-  if (!dataDir) throw new Error('NERITH_TEST_DATA_DIR is not set (the test server sets it)');
+  if (!dataDir) throw new Error('NERITH_TEST_DATA_DIR is not set (the suite server sets it)');
   return DEMO_FACES.map((name) => {
     const cached = cachedDemoFace(dataDir, name);
     if (!cached) throw new Error(`the demo face ${name} was not seeded`);

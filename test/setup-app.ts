@@ -1,8 +1,8 @@
 /**
- * Setup of the app (jest-expo) test project: the local engine talks to the real server that
- * test/global-setup.ts started, so it needs a real WebSocket and a real fetch; the device's
- * key-value storage, the gesture handler and the chat kit's native peers get their official Jest
- * stand-ins.
+ * Setup of the app (jest-expo) test project: the local engine talks to the real server the
+ * suite's environment started for it (test/suite-server.ts), so it needs a real WebSocket and a
+ * real fetch; the device's key-value storage, the gesture handler and the chat kit's native peers
+ * get their official Jest stand-ins.
  */
 import 'react-native-gesture-handler/jestSetup';
 

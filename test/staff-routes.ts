@@ -1,13 +1,13 @@
 /**
- * Staff actions for screen tests, through the admin routes of the server that
- * test/global-setup.ts started, so the change reaches the screens' listeners as it would in use.
+ * Staff actions for screen tests, through the admin routes of the suite's own server
+ * (test/suite-server.ts), so the change reaches the screens' listeners as it would in use.
  */
 import { readStaffKey, STAFF_KEY_HEADER } from '@/server/admin/staff-key';
 
 function connection(): { url: string; key: string } {
   const url = process.env.EXPO_PUBLIC_BACKEND_URL;
   const dataDir = process.env.NERITH_TEST_DATA_DIR;
-  if (!url || !dataDir) throw new Error('run through the app jest project (its global setup)');
+  if (!url || !dataDir) throw new Error('run through the app jest project (it starts a server)');
   const key = readStaffKey(dataDir);
   if (!key) throw new Error(`no staff key in ${dataDir}`);
   return { url, key };

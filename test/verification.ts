@@ -42,7 +42,7 @@ export async function fileApplication(
  */
 export function replaceStoredSelfie(uid: string, vector: number[]): void {
   const dataDir = process.env.NERITH_TEST_DATA_DIR;
-  if (!dataDir) throw new Error('run through the app jest project (its global setup)');
+  if (!dataDir) throw new Error('run through the app jest project (it starts a server)');
   const database = openDatabase(dataDir);
   try {
     // Trusted writes never ask the policy (no caller), so none is needed here.
