@@ -257,12 +257,12 @@ describe('image search journey', () => {
 
     // The notice appears by itself, and the phone was sent the neutral text.
     await text(page, T.newMatches(1)).waitFor();
-    // Only this user's device counts: other journeys on the same server send pushes too.
+    // One push, to this user's device, with the neutral text.
     const device = (await signedIn.getDoc(signedIn.doc(signedIn.db, ...Paths.user(uid)))).get(
       'token',
     );
-    const pushed = new PushOutbox(dataDir()).list().filter((p) => p.to === device);
-    expect(pushed.map((p) => p.body)).toEqual([PUSH_TEXT]);
+    const pushed = new PushOutbox(dataDir()).list();
+    expect(pushed.map((p) => [p.to, p.body])).toEqual([[device, PUSH_TEXT]]);
 
     await button(page, T.seeNewMatches).click();
     const sentence = `${T.acknowledgeBefore} ${T.privacyPolicy} ${T.acknowledgeAfter}`;

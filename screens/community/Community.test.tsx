@@ -190,30 +190,23 @@ describe('the post list', () => {
     }
     const [oldest] = ids;
     const newestFirst = [...ids].reverse();
-    const mineShown = () => heldIds().filter((id) => ids.includes(id));
-    // Other suites may post meanwhile; of these posts, the newest ones show, in order.
-    await waitFor(() => expect(mineShown()[0]).toBe(newestFirst[0]));
-    expect(mineShown()).toEqual(newestFirst.slice(0, mineShown().length));
-    expect(mineShown()).not.toContain(oldest);
-    // Where the first page ends (other suites' posts aside, which wren could not delete).
-    const boundary = mineShown()[mineShown().length - 1];
+    // The suite's earlier posts are all older than these: the first page is the newest of these.
+    await waitFor(() => expect(heldIds()).toEqual(newestFirst.slice(0, POST_PAGE_SIZE)));
+    const boundary = newestFirst[POST_PAGE_SIZE - 1];
     await act(async () => {
       fireEvent.press(screen.getByText(T.morePosts));
     });
     await waitFor(() => expect(heldIds()).toContain(oldest));
+    expect(heldIds().slice(0, ids.length)).toEqual(newestFirst);
     // A post written now still joins the top, and nothing is shown twice.
-    expect(mineShown()).toEqual(newestFirst);
     const latest = await createPost(wren, 'after paging', wren.engine);
-    await waitFor(() => expect(heldIds()).toContain(latest));
-    expect(heldIds().indexOf(latest)).toBeLessThan(heldIds().indexOf(newestFirst[0]));
+    await waitFor(() => expect(heldIds()[0]).toBe(latest));
     expect(new Set(heldIds()).size).toBe(heldIds().length);
 
-    // The post the first page ended at goes: the pages still meet, nothing else of these posts
-    // is lost (other suites' posts may come and go meanwhile).
-    const these = () => heldIds().filter((id) => id === latest || ids.includes(id));
-    const before = these();
+    // The post the first page ended at goes: the pages still meet, nothing else is lost.
+    const before = heldIds();
     await act(() => deletePost(boundary, wren.engine));
     await waitFor(() => expect(heldIds()).not.toContain(boundary));
-    expect(these()).toEqual(before.filter((id) => id !== boundary));
+    expect(heldIds()).toEqual(before.filter((id) => id !== boundary));
   });
 });
