@@ -4,8 +4,11 @@
  * bench…; each prints its own figures and ratios against a baseline measured in the same run.
  * `npm run bench -- face` runs only the modules whose file name contains "face".
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { NATIVE_MEMORY_ENV, withNativeMemoryEnv } from './native-memory';
 
 const benchDir = path.resolve(__dirname, '..', 'bench');
 // Servers started by benchmarks would print a line per request between the figures.
@@ -45,6 +48,15 @@ async function main(): Promise<number> {
     }
   }
   return failed === 0 ? 0 : 1;
+}
+
+// Measured as `npm start` runs the server: with its allocator settings, read only at start.
+if (Object.keys(NATIVE_MEMORY_ENV).some((k) => process.env[k] === undefined)) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: withNativeMemoryEnv(),
+  });
+  process.exit(again.status ?? 1);
 }
 
 main().then(

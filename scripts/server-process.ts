@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { NATIVE_MEMORY_ENV } from './native-memory';
+
 // Kept in step with server/main.ts (not imported: that would load the whole server here).
 const DEMO_READY_LINE = 'Demo data ready';
 const root = path.resolve(__dirname, '..');
@@ -51,6 +53,7 @@ export async function startServerProcess(
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
     env: {
+      ...NATIVE_MEMORY_ENV,
       // Several test servers share one machine with the suites: each keeps to two face workers
       // (seeding the demo faces would otherwise start one per core) and lets them go soon after.
       NERITH_FACE_WORKERS: '2',

@@ -2,13 +2,14 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { withNativeMemoryEnv } from './native-memory';
 import { ensureWebBuild } from './web-build';
 
 function serve(): void {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts')],
-    { stdio: 'inherit' },
+    { stdio: 'inherit', env: withNativeMemoryEnv() },
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => child.kill(signal));

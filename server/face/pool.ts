@@ -74,13 +74,17 @@ async function ping(pool: Piscina<FaceTask, FaceTaskResult>, task: FaceTask = { 
   return result.pong;
 }
 
+// Beyond a few threads one photo's nets gain little and lose more to a busy machine.
+const MAX_THREADS_PER_WORKER = 4;
+
 /**
  * onnxruntime threads each worker's nets get: the cores (one left for the server) shared among
- * the workers, so one worker alone answers fast and a full pool does not oversubscribe.
+ * the workers, so a lone worker answers faster and a full pool does not oversubscribe.
  */
 export function threadsPerWorker(workers: number): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : 2;
-  return Math.max(1, Math.floor((cores - 1) / Math.max(1, workers)));
+  const share = Math.floor((cores - 1) / Math.max(1, workers));
+  return Math.max(1, Math.min(MAX_THREADS_PER_WORKER, share));
 }
 
 /** How long ready() lets the workers meet: starting many on a busy machine takes a while. */

@@ -54,13 +54,16 @@ export function servicesBackend(): ServicesBackend {
   return setting('NERITH_SERVICES_BACKEND');
 }
 
-// Resident memory of one worker with its copy of the models, measured (bench/face.ts).
-const WORKER_MB: Record<FaceRuntime, number> = { onnx: 150, tfjs: 450 };
+// Resident memory of one worker with its copy of the models, measured (bench/face.ts): onnx
+// ~90 MB under `npm start` (see scripts/native-memory.ts), ~175 MB with glibc's defaults.
+const WORKER_MB: Record<FaceRuntime, number> = { onnx: 180, tfjs: 450 };
 
-/** As many workers as cores (one left for the server) and half the memory allow. */
+/** As many workers as cores (one left for the server) and memory allow: half the total, at most
+ * three quarters of what is free now. */
 export function defaultFaceWorkers(runtime: FaceRuntime): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : 2;
-  const byMemory = Math.floor(os.totalmem() / 2 / (WORKER_MB[runtime] * 1024 * 1024));
+  const memory = Math.min(os.totalmem() / 2, os.freemem() * 0.75);
+  const byMemory = Math.floor(memory / (WORKER_MB[runtime] * 1024 * 1024));
   return Math.max(1, Math.min(cores - 1, byMemory));
 }
 

@@ -36,17 +36,23 @@ export function padBorder(image: Pixels, value: number): Pixels {
   return { data, width, height };
 }
 
+/** How a net wants its input values: as they are, face-api's SSD scaling, or less the mean colour. */
+export type Normalise = 'none' | 'ssd' | 'mean';
+
+// face-api's mean colour, subtracted before the landmark and descriptor nets.
+const MEAN_RGB = [122.782, 117.001, 104.298].map(f);
+
 /**
  * face-api's NetInput.toBatchTensor for one image: zero padding to a square (at the end, or split
  * around the image when `centred`, the larger half after it), a bilinear resize to `size`×`size`
- * (tf's, corners not aligned, no half-pixel centres), then `normalise` applied to each value with
- * its channel. Returns the NHWC float32 input of a net.
+ * (tf's, corners not aligned, no half-pixel centres), then the net's normalisation. Returns the
+ * NHWC float32 input of a net.
  */
 export function netInput(
   image: Pixels,
   size: number,
   centred: boolean,
-  normalise: (value: number, channel: number) => number,
+  normalise: Normalise,
 ): Float32Array {
   const { width, height, data } = image;
   const side = Math.max(width, height);
@@ -54,38 +60,79 @@ export function netInput(
   const before = centred ? diff - Math.round(diff * 0.5) : 0;
   const offX = height > width ? before : 0;
   const offY = width > height ? before : 0;
-  const at = (row: number, col: number, c: number): number => {
-    const x = col - offX;
-    const y = row - offY;
-    return x < 0 || y < 0 || x >= width || y >= height ? 0 : data[(y * width + x) * 3 + c];
+  // Per output column and row: the two source columns/rows (-1 in the padding) and the weight.
+  const sample = (out: number) => {
+    const low = new Int32Array(out);
+    const high = new Int32Array(out);
+    const frac = new Float32Array(out);
+    const ratio = f(side / size);
+    for (let i = 0; i < out; i++) {
+      const at = side === size ? i : f(ratio * i);
+      const lo = Math.max(0, Math.floor(at));
+      frac[i] = f(at - lo);
+      low[i] = lo;
+      high[i] = Math.min(side - 1, Math.ceil(at));
+    }
+    return { low, high, frac };
   };
-  const out = new Float32Array(size * size * 3);
-  let i = 0;
-  if (side === size) {
-    for (let row = 0; row < size; row++)
-      for (let col = 0; col < size; col++)
-        for (let c = 0; c < 3; c++) out[i++] = normalise(at(row, col, c), c);
-    return out;
-  }
-  const ratio = f(side / size);
+  const cols = sample(size);
+  const rows = sample(size);
+  const colLow = cols.low.map((c) => (c - offX >= 0 && c - offX < width ? (c - offX) * 3 : -1));
+  const colHigh = cols.high.map((c) => (c - offX >= 0 && c - offX < width ? (c - offX) * 3 : -1));
+  const colFrac = cols.frac;
+  // A source row interpolated across (tf's "top"/"bottom" values), kept while rows reuse it.
+  const across = (row: number, target: Float32Array): void => {
+    const y = row - offY;
+    if (y < 0 || y >= height) {
+      target.fill(0);
+      return;
+    }
+    const start = y * width * 3;
+    for (let col = 0, t = 0; col < size; col++) {
+      const left = colLow[col];
+      const right = colHigh[col];
+      const frac = colFrac[col];
+      for (let c = 0; c < 3; c++, t++) {
+        const a = left < 0 ? 0 : data[start + left + c];
+        const b = right < 0 ? 0 : data[start + right + c];
+        target[t] = f(a + f(f(b - a) * frac));
+      }
+    }
+  };
+  const rowLength = size * 3;
+  let upper = new Float32Array(rowLength);
+  let lower = new Float32Array(rowLength);
+  let upperRow = -1;
+  let lowerRow = -1;
+  const out = new Float32Array(size * rowLength);
   for (let r = 0; r < size; r++) {
-    const fracRow = f(ratio * r);
-    const top = Math.max(0, Math.floor(fracRow));
-    const rowFrac = f(fracRow - top);
-    const bottom = Math.min(side - 1, Math.ceil(fracRow));
-    for (let col = 0; col < size; col++) {
-      const fracCol = f(ratio * col);
-      const left = Math.max(0, Math.floor(fracCol));
-      const colFrac = f(fracCol - left);
-      const right = Math.min(side - 1, Math.ceil(fracCol));
-      for (let c = 0; c < 3; c++) {
-        const topLeft = at(top, left, c);
-        const topRight = at(top, right, c);
-        const bottomLeft = at(bottom, left, c);
-        const bottomRight = at(bottom, right, c);
-        const upper = f(topLeft + f(f(topRight - topLeft) * colFrac));
-        const lower = f(bottomLeft + f(f(bottomRight - bottomLeft) * colFrac));
-        out[i++] = normalise(f(upper + f(f(lower - upper) * rowFrac)), c);
+    const top = rows.low[r];
+    const bottom = rows.high[r];
+    if (top !== upperRow) {
+      if (top === lowerRow) [upper, lower, lowerRow] = [lower, upper, -1];
+      else across(top, upper);
+      upperRow = top;
+    }
+    if (bottom !== lowerRow) {
+      if (bottom === upperRow) lower.set(upper);
+      else across(bottom, lower);
+      lowerRow = bottom;
+    }
+    const frac = rows.frac[r];
+    const base = r * rowLength;
+    if (normalise === 'ssd') {
+      for (let t = 0; t < rowLength; t++) {
+        const v = f(upper[t] + f(f(lower[t] - upper[t]) * frac));
+        out[base + t] = f(f(v / 127.5) - 1);
+      }
+    } else if (normalise === 'mean') {
+      for (let t = 0, c = 0; t < rowLength; t++, c = c === 2 ? 0 : c + 1) {
+        const v = f(upper[t] + f(f(lower[t] - upper[t]) * frac));
+        out[base + t] = f(f(v - MEAN_RGB[c]) / 255);
+      }
+    } else {
+      for (let t = 0; t < rowLength; t++) {
+        out[base + t] = f(upper[t] + f(f(lower[t] - upper[t]) * frac));
       }
     }
   }

@@ -42,11 +42,6 @@ export interface OnnxNets {
   computeFaceDescriptor(face: Pixels): Promise<Float32Array>;
 }
 
-// face-api's mean colour, subtracted before the landmark and descriptor nets.
-const MEAN_RGB = [122.782, 117.001, 104.298].map(f);
-const byMean = (v: number, c: number) => f(f(v - MEAN_RGB[c]) / 255);
-const bySsd = (v: number) => f(f(v / 127.5) - 1);
-
 export async function loadOnnxNets(
   modelDir: string,
   graphDir: string,
@@ -64,6 +59,9 @@ export async function loadOnnxNets(
     // Without the arena a worker gives its activations back after each photo (~50 MB less
     // resident each, at no measurable cost in time).
     enableCpuMemArena: false,
+    // Idle onnxruntime threads sleep instead of spinning: many workers on a busy machine would
+    // otherwise take cores from each other and from the server.
+    extra: { session: { intra_op: { allow_spinning: '0' } } },
   };
   const open = (graph: string | Uint8Array) =>
     typeof graph === 'string'
@@ -81,7 +79,7 @@ export async function loadOnnxNets(
 
     async locateFaces(image, { minConfidence, maxResults }) {
       const out = await ssd.run({
-        input: tensor(netInput(image, SSD_INPUT, false, bySsd), SSD_INPUT),
+        input: tensor(netInput(image, SSD_INPUT, false, 'ssd'), SSD_INPUT),
       });
       const encodings = out.boxes.data as Float32Array;
       const classes = out.classes.data as Float32Array;
@@ -111,7 +109,7 @@ export async function loadOnnxNets(
 
     async detectLandmarks(face) {
       const out = await landmarks.run({
-        input: tensor(netInput(face, LANDMARK_INPUT, true, byMean), LANDMARK_INPUT),
+        input: tensor(netInput(face, LANDMARK_INPUT, true, 'mean'), LANDMARK_INPUT),
       });
       const raw = out.landmarks.data as Float32Array;
       // face-api's postProcess (float32, as tfjs), then FaceLandmarks68's positions.
@@ -133,7 +131,7 @@ export async function loadOnnxNets(
       // face-api answers a zero-sized crop with zeros rather than failing.
       if (face.width <= 0 || face.height <= 0) return new Float32Array(128);
       const out = await recognition.run({
-        input: tensor(netInput(face, RECOGNITION_INPUT, true, byMean), RECOGNITION_INPUT),
+        input: tensor(netInput(face, RECOGNITION_INPUT, true, 'mean'), RECOGNITION_INPUT),
       });
       return new Float32Array(out.descriptor.data as Float32Array);
     },

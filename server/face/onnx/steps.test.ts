@@ -82,12 +82,7 @@ test.each([
     const input = await faceapi.toNetInput(image);
     const net = tf.tidy(() => input.toBatchTensor(size, centred).dataSync());
     image.dispose();
-    expect(
-      largestDifference(
-        netInput(picture, size, centred, (v) => v),
-        net,
-      ),
-    ).toBeLessThan(1e-4);
+    expect(largestDifference(netInput(picture, size, centred, 'none'), net)).toBeLessThan(1e-4);
   },
 );
 
