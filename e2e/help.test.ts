@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { EXPECTED_ENTRIES, EXPECTED_LEGAL_BUTTONS } from '@/screens/help/expectedContent';
+import { EXPECTED_ENTRIES, EXPECTED_LEGAL_BUTTONS } from '@/test/expected-help-content';
 import { LEGAL_SUPPORT_LINKS } from '@/screens/help/legalSupportContent';
 import { RESOURCES } from '@/screens/help/resourcesContent';
 

@@ -13,7 +13,7 @@ import {
   type ResourceCategory,
 } from '@/navigation/routes';
 
-import { EXPECTED_CATEGORIES, EXPECTED_ENTRIES } from './expectedContent';
+import { EXPECTED_CATEGORIES, EXPECTED_ENTRIES } from '@/test/expected-help-content';
 import { renderItem, Resources } from './Resources';
 import { RESOURCES } from './resourcesContent';
 

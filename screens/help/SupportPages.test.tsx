@@ -6,7 +6,7 @@ import { Alert, Linking } from 'react-native';
 
 import { ProfileRoutes, type ProfileParamList } from '@/navigation/routes';
 
-import { EXPECTED_LEGAL_BUTTONS, EXPECTED_MENTAL_BUTTONS } from './expectedContent';
+import { EXPECTED_LEGAL_BUTTONS, EXPECTED_MENTAL_BUTTONS } from '@/test/expected-help-content';
 import { LegalSupport } from './LegalSupport';
 import { LEGAL_SUPPORT_LINKS } from './legalSupportContent';
 import { MentalSupport } from './MentalSupport';

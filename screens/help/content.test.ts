@@ -4,7 +4,7 @@ import {
   EXPECTED_LEGAL_BUTTONS,
   EXPECTED_MENTAL_BUTTONS,
   isWellFormedHttps,
-} from './expectedContent';
+} from '@/test/expected-help-content';
 import { LEGAL_SUPPORT_LINKS } from './legalSupportContent';
 import { MENTAL_SUPPORT_LINKS } from './mentalSupportContent';
 import {
