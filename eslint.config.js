@@ -27,8 +27,39 @@ const screenRestrictions = {
       name: '@/backend/operations',
       importNames: ['setDoc', 'updateDoc', 'addDoc', 'deleteDoc', 'writeBatch'],
       message:
-        "Screens write documents through the collection's data module (e.g. @/backend/users), " +
+        "Screens write documents through the collection's data module (e.g. @/backend/data), " +
         'which holds each document shape once.',
+    },
+    {
+      name: '@/backend/operations',
+      importNames: [
+        'collection',
+        'query',
+        'where',
+        'orderBy',
+        'limit',
+        'limitToLast',
+        'startAt',
+        'startAfter',
+        'endAt',
+        'endBefore',
+        'getDocs',
+        'onSnapshot',
+      ],
+      message:
+        'Screens observe lists through the named hooks of the data modules (e.g. ' +
+        '@/backend/chat.hooks), which build each query once.',
+    },
+    {
+      name: '@/backend/hooks',
+      importNames: ['useDocument', 'useQuerySnapshot', 'useLiveQuery', 'useLivePages'],
+      message:
+        'Screens observe documents and lists through the named hooks of the data modules (e.g. ' +
+        '@/backend/posts.hooks), which name each path and query once.',
+    },
+    {
+      name: '@/backend/clients',
+      message: 'Screens reach the backend through @/backend/data, the hooks and operations.',
     },
   ],
   patterns: [

@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Alert } from 'react-native';
 
 import * as operations from '@/backend/operations';
+import { engine } from '@/backend/clients';
 import {
   authentication,
   db,
@@ -18,7 +19,7 @@ import { settings } from '@/backend/config';
 import { MAKEID_ALPHABET } from '@/backend/makeid';
 import { Paths, SIGNUP_FIELDS, UserFields } from '@/backend/schema';
 import { SIGNUP_VALUES } from '@/backend/shapes/user';
-import { ensureUserDocument } from '@/backend/users';
+import { ensureUserDocument } from '@/backend/data';
 import * as diagnostics from '@/platform/log';
 import { getToken } from '@/platform/push';
 import { createAccountOnServer, lastResetLink, randomEmail, TEST_PASSWORD } from '@/test/accounts';
@@ -259,7 +260,7 @@ describe('a signed-in user without a user document', () => {
   it('opens the main half anyway when the check gets no answer in time', async () => {
     const account = await createAccountOnServer('no-answer');
     await signInWithEmailAndPassword(authentication, account.email, account.password);
-    const read = jest.spyOn(operations, 'getDoc').mockReturnValueOnce(new Promise(() => undefined));
+    const read = jest.spyOn(engine, 'getDoc').mockReturnValueOnce(new Promise(() => undefined));
     jest.useFakeTimers();
     render(<App />);
     await settle();

@@ -3,7 +3,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { errorCode } from '@/backend/errors';
 import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
-import { ensureUserDocument } from '@/backend/users';
+import { ensureUserDocument } from '@/backend/data';
 import { ReconnectingLine } from '@/components/ReconnectingLine';
 import { AlertHost } from '@/platform/AlertHost';
 import { hideBootSplash } from '@/platform/bootSplash';

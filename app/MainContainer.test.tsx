@@ -5,7 +5,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { authentication, signOut } from '@/backend/operations';
-import { markRead } from '@/backend/chat';
+import { markRead } from '@/backend/data';
 import { befriend, closePeers, createPeer } from '@/test/chat-kit';
 import { signUpUser } from '@/test/profile-kit';
 

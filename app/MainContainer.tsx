@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAuthUser } from '@/backend/hooks';
 import { MessageFields } from '@/backend/schema';
 import { log } from '@/platform/log';
-import { useFriendAlerts, type FriendAlerts } from '@/screens/chat/useFriendAlerts';
+import { useFriendAlerts, type FriendAlerts } from '@/backend/friends.hooks';
 import { QuickExitBar } from '@/screens/safety/QuickExitBar';
 import { guardScreenCapture, releaseScreenCapture } from '@/screens/safety/sensitiveRoutes';
 import { colors } from '@/theme';

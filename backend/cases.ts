@@ -2,24 +2,10 @@
  * Removal requests and "Not me" answers as the app sees them: the owner's copies of her cases
  * (`user/{uid}/cases`, written by the server, followed live) and her "Not me" answers
  * (`user/{uid}/not-me`). Filing and withdrawing go through the face service's routes
- * (services/); screens read and change these only through here.
+ * (services/). Pure over an engine (`caseOps(e)`); the screens' hooks are in cases.hooks.ts.
  */
 import { isCaseState, type CaseState } from './shapes/cases';
-import { useLiveQuery } from './hooks';
-import {
-  collection,
-  db,
-  deleteDoc,
-  doc,
-  limit,
-  orderBy,
-  query,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  where,
-  type DocumentData,
-} from './operations';
+import type { DocumentData, Engine, Query } from './engine';
 import { CaseFields, NotMeFields, Paths, TimelineFields, type TimestampLike } from './schema';
 
 /** The most cases the list shows (newest first). */
@@ -46,7 +32,7 @@ export interface MyCase {
   timeline: CaseStep[];
 }
 
-function dateOf(v: unknown): Date | null {
+export function dateOf(v: unknown): Date | null {
   const t = v as Partial<TimestampLike> | null | undefined;
   return t && typeof t.toDate === 'function' ? t.toDate() : null;
 }
@@ -83,74 +69,38 @@ export function caseOf(id: string, d: DocumentData): MyCase | null {
   };
 }
 
-export interface MyCases {
-  loaded: boolean;
-  error: string | null;
-  cases: MyCase[];
-}
-
-/** The user's cases, newest first (only as many as the list shows). */
-export function useMyCases(uid: string | null): MyCases {
-  const state = useLiveQuery(uid ? `cases:${uid}` : null, () =>
-    query(
-      collection(db, ...Paths.userCases(uid!)),
-      orderBy(CaseFields.createdAt, 'desc'),
-      limit(CASE_LIST_LIMIT),
-    ),
-  );
+export function caseOps(e: Engine) {
+  const cases = (uid: string) => e.collection(e.db, ...Paths.userCases(uid));
   return {
-    loaded: state.loaded,
-    error: state.error,
-    cases: state.docs.flatMap((d) => caseOf(d.id, d.data()) ?? []),
+    /** The user's cases, newest first (only as many as the list shows). */
+    myCasesQuery: (uid: string): Query =>
+      e.query(cases(uid), e.orderBy(CaseFields.createdAt, 'desc'), e.limit(CASE_LIST_LIMIT)),
+
+    /** Her cases with news she has not looked at. */
+    unreadCasesQuery: (uid: string): Query =>
+      e.query(cases(uid), e.where(CaseFields.unread, '==', true), e.limit(CASE_LIST_LIMIT)),
+
+    /** Her "Not me" answers. */
+    notMeQuery: (uid: string): Query =>
+      e.query(e.collection(e.db, ...Paths.notMe(uid)), e.limit(CASE_LIST_LIMIT)),
+
+    /** She has seen the case's news. */
+    markCaseRead: (uid: string, number: string): Promise<void> =>
+      e.updateDoc(e.doc(e.db, ...Paths.userCase(uid, number)), { [CaseFields.unread]: false }),
+
+    /** "Not me": the picture is not shown to her again, nor counted in her alerts. */
+    answerNotMe: (uid: string, referenceId: string): Promise<void> =>
+      e.setDoc(e.doc(e.db, ...Paths.notMeAnswer(uid, referenceId)), {
+        [NotMeFields.answeredAt]: e.serverTimestamp(),
+      }),
+
+    /** Takes a "Not me" back: the picture may be found again. */
+    undoNotMe: (uid: string, referenceId: string): Promise<void> =>
+      e.deleteDoc(e.doc(e.db, ...Paths.notMeAnswer(uid, referenceId))),
   };
-}
-
-/** How many of her cases have news she has not looked at (the profile row's count). */
-export function useUnreadCaseCount(uid: string | null): number {
-  const state = useLiveQuery(uid ? `unread-cases:${uid}` : null, () =>
-    query(
-      collection(db, ...Paths.userCases(uid!)),
-      where(CaseFields.unread, '==', true),
-      limit(CASE_LIST_LIMIT),
-    ),
-  );
-  return state.docs.length;
-}
-
-/** She has seen the case's news. */
-export function markCaseRead(uid: string, number: string): Promise<void> {
-  return updateDoc(doc(db, ...Paths.userCase(uid, number)), { [CaseFields.unread]: false });
 }
 
 export interface NotMeAnswer {
   referenceId: string;
   answeredAt: Date | null;
-}
-
-export function useNotMeAnswers(uid: string | null): {
-  loaded: boolean;
-  answers: NotMeAnswer[];
-} {
-  const state = useLiveQuery(uid ? `not-me:${uid}` : null, () =>
-    query(collection(db, ...Paths.notMe(uid!)), limit(CASE_LIST_LIMIT)),
-  );
-  return {
-    loaded: state.loaded,
-    answers: state.docs.map((d) => ({
-      referenceId: d.id,
-      answeredAt: dateOf(d.get(NotMeFields.answeredAt)),
-    })),
-  };
-}
-
-/** "Not me": the picture is not shown to her again, nor counted in her alerts. */
-export function answerNotMe(uid: string, referenceId: string): Promise<void> {
-  return setDoc(doc(db, ...Paths.notMeAnswer(uid, referenceId)), {
-    [NotMeFields.answeredAt]: serverTimestamp(),
-  });
-}
-
-/** Takes a "Not me" back: the picture may be found again. */
-export function undoNotMe(uid: string, referenceId: string): Promise<void> {
-  return deleteDoc(doc(db, ...Paths.notMeAnswer(uid, referenceId)));
 }

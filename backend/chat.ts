@@ -2,9 +2,10 @@
  * Conversations: every message is stored twice, once in each participant's copy, with one
  * last-message summary per participant. A message is one batch (both copies and both summaries)
  * stamped with the store's own time, so no reader ever sees half a message and nobody can date
- * one. `chatOps(engine)` serves any engine (tools, benchmarks); the named functions use the app's.
+ * one. Pure over an engine (`chatOps(e)`); the screens' hooks are in chat.hooks.ts.
  */
-import type { DocumentData, Engine, QueryDocumentSnapshot } from './engine';
+import type { DocumentData, Engine, Query } from './engine';
+import { pageQuery } from './livePages';
 import type { TextProblem } from './shapes/community';
 import { autoId } from './wire';
 import {
@@ -109,6 +110,67 @@ export function chatOps(e: Engine) {
     /** Every document of the owner's copy of a conversation (for unfriending). */
     ownCopyIds: async (me: string, peer: string): Promise<string[]> =>
       (await e.getDocs(e.collection(db, ...Paths.conversation(me, peer)))).docs.map((d) => d.id),
+
+    /** Page `i` of `me`'s copy of the conversation with `peer`, newest first (livePages.ts). */
+    conversationPage: (
+      me: string,
+      peer: string,
+      boundaries: readonly unknown[],
+      i: number,
+      pageSize: number = MESSAGE_PAGE,
+    ): Query =>
+      pageQuery(
+        e,
+        e.collection(db, ...Paths.conversation(me, peer)),
+        MessageFields.timestamp,
+        boundaries,
+        i,
+        pageSize,
+      ),
+
+    /** `me`'s last-message summaries, one per conversation, the newest first. */
+    recentMessagesQuery: (me: string): Query =>
+      e.query(
+        e.collection(db, ...Paths.recentMessages(me)),
+        e.orderBy(MessageFields.timestamp, 'desc'),
+      ),
+
+    /** The fixed-peer chat as the kit shows it: `me`'s copy, by the kit's time, newest first. */
+    supportConversationQuery: (me: string, peer: string): Query =>
+      e.query(
+        e.collection(db, ...Paths.conversation(me, peer)),
+        e.orderBy(SupportMessageFields.createdAt, 'desc'),
+      ),
+
+    /** Sends a message of the fixed-peer chat (see fileSupportMessage). */
+    sendSupportMessage: (
+      message: { id: string; createdAt: Date; text: string },
+      sender: { uid: string; email: string; avatar: string },
+      peer: string,
+    ): Promise<void> => fileSupportMessage(e, message, sender, peer),
+  };
+}
+
+/** A message of the fixed-peer chat as the kit shows it (stored data is not trusted). */
+export interface SupportEntry {
+  id: string;
+  /** The kit's own id of the message, the document's id when it has none. */
+  kitId: string;
+  fromId: string;
+  text: string;
+  /** Null while the store has not yet stamped it. */
+  createdAt: Date | null;
+}
+
+export function supportEntry(id: string, data: DocumentData): SupportEntry {
+  const t = data[SupportMessageFields.createdAt] as { toDate?: () => Date } | null | undefined;
+  const kitId = data[SupportMessageFields.id];
+  return {
+    id,
+    kitId: typeof kitId === 'string' ? kitId : id,
+    fromId: str(data[MessageFields.fromId]),
+    text: str(data[MessageFields.text]),
+    createdAt: typeof t?.toDate === 'function' ? t.toDate() : null,
   };
 }
 
@@ -118,29 +180,18 @@ export function peerOf(me: string, recent: Partial<RecentMessageDoc>): string | 
   return typeof peer === 'string' && peer !== '' ? peer : null;
 }
 
-export type MessageSnapshot = QueryDocumentSnapshot;
-
-// The app's engine, loaded on first use so that tools in Node can use chatOps() alone.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const appEngine = (): Engine => (require('./clients') as typeof import('./clients')).engine;
-let appOps: ReturnType<typeof chatOps> | null = null;
-function app(): ReturnType<typeof chatOps> {
-  appOps ??= chatOps(appEngine());
-  return appOps;
-}
-
 /**
  * Sends a message of the fixed-peer chat, in one batch: filed in `chats`, where staff read it
  * (the chat kit's id, time and text, and the sender as the kit describes them: e-mail address
  * and picture), and kept in the sender's own copy of the conversation with the support peer,
  * where staff answer, so the chat shows both sides.
  */
-export function fileSupportMessage(
+function fileSupportMessage(
   e: Engine,
   message: { id: string; createdAt: Date; text: string },
   sender: { uid: string; email: string; avatar: string },
   peer: string,
-): Promise<unknown> {
+): Promise<void> {
   const batch = e.writeBatch(e.db);
   batch.set(e.doc(e.db, ...Paths.chats(), autoId()), {
     [ChatFields._id]: message.id,
@@ -163,13 +214,3 @@ export function fileSupportMessage(
   });
   return batch.commit();
 }
-
-export const sendSupportMessage = (
-  message: { id: string; createdAt: Date; text: string },
-  sender: { uid: string; email: string; avatar: string },
-  peer: string,
-) => fileSupportMessage(appEngine(), message, sender, peer);
-
-export const sendMessage = (me: string, peer: string, text: string) =>
-  app().sendMessage(me, peer, text);
-export const markRead = (me: string, peer: string) => app().markRead(me, peer);

@@ -4,6 +4,7 @@
  * Unfriending takes each out of the other's `friends` and deletes only one's own copy of the
  * conversation; the other keeps what they were told. A block is kept in the blocker's private
  * block list, and the store refuses messages and requests between the two while it stands.
+ * Pure over an engine (`friendOps(e)`); the screens' hooks are in friends.hooks.ts.
  */
 import { chatOps } from './chat';
 import type { DocumentData, Engine, WriteBatch } from './engine';
@@ -118,19 +119,3 @@ export function friendOps(e: Engine) {
 }
 
 export { MAX_BLOCKED };
-
-// The app's engine, loaded on first use so that tools in Node can use friendOps() alone.
-let appOps: ReturnType<typeof friendOps> | null = null;
-function app(): ReturnType<typeof friendOps> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  appOps ??= friendOps((require('./clients') as typeof import('./clients')).engine);
-  return appOps;
-}
-
-export const sendRequest = (me: string, to: string) => app().sendRequest(me, to);
-export const ignoreRequest = (me: string, from: string) => app().ignoreRequest(me, from);
-export const approveRequest = (me: string, from: string) => app().approveRequest(me, from);
-export const unfriend = (me: string, peer: string) => app().unfriend(me, peer);
-export const block = (me: string, peer: string) => app().block(me, peer);
-export const unblock = (me: string, peer: string) => app().unblock(me, peer);
-export const searchUsers = (phrase: string) => app().searchUsers(phrase);

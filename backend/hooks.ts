@@ -2,9 +2,11 @@
  * Subscribe-and-redraw hooks: a screen states what it observes; the hook subscribes, redraws on
  * every snapshot and releases the subscription when the screen goes away or the target changes.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 
 import { logError } from '@/platform/log';
+
+import { pageKeys, viewPages, type Page, type PagesView } from './livePages';
 
 import {
   authentication,
@@ -21,6 +23,7 @@ import {
   type DocumentData,
   type Query,
   type QueryDocumentSnapshot,
+  type Unsubscribe,
   type User,
 } from './operations';
 
@@ -148,6 +151,115 @@ export function useLiveQuery<T = DocumentData>(
   }, [key]);
   if (key === null || state.tag !== key) return initialQuery as QueryState<T>;
   return state;
+}
+
+export interface LivePages<T> extends PagesView<QueryDocumentSnapshot<T>> {
+  loadMore(): void;
+  /** After an error: listen again. */
+  retry(): void;
+}
+
+interface PagesState {
+  list: string | null;
+  boundaries: QueryDocumentSnapshot[];
+  attempt: number;
+  pages: (Page<QueryDocumentSnapshot> | undefined)[];
+}
+
+const freshPages = (list: string | null): PagesState => ({
+  list,
+  boundaries: [],
+  attempt: 0,
+  pages: [],
+});
+
+/**
+ * A long list, newest first, live, a page at a time (the rules are in livePages.ts). `list`
+ * names it: a new name starts again from the newest page; null observes nothing. `page` builds
+ * the query of page `i` from the boundary documents; `pageSize` is what its last page asks for.
+ */
+export function useLivePages<T = DocumentData>(
+  list: string | null,
+  page: (boundaries: readonly QueryDocumentSnapshot[], i: number) => Query,
+  pageSize: number,
+): LivePages<T> {
+  const [state, setState] = useState<PagesState>(() => freshPages(list));
+  const mine = state.list === list ? state : freshPages(list);
+  const { boundaries, attempt, pages } = mine;
+  const keys = useMemo(
+    () => (list === null ? [] : pageKeys(list, attempt, boundaries)),
+    [list, attempt, boundaries],
+  );
+  const keyList = keys.join('\n');
+  const subscriptions = useRef(new Map<string, Unsubscribe>());
+  // The query builder is new on every render; the keys say when a page needs a new listener.
+  const build = useEffectEvent(page);
+
+  useEffect(() => {
+    const live = subscriptions.current;
+    const wanted = new Set(keys);
+    for (const [key, stop] of live) {
+      if (!wanted.has(key)) {
+        stop();
+        live.delete(key);
+      }
+    }
+    const deliver = (key: string, i: number, docs: QueryDocumentSnapshot[], error: string | null) =>
+      setState((s) => {
+        // A listener stopped meanwhile has nothing more to say.
+        if (!live.has(key)) return s;
+        const base = s.list === list ? s : freshPages(list);
+        const next = base.pages.slice();
+        next[i] = { key, docs, error };
+        return { ...base, pages: next };
+      });
+    keys.forEach((key, i) => {
+      if (live.has(key)) return;
+      const stop = onSnapshot(
+        build(boundaries, i),
+        (snap) => deliver(key, i, snap.docs, null),
+        (e) => {
+          logError('Cannot load list:', list, e.code);
+          deliver(key, i, [], e.code);
+        },
+      );
+      live.set(key, stop);
+    });
+    // keyList names keys and boundaries together.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keyList]);
+
+  // Every listener goes with its owner.
+  useEffect(() => {
+    const live = subscriptions.current;
+    return () => {
+      for (const stop of live.values()) stop();
+      live.clear();
+    };
+  }, []);
+
+  const view = useMemo(
+    () => viewPages(keys, pages, pageSize) as PagesView<QueryDocumentSnapshot<T>>,
+    [keys, pages, pageSize],
+  );
+  const { hasMore, oldest } = view;
+  const loadMore = useCallback(() => {
+    if (!hasMore || !oldest) return;
+    setState((s) => {
+      const base = s.list === list ? s : freshPages(list);
+      if (base.boundaries.some((b) => b.id === oldest.id)) return base;
+      return { ...base, boundaries: [...base.boundaries, oldest as QueryDocumentSnapshot] };
+    });
+  }, [hasMore, oldest, list]);
+  const retry = useCallback(
+    () =>
+      setState((s) => {
+        const base = s.list === list ? s : freshPages(list);
+        return { ...base, attempt: base.attempt + 1 };
+      }),
+    [list],
+  );
+  return { ...view, loadMore, retry };
 }
 
 /**

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import type { LocalEngine } from '@/backend/engines/local';
 import { errorCode } from '@/backend/errors';
 import { Collections, Paths, ReportLimits, reportId } from '@/backend/schema';
-import { fileReport } from '@/backend/reports';
+import { reportOps } from '@/backend/reports';
 import { newPostDocument } from '@/backend/shapes/community';
 import { autoId } from '@/backend/wire';
 import { signedInEngine, startLocalBackend, type LocalBackend } from '@/test/local-backend';
@@ -67,9 +67,9 @@ const reports = () => server.backend.docs.list(Collections.reports).map((d) => d
 test('each report is a document of its own; reporting again while it is open changes nothing', async () => {
   const { postId, comments } = await postWithComments(1);
   const [ann, ben] = [await person('ann'), await person('ben')];
-  await fileReport(ann.engine, ann.uid, postId, comments[0], '');
-  await fileReport(ann.engine, ann.uid, postId, comments[0], '');
-  await fileReport(ben.engine, ben.uid, postId, comments[0], 'hurtful');
+  await reportOps(ann.engine).fileReport(ann.uid, postId, comments[0], '');
+  await reportOps(ann.engine).fileReport(ann.uid, postId, comments[0], '');
+  await reportOps(ben.engine).fileReport(ben.uid, postId, comments[0], 'hurtful');
   const mine = reports().filter((r) => r.postId === postId);
   expect(mine.map((r) => [r.reporter, r.commentId, r.reason]).sort()).toEqual(
     [
@@ -86,10 +86,10 @@ test('past the hourly allowance a reporter is refused; other reporters are not',
   const { postId, comments } = await postWithComments(ReportLimits.perWindow + 1);
   const [eve, kim] = [await person('eve'), await person('kim')];
   for (const c of comments.slice(0, ReportLimits.perWindow)) {
-    await fileReport(eve.engine, eve.uid, postId, c, '');
+    await reportOps(eve.engine).fileReport(eve.uid, postId, c, '');
   }
   const last = comments[ReportLimits.perWindow];
-  expect(await failure(fileReport(eve.engine, eve.uid, postId, last, ''))).toBe(
+  expect(await failure(reportOps(eve.engine).fileReport(eve.uid, postId, last, ''))).toBe(
     'resource-exhausted',
   );
   // Going round the module (no allowance counted) is refused by the policy.
@@ -104,7 +104,7 @@ test('past the hourly allowance a reporter is refused; other reporters are not',
     },
   );
   expect(await failure(direct)).toBe('permission-denied');
-  await fileReport(kim.engine, kim.uid, postId, last, '');
+  await reportOps(kim.engine).fileReport(kim.uid, postId, last, '');
   expect(
     reports()
       .filter((r) => r.commentId === last)

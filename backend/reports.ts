@@ -1,8 +1,7 @@
 /**
  * Reports of posts and comments (`reports/{id}`): one small document per reporter and item, so
  * that no one's reports can fill or block anyone else's, and the reporter's count for the hour
- * (`user/{uid}/private/reportRate`) moved in the same batch. No backend client is imported here,
- * so tools and tests in Node can use it with an engine of their own.
+ * (`user/{uid}/private/reportRate`) moved in the same batch. Pure over an engine (`reportOps(e)`).
  */
 import type { Engine } from './engine';
 import { Paths, ReportLimits, ReportRateFields, reportId } from './schema';
@@ -14,7 +13,7 @@ import { CodedError } from './wire';
  * while the report is open changes nothing; past the allowance of the hour it fails with
  * "resource-exhausted".
  */
-export async function fileReport(
+async function fileReport(
   e: Engine,
   me: string,
   postId: string,
@@ -57,4 +56,15 @@ export async function fileReport(
     }
     await commit(!open);
   }
+}
+
+export function reportOps(e: Engine) {
+  return {
+    fileReport: (
+      me: string,
+      postId: string,
+      commentId: string | null,
+      reason = '',
+    ): Promise<void> => fileReport(e, me, postId, commentId, reason),
+  };
 }

@@ -1,18 +1,17 @@
 /**
  * The verification template (`user/{uid}/private/selfie`): the owner-only document the upload
- * service writes when it files an application. The app only reads it.
+ * service writes when it files an application. The app only reads it: `selfieOps(e)` here, the
+ * screens' hook in verification.hooks.ts.
  */
-import { useDocument, type DocumentState } from './hooks';
-import { db, doc, getDoc } from './operations';
+import type { Engine } from './engine';
 import { Paths, type SelfieDoc } from './schema';
 
-/** The user's selfie document as stored, or null when there is none (no application yet). */
-export async function getSelfieDocument(uid: string): Promise<Partial<SelfieDoc> | null> {
-  const snap = await getDoc(doc(db, ...Paths.userSelfie(uid)));
-  return snap.exists() ? ((snap.data() ?? {}) as Partial<SelfieDoc>) : null;
-}
-
-/** Observes the user's selfie document; `uid` null observes nothing yet. */
-export function useSelfieDocument(uid: string | null): DocumentState<Partial<SelfieDoc>> {
-  return useDocument<Partial<SelfieDoc>>(uid ? Paths.userSelfie(uid) : null);
+export function selfieOps(e: Engine) {
+  return {
+    /** The user's selfie document as stored, or null when there is none (no application yet). */
+    getSelfieDocument: async (uid: string): Promise<Partial<SelfieDoc> | null> => {
+      const snap = await e.getDoc(e.doc(e.db, ...Paths.userSelfie(uid)));
+      return snap.exists() ? ((snap.data() ?? {}) as Partial<SelfieDoc>) : null;
+    },
+  };
 }

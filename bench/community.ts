@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 
 import { Timestamp, type LocalEngine } from '@/backend/engines/local';
-import { POST_PAGE_SIZE, postPageQuery } from '@/backend/postPages';
+import { POST_PAGE_SIZE, postOps } from '@/backend/posts';
 import { Collections, Paths, PostFields } from '@/backend/schema';
 import { newPostDocument } from '@/backend/shapes/community';
 import { newUserDocument } from '@/backend/shapes/user';
@@ -46,7 +46,7 @@ async function openOnce(reader: LocalEngine): Promise<{ ms: number; size: number
     const t0 = performance.now();
     let done = false;
     stop = reader.onQuerySnapshot(
-      postPageQuery(reader, [], 0, POST_PAGE_SIZE),
+      postOps(reader).pageQuery([], 0, POST_PAGE_SIZE),
       (snap) => {
         if (done) return;
         done = true;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 
 import { MESSAGE_PAGE, chatOps } from '@/backend/chat';
 import type { LocalEngine } from '@/backend/engines/local';
-import { POST_PAGE_SIZE } from '@/backend/postPages';
+import { POST_PAGE_SIZE } from '@/backend/posts';
 import { newPostDocument } from '@/backend/shapes/community';
 import { Collections, MessageFields, Paths, PostFields, UserFields } from '@/backend/schema';
 import type { ListenTarget, QuerySpec } from '@/backend/wire';

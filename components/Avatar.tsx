@@ -2,7 +2,7 @@ import { Image, StyleSheet, type ImageStyle } from 'react-native';
 
 import { settings } from '@/backend/config';
 import { useDownloadUrl } from '@/backend/hooks';
-import { useProfile } from '@/backend/users';
+import { useProfile } from '@/backend/users.hooks';
 import { colors } from '@/theme';
 
 /**

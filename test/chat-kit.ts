@@ -14,7 +14,8 @@ import { createPhotoServices } from '@/services/client';
 import { imageForm } from '@/services/form';
 import { chatOps } from '@/backend/chat';
 import { createLocalEngine, memoryStore, type LocalEngine } from '@/backend/engines/local';
-import { friendOps, sendRequest } from '@/backend/friends';
+import { friendOps } from '@/backend/friends';
+import { sendRequest } from '@/backend/data';
 import { Paths, UserFields } from '@/backend/schema';
 import { newProfileDocument } from '@/backend/shapes/user';
 

@@ -15,7 +15,7 @@ import {
   type DocumentSnapshot,
 } from '@/backend/operations';
 import { Paths, UserFields } from '@/backend/schema';
-import { createUserDocument, saveUsername } from '@/backend/users';
+import { createUserDocument, saveUsername } from '@/backend/data';
 
 import { createTestAccount, lastResetLink, randomEmail } from './accounts';
 

@@ -106,10 +106,47 @@ describe('seams kept by the linter', () => {
       null,
     ],
     [
-      'a data module in a screen',
+      'the app-bound data operations in a screen',
       'screens/account/X.tsx',
-      "import { signUp } from '@/backend/users';",
+      "import { signUp } from '@/backend/data';",
       null,
+    ],
+    [
+      "a data module's hook in a screen",
+      'screens/chat/X.tsx',
+      "import { useConversation } from '@/backend/chat.hooks';",
+      null,
+    ],
+    // Screens build no queries and name no paths: the data modules' hooks do.
+    [
+      'a query builder in a screen',
+      'screens/chat/X.tsx',
+      "import { orderBy } from '@/backend/operations';",
+      IMPORTS,
+    ],
+    [
+      'a generic query hook in a screen',
+      'screens/chat/X.tsx',
+      "import { useQuerySnapshot } from '@/backend/hooks';",
+      IMPORTS,
+    ],
+    [
+      'a document hook in a screen',
+      'screens/community/X.tsx',
+      "import { useDocument } from '@/backend/hooks';",
+      IMPORTS,
+    ],
+    [
+      'the signed-in user in a screen',
+      'screens/community/X.tsx',
+      "import { useAuthUser } from '@/backend/hooks';",
+      null,
+    ],
+    [
+      "the app's engine in a screen",
+      'components/X.tsx',
+      "import { engine } from '@/backend/clients';",
+      IMPORTS,
     ],
     [
       'a native dialog spied on in a screen test',

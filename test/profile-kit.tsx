@@ -20,7 +20,7 @@ import { CommunityStackScreen } from '@/app/CommunityStackScreen';
 import { ProfileStack } from '@/app/ProfileStack';
 import { Tabs } from '@/navigation/routes';
 import { authentication, signOut } from '@/backend/operations';
-import { createUserDocument } from '@/backend/users';
+import { createUserDocument } from '@/backend/data';
 import type { launchCamera } from '@/platform/imagePicker';
 
 import { createTestAccount } from './accounts';

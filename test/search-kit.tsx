@@ -15,7 +15,7 @@ import { act, render } from '@testing-library/react-native';
 import { CommunityStackScreen } from '@/app/CommunityStackScreen';
 import { Tabs } from '@/navigation/routes';
 import { MATCH_BOUND } from '@/backend/face-distance';
-import { joinPilot } from '@/backend/users';
+import { joinPilot } from '@/backend/data';
 import { ImageSearchStack } from '@/app/ImageSearchStack';
 import { cachedDemoFace, DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
 

@@ -5,7 +5,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { setAlertsEnabled, setPlainPushText, useAlertSettings } from '@/backend/alerts';
+import { setAlertsEnabled, setPlainPushText } from '@/backend/data';
+import { useAlertSettings } from '@/backend/alerts.hooks';
 import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
 import { alert } from '@/platform/alert';

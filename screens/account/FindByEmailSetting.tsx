@@ -8,7 +8,8 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
-import { saveFindByEmail, useFindByEmail } from '@/backend/users';
+import { saveFindByEmail } from '@/backend/data';
+import { useFindByEmail } from '@/backend/users.hooks';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 import { colors, fontSizes, spacing } from '@/theme';

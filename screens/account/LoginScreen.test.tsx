@@ -13,7 +13,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from '@/backend/operations';
-import { createUserDocument } from '@/backend/users';
+import { createUserDocument } from '@/backend/data';
 import { Paths, UserFields } from '@/backend/schema';
 import { createAccountOnServer, createTestAccount, type TestAccount } from '@/test/accounts';
 import { currentRouteName, mountStack } from '@/test/navigation';

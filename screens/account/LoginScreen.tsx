@@ -11,7 +11,7 @@ import {
   signInWithEmailAndPassword,
 } from '@/backend/operations';
 import { pushServer } from '@/backend/pushServer';
-import { storeDeviceToken } from '@/backend/users';
+import { storeDeviceToken } from '@/backend/data';
 import { PrimaryButton } from '@/components/Buttons';
 import { ErrorLine, InfoLine } from '@/components/ErrorLine';
 import { useOnePress } from '@/components/useOnePress';

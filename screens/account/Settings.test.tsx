@@ -18,7 +18,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from '@/backend/operations';
-import { createUserDocument } from '@/backend/users';
+import { createUserDocument } from '@/backend/data';
 import { Paths } from '@/backend/schema';
 import {
   createAccountOnServer,

@@ -6,7 +6,7 @@ import { SignedOutRoutes, type SignedOutParamList } from '@/navigation/routes';
 import { settings } from '@/backend/config';
 import { errorCode } from '@/backend/errors';
 import { passwordProblem } from '@/backend/passwordPolicy';
-import { signUp } from '@/backend/users';
+import { signUp } from '@/backend/data';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
 import { useOnePress } from '@/components/useOnePress';

@@ -17,12 +17,12 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
-import { markRead, messageProblem, sendMessage } from '@/backend/chat';
+import { markRead, sendMessage, block, unfriend } from '@/backend/data';
+import { messageProblem } from '@/backend/chat';
 import { errorCode } from '@/backend/errors';
-import { block, unfriend } from '@/backend/friends';
-import { useAuthUser, useDocument } from '@/backend/hooks';
-import { Paths, type RecentMessageDoc } from '@/backend/schema';
-import { useProfile } from '@/backend/users';
+import { useConversation, useUnreadMarker } from '@/backend/chat.hooks';
+import { useAuthUser } from '@/backend/hooks';
+import { useProfile } from '@/backend/users.hooks';
 import { PrimaryButton } from '@/components/Buttons';
 import { SendButton } from '@/components/SendButton';
 import { alert } from '@/platform/alert';
@@ -32,7 +32,6 @@ import { useDraft } from '@/screens/safety/drafts';
 
 import { Message } from './Message';
 import { DELETED_ACCOUNT } from './peerName';
-import { useConversation } from './useConversation';
 
 type Props = NativeStackScreenProps<CommunityParamList, 'Chat'>;
 
@@ -50,7 +49,6 @@ export function Chat({ navigation, route }: Props) {
   const peerGone = peerDoc.loaded && !peerDoc.exists && peerDoc.error === null;
   const title = peerGone ? DELETED_ACCOUNT : peerDoc.data?.username || route.params?.username || '';
   const conversation = useConversation(me, peer);
-  const summary = useDocument<RecentMessageDoc>(me && peer ? Paths.recentMessage(me, peer) : null);
   const focused = useIsFocused();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -59,7 +57,7 @@ export function Chat({ navigation, route }: Props) {
   useDraft(peer ? `chat:${peer}` : null, text, setText);
 
   // While the conversation is in front, what arrives is read.
-  const unread = summary.data?.newMessage === true;
+  const unread = useUnreadMarker(me, peer);
   useEffect(() => {
     if (!me || !peer || !focused || !unread) return;
     markRead(me, peer).catch((e) => logError('Cannot mark the conversation read:', errorCode(e)));

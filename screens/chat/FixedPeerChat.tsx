@@ -9,26 +9,20 @@ import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
 
 import { settings } from '@/backend/config';
 import { errorCode } from '@/backend/errors';
-import { useAuthUser, useQuerySnapshot } from '@/backend/hooks';
-import { sendSupportMessage } from '@/backend/chat';
-import { MessageFields, Paths, SupportMessageFields } from '@/backend/schema';
+import { useAuthUser } from '@/backend/hooks';
+import { sendSupportMessage } from '@/backend/data';
+import { useSupportConversation } from '@/backend/chat.hooks';
+import type { SupportEntry } from '@/backend/chat';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 
-type Stored = Record<string, unknown>;
-
-function kitMessage(id: string, data: Stored, me: string, myKitId: string): IMessage {
-  const t = data[SupportMessageFields.createdAt] as { toDate?: () => Date } | undefined;
-  const from = String(data[MessageFields.fromId] ?? '');
+function kitMessage(m: SupportEntry, me: string, myKitId: string): IMessage {
   return {
-    _id:
-      typeof data[SupportMessageFields.id] === 'string'
-        ? String(data[SupportMessageFields.id])
-        : id,
-    createdAt: typeof t?.toDate === 'function' ? t.toDate() : new Date(),
-    text: typeof data[MessageFields.text] === 'string' ? (data[MessageFields.text] as string) : '',
+    _id: m.kitId,
+    createdAt: m.createdAt ?? new Date(),
+    text: m.text,
     // The kit tells the user's own messages by her kit id (her e-mail address).
-    user: { _id: from === me ? myKitId : from },
+    user: { _id: m.fromId === me ? myKitId : m.fromId },
   };
 }
 
@@ -36,21 +30,18 @@ export function FixedPeerChat() {
   const user = useAuthUser();
   const me = user?.uid ?? null;
   const myKitId = user?.email ?? '';
-  const stored = useQuerySnapshot<Stored>(
-    me ? Paths.conversation(me, settings.supportPeerUid) : null,
-    { field: SupportMessageFields.createdAt, direction: 'desc' },
-  );
+  const stored = useSupportConversation(me, settings.supportPeerUid);
   // Sent, not yet back from the store: shown at once, replaced by the stored copy.
   const [pending, setPending] = useState<IMessage[]>([]);
 
   const messages = useMemo(() => {
-    const shown = (stored.docs ?? []).map((d) => kitMessage(d.id, d.data(), me ?? '', myKitId));
+    const shown = stored.messages.map((m) => kitMessage(m, me ?? '', myKitId));
     const known = new Set(shown.map((m) => m._id));
     return GiftedChat.append(
       shown,
       pending.filter((m) => !known.has(m._id)),
     );
-  }, [stored.docs, pending, me, myKitId]);
+  }, [stored.messages, pending, me, myKitId]);
 
   const onSend = useCallback(
     (sent: IMessage[]) => {

@@ -5,8 +5,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { CommunityRoutes } from '@/navigation/routes';
-import { markRead } from '@/backend/chat';
-import { block } from '@/backend/friends';
+import { markRead, block } from '@/backend/data';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths, UserFields } from '@/backend/schema';
 import { getToken } from '@/platform/push';

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
-import { useProfile } from '@/backend/users';
+import { useProfile } from '@/backend/users.hooks';
 import { Avatar } from '@/components/Avatar';
 import { PrimaryButton } from '@/components/Buttons';
 import { usePushToken } from '@/screens/search/usePushToken';
@@ -14,7 +14,7 @@ import { colors, fontSizes, spacing } from '@/theme';
 
 import { DELETED_ACCOUNT } from './peerName';
 import { SearchBar } from './SearchBar';
-import { useFriendAlerts } from './useFriendAlerts';
+import { useFriendAlerts } from '@/backend/friends.hooks';
 
 type Props = NativeStackScreenProps<CommunityParamList, 'Friend'>;
 

@@ -6,7 +6,7 @@ import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { colors, fontSizes, spacing } from '@/theme';
 
-import { useFriendAlerts } from './useFriendAlerts';
+import { useFriendAlerts } from '@/backend/friends.hooks';
 
 /**
  * The way to the friends list, for the community's header: a badge counts unread conversations

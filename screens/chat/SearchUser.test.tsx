@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { CommunityRoutes } from '@/navigation/routes';
 import { settings } from '@/backend/config';
-import { block } from '@/backend/friends';
+import { block } from '@/backend/data';
 import { collection, db, doc, getDoc, getDocs } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import {

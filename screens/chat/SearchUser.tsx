@@ -11,17 +11,11 @@ import {
 } from 'react-native';
 
 import { errorCode } from '@/backend/errors';
-import {
-  approveRequest,
-  ignoreRequest,
-  searchUsers,
-  sendRequest,
-  unblock,
-  type FoundUser,
-} from '@/backend/friends';
+import { approveRequest, ignoreRequest, searchUsers, sendRequest, unblock } from '@/backend/data';
+import type { FoundUser } from '@/backend/friends';
 import { useAuthUser } from '@/backend/hooks';
 import { MIN_SEARCH_PHRASE } from '@/backend/schema';
-import { useProfile } from '@/backend/users';
+import { useProfile } from '@/backend/users.hooks';
 import { Avatar } from '@/components/Avatar';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { UserName } from '@/components/UserName';
@@ -30,7 +24,7 @@ import { logError } from '@/platform/log';
 import { colors, fontSizes, spacing } from '@/theme';
 
 import { SearchBar } from './SearchBar';
-import { useBlockedSet, useFriendAlerts } from './useFriendAlerts';
+import { useBlockedSet, useFriendAlerts } from '@/backend/friends.hooks';
 
 /** How long typing must pause before the search asks the server. */
 const SEARCH_PAUSE_MS = 300;

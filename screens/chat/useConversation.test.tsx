@@ -8,7 +8,7 @@ import { MESSAGE_PAGE } from '@/backend/chat';
 import { befriend, closePeers, createPeer } from '@/test/chat-kit';
 import { signOutUser, signUpUser } from '@/test/profile-kit';
 
-import { useConversation } from './useConversation';
+import { useConversation } from '@/backend/chat.hooks';
 
 jest.setTimeout(90_000);
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
@@ -39,6 +39,9 @@ test('shows the newest page, then older pages, and keeps every message as new on
   expect(result.current.more).toBe(true);
 
   act(() => result.current.loadOlder());
+  // While the older page is on its way, what was shown stays (the list is not redrawn empty).
+  expect(result.current).toMatchObject({ loaded: true, loadingOlder: true, more: true });
+  expect(result.current.messages.map((m) => m.text)).toEqual(expected(MESSAGE_PAGE));
   await waitFor(() => expect(result.current.messages).toHaveLength(2 * MESSAGE_PAGE));
   // A new message while older pages are shown: it joins at the top, nothing drops out below.
   await pause();

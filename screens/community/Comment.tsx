@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { deleteComment, reportComment } from '@/backend/comments';
+import { deleteComment, reportComment } from '@/backend/data';
 import { errorCode } from '@/backend/errors';
 import { Avatar } from '@/components/Avatar';
 import { UserName } from '@/components/UserName';

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { CommunityRoutes } from '@/navigation/routes';
-import { addComment } from '@/backend/comments';
+import { addComment } from '@/backend/data';
+import { postOps } from '@/backend/posts';
+import { commentOps } from '@/backend/comments';
 import { db, doc, getDoc, getDocs, collection } from '@/backend/operations';
-import { createPost, deletePost } from '@/backend/posts';
 import { Paths, PostFields } from '@/backend/schema';
 import { closePeers, createPeer, openCommunityRoute, renamePeer, type Peer } from '@/test/chat-kit';
 import { recordAlerts, signUpMember, untilStored } from '@/test/community-kit';
@@ -31,7 +32,7 @@ afterAll(closePeers);
 /** A post by wren, and the app signed in as a new member looking at its comments. */
 async function openComments(opts: { handedCount?: number } = {}) {
   const me = await signUpMember();
-  const postid = await createPost(wren, 'my story', wren.engine);
+  const postid = await postOps(wren.engine).createPost(wren, 'my story');
   const nav = await openCommunityRoute(CommunityRoutes.Comments, {
     item: { postid, commentCount: opts.handedCount ?? 0 },
   });
@@ -78,14 +79,14 @@ describe('Comments', () => {
 
   it('lists comments oldest first and counts each one sent, whatever count it was handed', async () => {
     const { postid } = await openComments({ handedCount: 7 });
-    await addComment(postid, wren, 'first', wren.engine);
+    await commentOps(wren.engine).addComment(postid, wren, 'first');
     for (const text of ['second', 'third']) {
       fireEvent.changeText(input(), text);
       await send();
       await waitFor(() => expect(alerts.find('Great!')).toBeTruthy());
       alerts.spy.mockClear();
     }
-    await addComment(postid, wren, 'fourth', wren.engine);
+    await commentOps(wren.engine).addComment(postid, wren, 'fourth');
     await waitFor(() => expect(shownComments()).toEqual(['first', 'second', 'third', 'fourth']));
     expect(await storedCount(postid)).toBe(4);
   });
@@ -93,7 +94,7 @@ describe('Comments', () => {
   it('offers the trash can on my comments only and the warning sign on everybody else’s', async () => {
     const { postid, me } = await openComments();
     const mine = await addComment(postid, me, 'mine');
-    const theirs = await addComment(postid, wren, 'theirs', wren.engine);
+    const theirs = await commentOps(wren.engine).addComment(postid, wren, 'theirs');
     const row = async (id: string) => within(await screen.findByTestId(`comment-${id}`));
     const cases: [string, string, string][] = [
       [mine, 'Delete comment', 'Report comment'],
@@ -107,7 +108,7 @@ describe('Comments', () => {
 
   it('reports somebody else’s comment only after "Yes": staff then see it under the post', async () => {
     const { postid } = await openComments();
-    const id = await addComment(postid, wren, 'hurtful words', wren.engine);
+    const id = await commentOps(wren.engine).addComment(postid, wren, 'hurtful words');
     const report = async () =>
       fireEvent.press(
         within(await screen.findByTestId(`comment-${id}`)).getByLabelText('Report comment'),
@@ -138,7 +139,7 @@ describe('Comments', () => {
     fireEvent.changeText(input(), 'I regret this');
     await send();
     await screen.findByText('I regret this');
-    await addComment(postid, wren, 'stays', wren.engine);
+    await commentOps(wren.engine).addComment(postid, wren, 'stays');
     await screen.findByText('stays');
     fireEvent.press(screen.getByLabelText('Delete comment'));
     expect(alerts.find(T.reportTitle)?.[1]).toBe('Are you sure you want to delete the post?');
@@ -174,7 +175,7 @@ describe('Comments', () => {
   it('keeps the text and says so when the post was deleted meanwhile', async () => {
     const { postid } = await openComments();
     fireEvent.changeText(input(), 'are you still there?');
-    await act(() => deletePost(postid, wren.engine));
+    await act(() => postOps(wren.engine).deletePost(postid));
     await screen.findByText(T.postGone);
     await send();
     await waitFor(() => expect(alerts.find(T.commentNotSentTitle)?.[1]).toBe(T.postGone));
@@ -185,7 +186,7 @@ describe('Comments', () => {
   it("shows each author's current name, also on older comments", async () => {
     const { postid } = await openComments();
     const robin = await createPeer('robin');
-    const id = await addComment(postid, robin, 'hello', robin.engine);
+    const id = await commentOps(robin.engine).addComment(postid, robin, 'hello');
     const row = async () => within(await screen.findByTestId(`comment-${id}`));
     await waitFor(async () => expect((await row()).getByText('robin')).toBeTruthy());
     await renamePeer(robin, 'robin-renamed');

@@ -3,10 +3,10 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CommunityRoutes } from '@/navigation/routes';
-import { addComment, useComments } from '@/backend/comments';
+import { addComment } from '@/backend/data';
+import { useComments } from '@/backend/comments.hooks';
 import { errorCode } from '@/backend/errors';
-import { useDocument } from '@/backend/hooks';
-import { Paths, type PostDoc } from '@/backend/schema';
+import { usePost } from '@/backend/posts.hooks';
 import { ErrorLine } from '@/components/ErrorLine';
 import { SendButton } from '@/components/SendButton';
 import { Screen } from '@/components/Screen';
@@ -29,7 +29,7 @@ export function Comments({ navigation, route }: CommunityScreenProps<'Comments'>
   const postid = route.params?.item?.postid ?? null;
   const author = useAuthor();
   const comments = useComments(postid);
-  const post = useDocument<PostDoc>(postid ? Paths.post(postid) : null);
+  const post = usePost(postid);
   const [content, setContent] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [sending, setSending] = useState(false);

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { FlatList } from 'react-native';
 
 import { CommunityRoutes } from '@/navigation/routes';
-import { addComment } from '@/backend/comments';
+import { addComment, createPost } from '@/backend/data';
+import { postOps, POST_PAGE_SIZE } from '@/backend/posts';
+import { commentOps } from '@/backend/comments';
 import {
   authentication,
   collection,
@@ -12,7 +14,6 @@ import {
   getDocs,
   signInWithEmailAndPassword,
 } from '@/backend/operations';
-import { createPost, deletePost, POST_PAGE_SIZE, updatePostText } from '@/backend/posts';
 import { Paths } from '@/backend/schema';
 
 import { closePeers, createPeer, openCommunityRoute, renamePeer, type Peer } from '@/test/chat-kit';
@@ -71,7 +72,7 @@ describe('the post list', () => {
 
   it("shows posts newest first with the author's current name, the date, the text and the count, all live", async () => {
     const { me } = await openList();
-    const older = await createPost(wren, 'an older story', wren.engine);
+    const older = await postOps(wren.engine).createPost(wren, 'an older story');
     const newer = await createPost(me, 'a newer story');
     await card(newer);
     await waitFor(() => expect(shownIds().indexOf(newer)).toBeLessThan(shownIds().indexOf(older)));
@@ -82,14 +83,14 @@ describe('the post list', () => {
     expect(olderCard.getByText(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/)).toBeTruthy();
 
     // Everything below happens elsewhere; the list follows without a reload.
-    const newest = await createPost(wren, 'the newest story', wren.engine);
+    const newest = await postOps(wren.engine).createPost(wren, 'the newest story');
     await waitFor(() => expect(shownIds().indexOf(newest)).toBeGreaterThanOrEqual(0));
     expect(shownIds().indexOf(newest)).toBeLessThan(shownIds().indexOf(newer));
-    await addComment(older, wren, 'a comment', wren.engine);
+    await commentOps(wren.engine).addComment(older, wren, 'a comment');
     await waitFor(async () =>
       expect(within(await card(older)).getByText('1 comment')).toBeTruthy(),
     );
-    await updatePostText(older, 'an edited story', wren.engine);
+    await postOps(wren.engine).updatePostText(older, 'an edited story');
     await waitFor(async () =>
       expect(within(await card(older)).getByText('an edited story')).toBeTruthy(),
     );
@@ -103,7 +104,7 @@ describe('the post list', () => {
   it('cuts a long text with "Read more" and shows it whole on request', async () => {
     await openList();
     const long = `${'I want to tell you what happened. '.repeat(20)}The end.`;
-    const id = await createPost(wren, long, wren.engine);
+    const id = await postOps(wren.engine).createPost(wren, long);
     const row = within(await card(id));
     expect(row.getByTestId('post-text').props.children).not.toContain('The end.');
     fireEvent.press(row.getByText(T.readMore));
@@ -114,8 +115,8 @@ describe('the post list', () => {
 
   it('opens the comments of a post with its id and count', async () => {
     const { nav } = await openList();
-    const id = await createPost(wren, 'talk to me', wren.engine);
-    await addComment(id, wren, 'first', wren.engine);
+    const id = await postOps(wren.engine).createPost(wren, 'talk to me');
+    await commentOps(wren.engine).addComment(id, wren, 'first');
     await waitFor(async () => expect(within(await card(id)).getByText('1 comment')).toBeTruthy());
     fireEvent.press(within(await card(id)).getByText('talk to me'));
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.Comments));
@@ -125,7 +126,7 @@ describe('the post list', () => {
   it("offers edit and delete on one's own posts only", async () => {
     const { me } = await openList();
     const mine = await createPost(me, 'mine');
-    const theirs = await createPost(wren, 'theirs', wren.engine);
+    const theirs = await postOps(wren.engine).createPost(wren, 'theirs');
     const cases: [string, boolean][] = [
       [mine, true],
       [theirs, false],
@@ -151,7 +152,7 @@ describe('the post list', () => {
   it('deletes my post with its comments after a confirmation', async () => {
     const { me } = await openList();
     const id = await createPost(me, 'a post I regret');
-    await addComment(id, wren, 'a reply', wren.engine);
+    await commentOps(wren.engine).addComment(id, wren, 'a reply');
     await addComment(id, me, 'my own reply');
     fireEvent.press(within(await card(id)).getByLabelText('Delete post'));
     expect(alerts.find(T.deletePostTitle)?.[1]).toBe(T.deletePostMessage);
@@ -186,7 +187,7 @@ describe('the post list', () => {
     await openList();
     const ids: string[] = [];
     for (let i = 0; i <= POST_PAGE_SIZE; i++) {
-      ids.push(await createPost(wren, `story ${i}`, wren.engine));
+      ids.push(await postOps(wren.engine).createPost(wren, `story ${i}`));
     }
     const [oldest] = ids;
     const newestFirst = [...ids].reverse();
@@ -199,13 +200,13 @@ describe('the post list', () => {
     await waitFor(() => expect(heldIds()).toContain(oldest));
     expect(heldIds().slice(0, ids.length)).toEqual(newestFirst);
     // A post written now still joins the top, and nothing is shown twice.
-    const latest = await createPost(wren, 'after paging', wren.engine);
+    const latest = await postOps(wren.engine).createPost(wren, 'after paging');
     await waitFor(() => expect(heldIds()[0]).toBe(latest));
     expect(new Set(heldIds()).size).toBe(heldIds().length);
 
     // The post the first page ended at goes: the pages still meet, nothing else is lost.
     const before = heldIds();
-    await act(() => deletePost(boundary, wren.engine));
+    await act(() => postOps(wren.engine).deletePost(boundary));
     await waitFor(() => expect(heldIds()).not.toContain(boundary));
     expect(heldIds()).toEqual(before.filter((id) => id !== boundary));
   });

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CommunityRoutes, Tabs } from '@/navigation/routes';
 import { collection, db, doc, getDoc, getDocs, query, where } from '@/backend/operations';
-import { createPost, deletePost } from '@/backend/posts';
+import { createPost, deletePost } from '@/backend/data';
+import { postOps } from '@/backend/posts';
 import { Collections, Paths, PostFields } from '@/backend/schema';
 
 import { closePeers, createPeer, openCommunityRoute, type Peer } from '@/test/chat-kit';
@@ -141,7 +142,11 @@ describe('CreatePost', () => {
 
   it('keeps the text and says why when the edit cannot be stored', async () => {
     const cases: [string, (me: { uid: string }) => Promise<string>, string][] = [
-      ["somebody else's post", () => createPost(wren, 'by wren', wren.engine), T.postNotSaved],
+      [
+        "somebody else's post",
+        () => postOps(wren.engine).createPost(wren, 'by wren'),
+        T.postNotSaved,
+      ],
       [
         'a post deleted meanwhile',
         async (me) => {

@@ -4,9 +4,8 @@ import { StyleSheet, TextInput, View } from 'react-native';
 
 import { CommunityRoutes } from '@/navigation/routes';
 import { errorCode } from '@/backend/errors';
-import { useDocument } from '@/backend/hooks';
-import { createPost, updatePostText } from '@/backend/posts';
-import { Paths, type PostDoc } from '@/backend/schema';
+import { usePost } from '@/backend/posts.hooks';
+import { createPost, updatePostText } from '@/backend/data';
 import { Avatar } from '@/components/Avatar';
 import { PrimaryButton } from '@/components/Buttons';
 import { ErrorLine } from '@/components/ErrorLine';
@@ -32,7 +31,7 @@ export function CreatePost({ navigation, route }: CommunityScreenProps<'CreatePo
   const editId = params.id ?? null;
   const content = params.content ?? '';
   const author = useAuthor(params.item?.username ?? '');
-  const edited = useDocument<PostDoc>(editId ? Paths.post(editId) : null);
+  const edited = usePost(editId);
   const [postText, setPostText] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -3,8 +3,8 @@
  * a phone (engine) of their own, against the real server; then half of them delete theirs at
  * once. The count must equal the comments stored after each round.
  */
-import { addComment, deleteComment } from '@/backend/comments';
-import { createPost } from '@/backend/posts';
+import { postOps } from '@/backend/posts';
+import { commentOps } from '@/backend/comments';
 import { Paths, PostFields } from '@/backend/schema';
 
 import { closePeers, createPeer, type Peer } from '@/test/chat-kit';
@@ -28,15 +28,15 @@ async function countAndComments(reader: Peer, postId: string) {
 describe('comment count with many writers at once', () => {
   it(`stays exact when ${PEOPLE} people comment at once and half of them then delete theirs at once`, async () => {
     const [author] = people;
-    const postId = await createPost(author, 'a story many answer', author.engine);
+    const postId = await postOps(author.engine).createPost(author, 'a story many answer');
 
     const ids = await Promise.all(
-      people.map((p) => addComment(postId, p, `from ${p.username}`, p.engine)),
+      people.map((p) => commentOps(p.engine).addComment(postId, p, `from ${p.username}`)),
     );
     expect(await countAndComments(author, postId)).toEqual({ count: PEOPLE, stored: PEOPLE });
 
     const leaving = people.slice(0, PEOPLE / 2);
-    await Promise.all(leaving.map((p, i) => deleteComment(postId, ids[i], p.engine)));
+    await Promise.all(leaving.map((p, i) => commentOps(p.engine).deleteComment(postId, ids[i])));
     expect(await countAndComments(author, postId)).toEqual({
       count: PEOPLE / 2,
       stored: PEOPLE / 2,

@@ -3,10 +3,10 @@
  * phones (engines) against the test server with its real access policy: the count moves with
  * its comment only, and deletions leave nothing behind.
  */
-import { addComment, deleteComment } from '@/backend/comments';
+import { postOps } from '@/backend/posts';
+import { commentOps } from '@/backend/comments';
 import type { Engine } from '@/backend/engine';
 import { errorCode } from '@/backend/errors';
-import { createPost, deletePost } from '@/backend/posts';
 import { Paths, PostFields } from '@/backend/schema';
 import { closePeers, createPeer, type Peer } from '@/test/chat-kit';
 
@@ -46,13 +46,13 @@ async function outcome(run: () => Promise<unknown>): Promise<string> {
 describe('comments and their count', () => {
   it('gives every comment an id of its own, even when Math.random repeats itself', async () => {
     const author = await person('author');
-    const postId = await createPost(author, 'a story', author.engine);
+    const postId = await postOps(author.engine).createPost(author, 'a story');
     // A generator that always says the same: ids drawn from it would collide and the second
     // comment would land on the first.
     jest.spyOn(Math, 'random').mockReturnValue(0);
     const ids = [
-      await addComment(postId, author, 'one', author.engine),
-      await addComment(postId, author, 'two', author.engine),
+      await commentOps(author.engine).addComment(postId, author, 'one'),
+      await commentOps(author.engine).addComment(postId, author, 'two'),
     ];
     expect(new Set(ids).size).toBe(2);
     ids.forEach((id) => expect(id).toMatch(/^[A-Za-z0-9]{20}$/));
@@ -62,23 +62,23 @@ describe('comments and their count', () => {
 
   it("the post's author deletes somebody's comment under it, and the count goes down with it", async () => {
     const [author, visitor] = [await person('author'), await person('visitor')];
-    const postId = await createPost(author, 'a story', author.engine);
-    const id = await addComment(postId, visitor, 'unkind words', visitor.engine);
-    await addComment(postId, visitor, 'kind words', visitor.engine);
+    const postId = await postOps(author.engine).createPost(author, 'a story');
+    const id = await commentOps(visitor.engine).addComment(postId, visitor, 'unkind words');
+    await commentOps(visitor.engine).addComment(postId, visitor, 'kind words');
     expect(await count(postId)).toBe(2);
-    await deleteComment(postId, id, author.engine);
+    await commentOps(author.engine).deleteComment(postId, id);
     expect(await commentsOf(postId)).toEqual(['kind words']);
     expect(await count(postId)).toBe(1);
   });
 
   it('deleting a comment that is already gone is done, and the count goes down once', async () => {
     const [author, visitor] = [await person('author'), await person('visitor')];
-    const postId = await createPost(author, 'a story', author.engine);
-    const id = await addComment(postId, visitor, 'hello', visitor.engine);
+    const postId = await postOps(author.engine).createPost(author, 'a story');
+    const id = await commentOps(visitor.engine).addComment(postId, visitor, 'hello');
     // Deleted on one device, then again on another (or by the post's author meanwhile).
-    await deleteComment(postId, id, visitor.engine);
-    expect(await outcome(() => deleteComment(postId, id, author.engine))).toBe('done');
-    expect(await outcome(() => deleteComment(postId, id, visitor.engine))).toBe('done');
+    await commentOps(visitor.engine).deleteComment(postId, id);
+    expect(await outcome(() => commentOps(author.engine).deleteComment(postId, id))).toBe('done');
+    expect(await outcome(() => commentOps(visitor.engine).deleteComment(postId, id))).toBe('done');
     expect(await count(postId)).toBe(0);
   });
 
@@ -88,9 +88,9 @@ describe('comments and their count', () => {
       await person('visitor'),
       await person('stranger'),
     ];
-    const postId = await createPost(author, 'a story', author.engine);
-    const id = await addComment(postId, visitor, 'mine', visitor.engine);
-    expect(await outcome(() => deleteComment(postId, id, stranger.engine))).toBe(
+    const postId = await postOps(author.engine).createPost(author, 'a story');
+    const id = await commentOps(visitor.engine).addComment(postId, visitor, 'mine');
+    expect(await outcome(() => commentOps(stranger.engine).deleteComment(postId, id))).toBe(
       'permission-denied',
     );
     expect([await commentsOf(postId), await count(postId)]).toEqual([['mine'], 1]);
@@ -125,20 +125,21 @@ describe('deleting a post', () => {
 
   it('takes every comment, also one sent while a long post is being deleted', async () => {
     const [author, visitor] = [await person('author'), await person('visitor')];
-    const postId = await createPost(author, 'a long thread', author.engine);
+    const postId = await postOps(author.engine).createPost(author, 'a long thread');
     // More comments than one batch of the store holds.
     for (let i = 0; i < 520; i += 40) {
       await Promise.all(
         Array.from({ length: 40 }, (_, j) =>
-          addComment(postId, visitor, `c${i + j}`, visitor.engine),
+          commentOps(visitor.engine).addComment(postId, visitor, `c${i + j}`),
         ),
       );
     }
     expect(await count(postId)).toBe(520);
-    await deletePost(
-      postId,
-      interrupted(author.engine, () => addComment(postId, visitor, 'late reply', visitor.engine)),
-    );
+    await postOps(
+      interrupted(author.engine, () =>
+        commentOps(visitor.engine).addComment(postId, visitor, 'late reply'),
+      ),
+    ).deletePost(postId);
     expect(await postExists(postId)).toBe(false);
     expect(await commentsOf(postId)).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { useAuthUser } from '@/backend/hooks';
 import type { Author } from '@/backend/shapes/community';
-import { useProfile, useUserDocument } from '@/backend/users';
+import { useProfile, useUserDocument } from '@/backend/users.hooks';
 
 /**
  * The signed-in user as the author of what they write: the uid of the sign-in itself (never one

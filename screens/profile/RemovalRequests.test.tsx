@@ -5,7 +5,7 @@
  */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { answerNotMe } from '@/backend/cases';
+import { answerNotMe } from '@/backend/data';
 import { db, doc, getDoc } from '@/backend/operations';
 import { Paths } from '@/backend/schema';
 import { CaseStateWords } from '@/backend/shapes/cases';

@@ -2,7 +2,9 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { markCaseRead, undoNotMe, useMyCases, useNotMeAnswers, type MyCase } from '@/backend/cases';
+import { markCaseRead, undoNotMe } from '@/backend/data';
+import { useMyCases, useNotMeAnswers } from '@/backend/cases.hooks';
+import { type MyCase } from '@/backend/cases';
 import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
 import { CaseStateWords } from '@/backend/shapes/cases';

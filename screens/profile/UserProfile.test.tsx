@@ -6,7 +6,7 @@ import { settings } from '@/backend/config';
 import { db, doc, getDownloadURL, ref, storage, updateDoc } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import { changeProfilePicture } from '@/services';
-import { createUserDocument, saveUsername } from '@/backend/users';
+import { createUserDocument, saveUsername } from '@/backend/data';
 import { createTestAccount } from '@/test/accounts';
 import { installNativeNetwork } from '@/test/native-network';
 import { Providers } from '@/test/navigation';

@@ -6,8 +6,8 @@ import { CommunityRoutes, ProfileRoutes, Tabs, type ResourceCategory } from '@/n
 import { settings } from '@/backend/config';
 import { useAuthUser, useDownloadUrl } from '@/backend/hooks';
 import { StoragePaths, Validated, type UserDoc } from '@/backend/schema';
-import { useUserDocument } from '@/backend/users';
-import { useUnreadCaseCount } from '@/backend/cases';
+import { useUserDocument } from '@/backend/users.hooks';
+import { useUnreadCaseCount } from '@/backend/cases.hooks';
 import { RemovalTexts } from '@/screens/search/removalTexts';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';

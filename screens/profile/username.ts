@@ -1,7 +1,7 @@
 /** The username rules both editing screens share. */
 import { errorCode } from '@/backend/errors';
 import { isBlank, TextLimits, textLength } from '@/backend/text';
-import { saveUsername } from '@/backend/users';
+import { saveUsername } from '@/backend/data';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { answerNotMe, undoNotMe } from '@/backend/cases';
+import { answerNotMe, undoNotMe } from '@/backend/data';
 import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
 import { SearchRoutes, type FoundPicture, type SearchParamList } from '@/navigation/routes';

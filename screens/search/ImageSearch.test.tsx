@@ -3,7 +3,7 @@ import { Alert, Linking } from 'react-native';
 
 import { CommunityRoutes, SearchRoutes, Tabs, type FoundPicture } from '@/navigation/routes';
 import { settings } from '@/backend/config';
-import * as operations from '@/backend/operations';
+import { engine } from '@/backend/clients';
 import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import { MAKEID_ALPHABET } from '@/backend/makeid';
@@ -141,9 +141,9 @@ describe('the panel of each verification state', () => {
     const { uid } = await openAt(2);
     // The network drops the write of the new state (the one fault here that the real backend
     // cannot be asked for); every other write goes through.
-    const realUpdate = operations.updateDoc;
+    const realUpdate = engine.updateDoc.bind(engine);
     jest
-      .spyOn(operations, 'updateDoc')
+      .spyOn(engine, 'updateDoc')
       .mockImplementation((target, data) =>
         UserFields.validated in data
           ? Promise.reject(Object.assign(new Error('offline'), { code: 'unavailable' }))

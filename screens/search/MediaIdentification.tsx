@@ -6,7 +6,7 @@ import { SearchRoutes, type SearchParamList } from '@/navigation/routes';
 import { errorCode } from '@/backend/errors';
 import { authentication, onAuthStateChanged } from '@/backend/operations';
 import { SelfieFields } from '@/backend/schema';
-import { getSelfieDocument } from '@/backend/verification';
+import { getSelfieDocument } from '@/backend/data';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
 import { Screen } from '@/components/Screen';
 import { log, logError } from '@/platform/log';

@@ -6,12 +6,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorCode } from '@/backend/errors';
-import { markAlertsSeen, useUnseenAlerts } from '@/backend/alerts';
+import { markAlertsSeen, ensureUsername, joinPilot } from '@/backend/data';
+import { useUnseenAlerts } from '@/backend/alerts.hooks';
 import { useAuthUser, useDownloadUrl } from '@/backend/hooks';
 import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
 import { Paths, StoragePaths } from '@/backend/schema';
-import { ensureUsername, joinPilot, useUserDocument } from '@/backend/users';
-import { useSelfieDocument } from '@/backend/verification';
+import { useUserDocument } from '@/backend/users.hooks';
+import { useSelfieDocument } from '@/backend/verification.hooks';
 import { alert } from '@/platform/alert';
 import {
   launchCamera,

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { useAuthUser } from '@/backend/hooks';
 import { errorCode } from '@/backend/errors';
 import { pushServer } from '@/backend/pushServer';
-import { storeDeviceToken } from '@/backend/users';
+import { storeDeviceToken } from '@/backend/data';
 import { log } from '@/platform/log';
 import { getToken } from '@/platform/push';
 

@@ -1,21 +1,22 @@
 /**
  * What the friends entry points show: the signed-in user's conversations (newest first), how many
- * are unread and how many friend requests wait, leaving out everybody the user has blocked.
+ * are unread and how many friend requests wait, leaving out everybody the user has blocked
+ * (writes: friends.ts and chat.ts).
  */
 import { useMemo } from 'react';
 
-import { peerOf } from '@/backend/chat';
-import { useDocument, useQuerySnapshot } from '@/backend/hooks';
-import type { QueryDocumentSnapshot } from '@/backend/operations';
+import { peerOf } from './chat';
+import { recentMessagesQuery } from './data';
+import type { QueryDocumentSnapshot } from './engine';
+import { useDocument, useLiveQuery } from './hooks';
 import {
   BlockListFields,
-  MessageFields,
   Paths,
   UserFields,
   type BlockListDoc,
   type RecentMessageDoc,
   type UserDoc,
-} from '@/backend/schema';
+} from './schema';
 
 /** The uids the user has blocked (empty until known, and when nobody is blocked). */
 export function useBlockedSet(uid: string | null): Set<string> {
@@ -27,7 +28,7 @@ export function useBlockedSet(uid: string | null): Set<string> {
 const strings = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 
-export interface Conversation {
+export interface ConversationSummary {
   peer: string;
   text: string;
   unread: boolean;
@@ -37,7 +38,7 @@ export interface FriendAlerts {
   loaded: boolean;
   /** Every summary as the store delivered it, newest first (blocked peers included). */
   summaries: QueryDocumentSnapshot<RecentMessageDoc>[];
-  conversations: Conversation[];
+  conversations: ConversationSummary[];
   friends: string[];
   requests: string[];
   unread: number;
@@ -46,16 +47,15 @@ export interface FriendAlerts {
 }
 
 export function useFriendAlerts(uid: string | null): FriendAlerts {
-  const recents = useQuerySnapshot<RecentMessageDoc>(uid ? Paths.recentMessages(uid) : null, {
-    field: MessageFields.timestamp,
-    direction: 'desc',
-  });
+  const recents = useLiveQuery<RecentMessageDoc>(uid ? `recent-messages:${uid}` : null, () =>
+    recentMessagesQuery(uid!),
+  );
   const me = useDocument<UserDoc>(uid ? Paths.user(uid) : null);
   const blocked = useBlockedSet(uid);
   const friendsField = me.data?.[UserFields.friends];
   const requestsField = me.data?.[UserFields.friendRequest];
   return useMemo(() => {
-    const conversations: Conversation[] = [];
+    const conversations: ConversationSummary[] = [];
     for (const d of recents.docs) {
       const data = d.data();
       const peer = uid ? peerOf(uid, data) : null;
