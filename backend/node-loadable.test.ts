@@ -13,7 +13,10 @@ jest.setTimeout(60_000);
 const root = path.join(__dirname, '..');
 
 /** The app's side: what starts the app's engine or runs in React. */
-const APP_SIDE = [/\.hooks\.ts$/, /^backend\/(clients|config|data|hooks|operations)\.ts$/];
+const APP_SIDE = [
+  /\.hooks\.ts$/,
+  /^backend\/(clients|config|data|hooks|operations|pushServer)\.ts$/,
+];
 
 /** Loaded by any of these, a module is no longer usable outside the app. */
 const FORBIDDEN =
