@@ -194,9 +194,9 @@ describe('the post list', () => {
     // The suite's earlier posts are all older than these: the first page is the newest of these.
     await waitFor(() => expect(heldIds()).toEqual(newestFirst.slice(0, POST_PAGE_SIZE)));
     const boundary = newestFirst[POST_PAGE_SIZE - 1];
-    await act(async () => {
-      fireEvent.press(screen.getByText(T.morePosts));
-    });
+    act(() => fireEvent.press(screen.getByText(T.morePosts)));
+    // While the older page is on its way the list keeps what it shows (it is not redrawn empty).
+    expect(heldIds()).toEqual(newestFirst.slice(0, POST_PAGE_SIZE));
     await waitFor(() => expect(heldIds()).toContain(oldest));
     expect(heldIds().slice(0, ids.length)).toEqual(newestFirst);
     // A post written now still joins the top, and nothing is shown twice.
