@@ -257,6 +257,11 @@ export class DocumentStore {
     const encoded = new Map<string, string | null>();
     for (const [path, doc] of overlay) encoded.set(path, doc ? encodeStored(doc) : null);
 
+    // A batch whose transaction SQLite has ended after an error: nothing more may be written
+    // outside it (the batch fails as a whole).
+    if (this.held && !this.db.inTransaction) {
+      throw new CodedError('unavailable', 'The write could not be completed. Try again.');
+    }
     const changes: DocChange[] = [];
     const nowMs = now.toMillis();
     // IMMEDIATE: the write lock is taken before the first read, so that another connection's
@@ -275,14 +280,42 @@ export class DocumentStore {
       })
       .immediate();
 
-    if (changes.length > 0) {
-      for (const fn of this.listeners) {
-        try {
-          fn(changes);
-        } catch (e) {
-          // A failing listener must not keep the others from hearing of the change.
-          console.error('Change listener failed:', e);
-        }
+    if (changes.length === 0) return;
+    if (this.held) this.held.push(changes);
+    else this.notify(changes);
+  }
+
+  /** Changes of commits inside `batch`, told once the batch is durable. */
+  private held: DocChange[][] | null = null;
+
+  /**
+   * Runs several commits in one SQLite transaction, each in a savepoint of its own (a refused
+   * one leaves the others), so the cost of making a transaction durable is paid once for all.
+   * Nothing of them is durable, nor told to listeners, before this returns.
+   */
+  batch(fn: () => void): void {
+    if (this.held) {
+      fn();
+      return;
+    }
+    this.held = [];
+    try {
+      this.db.transaction(fn).immediate();
+      const done = this.held;
+      this.held = null;
+      for (const changes of done) this.notify(changes);
+    } finally {
+      this.held = null;
+    }
+  }
+
+  private notify(changes: DocChange[]): void {
+    for (const fn of this.listeners) {
+      try {
+        fn(changes);
+      } catch (e) {
+        // A failing listener must not keep the others from hearing of the change.
+        console.error('Change listener failed:', e);
       }
     }
   }

@@ -197,18 +197,21 @@ describe('delivering changes', () => {
     ]);
   });
 
-  test('listeners of one limited query share one evaluation and one message', async () => {
+  test('listeners of one limited query share one evaluation and one message, worked out in memory', async () => {
     const b = await backend({ policy: OPEN_POLICY });
     const query = listQuery('c', { order: [{ field: 'n', direction: 'desc' }], limit: 2 });
     const sessions = await Promise.all(Array.from({ length: 20 }, () => raw(b, null)));
     sessions.forEach((s) => s.send({ t: 'listen', id: 7, target: { kind: 'query', query } }));
     await Promise.all(sessions.map((s) => s.until((m) => m.t === 'snap', 'first')));
     const runs = jest.spyOn(QueryRunner.prototype, 'run');
+    const matches = jest.spyOn(QueryRunner.prototype, 'matches');
     b.backend.docs.set('c/a', { n: 1 });
     const changes = await Promise.all(
       sessions.map((s) => s.until((m) => 'changes' in m, 'change')),
     );
-    expect(runs).toHaveBeenCalledTimes(1);
+    // The window is not full: the document takes its place without asking the store again.
+    expect(runs).not.toHaveBeenCalled();
+    expect(matches).toHaveBeenCalledTimes(1);
     expect(new Set(changes.map((m) => JSON.stringify(m))).size).toBe(1);
     expect(changes[0]).toMatchObject({ id: 7, changes: [{ id: 'a', data: { n: 1 } }] });
   });
@@ -235,5 +238,101 @@ describe('delivering changes', () => {
       [7, [{ id: 'a', data: null }]],
       [8, [{ id: 'a', data: { k: 8 } }]],
     ]);
+  });
+
+  test('limited listeners always hold what a fresh query returns: enter, leave, move, ties, refill', async () => {
+    const b = await backend({ policy: OPEN_POLICY });
+    const s = await raw(b, null);
+    const by = (field: string, direction: 'asc' | 'desc') => ({ field, direction });
+    const queries = [
+      listQuery('w', { order: [by('n', 'desc')], limit: 3 }),
+      listQuery('w', { order: [by('n', 'asc')], limit: 4, limitToLast: true }),
+      listQuery('w', { order: [by('n', 'asc'), by('m', 'desc')], limit: 2 }),
+      listQuery('w', {
+        filters: [{ field: 'k', op: '==', value: true }],
+        order: [by('n', 'asc')],
+        limit: 2,
+      }),
+      listQuery('w', {
+        order: [by('n', 'asc')],
+        start: { values: [2], inclusive: true },
+        limit: 3,
+      }),
+      listQuery('w', { filters: [{ field: 'n', op: '>', value: 1 }], limit: 2 }),
+      listQuery('w', { limit: 3 }),
+    ];
+    // A small seeded generator, so a failure can be replayed.
+    let seed = 7;
+    const random = (n: number) => {
+      // mulberry32
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    const value = () => [0, 1, 2, 2, 3, 'x', null][random(7)];
+    const data = () => {
+      const d: Msg = { m: random(3), k: random(2) === 0 };
+      // Some lack the ordered field (never in the result); many share a value (ties by id).
+      if (random(6) > 0) d.n = value();
+      return d;
+    };
+    const state = queries.map(() => new Map<string, string>());
+    const apply = (i: number, m: Msg) => {
+      for (const doc of (m.docs ?? []) as { id: string; data: unknown }[]) {
+        state[i].set(doc.id, JSON.stringify(doc.data));
+      }
+      for (const c of (m.changes ?? []) as { id: string; data: unknown }[]) {
+        if (c.data === null) state[i].delete(c.id);
+        else state[i].set(c.id, JSON.stringify(c.data));
+      }
+    };
+    let seen = 0;
+    const take = () => {
+      for (; seen < s.got.length; seen++) {
+        const m = s.got[seen];
+        if (m.t === 'snap' && typeof m.id === 'number' && m.id < queries.length) apply(m.id, m);
+      }
+    };
+    queries.forEach((query, i) => s.send({ t: 'listen', id: i, target: { kind: 'query', query } }));
+    await s.until((m) => m.t === 'snap' && m.id === queries.length - 1, 'first snapshots');
+    let next = 100;
+    const wrong: string[] = [];
+    for (let step = 0; step < 60; step++) {
+      // One to three writes in one commit: set, update of the ordered field, delete.
+      const writes = Array.from({ length: 1 + random(3) }, () => {
+        const path = `w/d${random(12)}`;
+        const kind = random(5);
+        if (kind === 0) return { op: 'delete', path };
+        return { op: 'set', path, data: data() };
+      });
+      const id = next++;
+      s.send({ t: 'commit', id, writes });
+      await s.until((m) => m.t === 'res' && m.id === id, 'commit');
+      // A new listener first brings every earlier one up to date on this connection, so its
+      // snapshot (a fresh query) arrives after what they were sent.
+      const checks = queries.map((query) => {
+        const lid = next++;
+        s.send({ t: 'listen', id: lid, target: { kind: 'query', query } });
+        return lid;
+      });
+      const fresh = await Promise.all(
+        checks.map((lid) => s.until((m) => m.t === 'snap' && m.id === lid, 'fresh snapshot')),
+      );
+      take();
+      fresh.forEach((m, i) => {
+        const want = new Map(
+          (m.docs as { id: string; data: unknown }[]).map((d) => [d.id, JSON.stringify(d.data)]),
+        );
+        const got = [...state[i]].sort();
+        if (JSON.stringify(got) !== JSON.stringify([...want].sort())) {
+          wrong.push(
+            `step ${step}, query ${i}: ${JSON.stringify(got)} vs ${JSON.stringify([...want])}`,
+          );
+        }
+      });
+      checks.forEach((lid) => s.send({ t: 'unlisten', id: lid }));
+    }
+    expect(wrong).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import {
   CodedError,
   DOCUMENT_ID,
   MAX_AUTH_MESSAGE_BYTES,
+  escapeKey,
   MAX_MESSAGE_BYTES,
   Raw,
   encodeServerMessage,
@@ -29,6 +30,7 @@ import { SessionEndedError, type AuthService } from './auth';
 import { type Caller, type DocChange, type DocumentStore } from './documents';
 import { orderKey } from './order-keys';
 import type { Lookup, PolicyOp } from './policy';
+import { QueryWindow, sortKey, windowOrder, type SortKey } from './query-window';
 import { decodeStored, decodeUntrusted, isMap, type Data, type ParsedWrite } from './values';
 
 /** A client that lets this much pile up unread is cut off; it resynchronises on reconnect. */
@@ -40,7 +42,12 @@ const HEARTBEAT_MS = 25_000;
  * Delivering changes yields to other work (writers, readers) after this long, so that a burst of
  * listeners to serve never holds up anyone's request for more than a moment.
  */
-const DELIVERY_SLICE_MS = 0.5;
+const DELIVERY_SLICE_MS = 0.2;
+/**
+ * Commits are made in turns of about this long, between which the server reads what has arrived
+ * and answers reads at once: a read never waits behind a queue of other people's writes.
+ */
+const WRITE_SLICE_MS = 8;
 
 interface Identity {
   uid: string;
@@ -83,6 +90,10 @@ interface QueryGroup {
   listeners: Set<QueryListener>;
   /** The current result (as of the last delivery round). */
   members: Map<string, string>;
+  /** What a document must satisfy, limit aside: the same for queries that differ only in it. */
+  filterKey: string;
+  /** A limited query's result in order, kept up to date in memory. */
+  window: QueryWindow | null;
 }
 
 /** The query groups of one collection, by equality filter where they have one. */
@@ -264,10 +275,8 @@ class Session {
           return;
         case 'commit': {
           const writes = decodeWrites(msg.writes);
-          // An index being built holds the write lock: this connection waits, no one else.
-          await this.hub.store.writeLock();
-          // Durable once commit() returns: the writer hears so at once, listeners right after.
-          this.hub.store.commit(writes, this.caller());
+          // Settles once durable: the writer hears so at once, listeners after.
+          await this.hub.inTurn(() => this.hub.store.commit(writes, this.caller()));
           this.reply(msg.id, {});
           return;
         }
@@ -375,6 +384,10 @@ export class Hub {
   private deliveries: Delivery[] = [];
   private scheduled: NodeJS.Immediate | null = null;
   private stopped = false;
+  /** This round's answers: does a changed document match a query (by its filter key)? */
+  private readonly matched = new Map<DocChange, Map<string, boolean>>();
+  /** This round's sort keys of changed documents, by window order. */
+  private readonly sortKeys = new Map<DocChange, Map<string, SortKey>>();
 
   constructor(
     readonly store: DocumentStore,
@@ -572,13 +585,20 @@ export class Hub {
     const known = this.groups.get(key);
     if (known) return known;
     const first = query.filters.find((f) => f.op === '==' && f.field !== DOCUMENT_ID);
+    const rows = this.store.queryJson(query);
     const group: QueryGroup = {
       key,
       query,
-      eq: first ? { field: first.field.split('.'), value: eqKey(first.value) } : null,
+      eq: first
+        ? { field: first.field.split('.').map(escapeKey), value: eqKey(first.value) }
+        : null,
       listeners: new Set(),
-      members: new Map(this.store.queryJson(query).map((r) => [r.id, r.data])),
+      members: new Map(rows.map((r) => [r.id, r.data])),
+      // The orderings count too: a document must have their fields, cursors follow them.
+      filterKey: JSON.stringify([query.path, query.filters, query.order, query.start, query.end]),
+      window: query.limit === null ? null : new QueryWindow(windowOrder(query), query.limit),
     };
+    group.window?.reset(rows, query.limitToLast);
     this.groups.set(key, group);
     let coll = this.collections.get(query.path);
     if (!coll) {
@@ -609,7 +629,7 @@ export class Hub {
     const coll = this.collections.get(group.query.path);
     if (!coll) return;
     if (group.eq) {
-      const name = group.eq.field.join('.');
+      const name = group.query.filters.find((f) => f.op === '==' && f.field !== DOCUMENT_ID)!.field;
       const byField = coll.byEq.get(name);
       const set = byField?.values.get(group.eq.value);
       set?.delete(group);
@@ -704,6 +724,67 @@ export class Hub {
 
   // ---- delivery ------------------------------------------------------------------------------
 
+  /** Commits waiting for their turn, in arrival order. */
+  private writes: { commit: () => void; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  private writeTurn: NodeJS.Immediate | null = null;
+  private lockWait: Promise<void> | null = null;
+
+  /**
+   * Runs a commit in the next turn of writes; settles once it is durable (rejects with its
+   * error). Writes of one connection keep their order: each waits for its own before the next.
+   */
+  inTurn(commit: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.writes.push({ commit, resolve, reject });
+      this.scheduleWrites();
+    });
+  }
+
+  private scheduleWrites(): void {
+    if (this.writeTurn || this.lockWait || this.writes.length === 0) return;
+    this.writeTurn = setImmediate(() => {
+      this.writeTurn = null;
+      this.runWrites();
+    });
+  }
+
+  /** One turn: the commits waiting, in one transaction, for up to the slice's time. */
+  private runWrites(): void {
+    // An index being built holds the write lock: writes wait for it, reads go on.
+    const lock = this.store.writeLock();
+    if (lock) {
+      this.lockWait = lock.then(() => {
+        this.lockWait = null;
+        this.scheduleWrites();
+      });
+      return;
+    }
+    const deadline = performance.now() + WRITE_SLICE_MS;
+    const made: (typeof this.writes)[number][] = [];
+    const refused: [(e: unknown) => void, unknown][] = [];
+    try {
+      this.store.batch(() => {
+        while (this.writes.length > 0) {
+          const w = this.writes.shift() as (typeof this.writes)[number];
+          made.push(w);
+          try {
+            w.commit();
+          } catch (e) {
+            made.pop();
+            refused.push([w.reject, e]);
+          }
+          if (performance.now() > deadline) break;
+        }
+      });
+    } catch (e) {
+      // The transaction itself failed: none of them was made.
+      for (const w of made.splice(0)) refused.push([w.reject, e]);
+    }
+    for (const w of made) w.resolve();
+    for (const [reject, e] of refused) reject(e);
+    this.scheduleWrites();
+  }
+
   private schedule(): void {
     if (this.scheduled || this.stopped) return;
     this.scheduled = setImmediate(() => {
@@ -762,6 +843,8 @@ export class Hub {
    * filter only the ones whose value the document has (or had).
    */
   private startRound(): void {
+    this.matched.clear();
+    this.sortKeys.clear();
     const merged = new Map<string, DocChange>();
     for (const batch of this.pending) {
       for (const c of batch) {
@@ -862,12 +945,45 @@ export class Hub {
     return { kind: 'send', text: encodeServerMessage({ t: 'snap', id: 0, changes }), to, next: 0 };
   }
 
+  /**
+   * Whether the changed document now satisfies the group's query (limit aside): asked once per
+   * round for all the queries that differ only in their limit.
+   */
+  private matches(g: QueryGroup, c: DocChange): boolean {
+    if (c.after === null) return false;
+    let known = this.matched.get(c);
+    if (!known) {
+      known = new Map();
+      this.matched.set(c, known);
+    }
+    let hit = known.get(g.filterKey);
+    if (hit === undefined) {
+      hit = this.store.matchesQuery(g.query, c.id, c.after);
+      known.set(g.filterKey, hit);
+    }
+    return hit;
+  }
+
+  /** The changed document's sort key in a window's order, worked out once per round. */
+  private sortKeyOf(w: QueryWindow, c: DocChange): SortKey {
+    let known = this.sortKeys.get(c);
+    if (!known) {
+      known = new Map();
+      this.sortKeys.set(c, known);
+    }
+    let key = known.get(w.order.signature);
+    if (!key) {
+      key = sortKey(w.order, c.id, c.after as string);
+      known.set(w.order.signature, key);
+    }
+    return key;
+  }
+
   /** How a batch of changes alters an unlimited query's result, document by document. */
   private changesOf(g: QueryGroup, list: DocChange[]): Change<Raw>[] {
     const out: Change<Raw>[] = [];
     for (const c of list) {
-      const inResult = c.after !== null && this.store.matchesQuery(g.query, c.id, c.after);
-      if (inResult) {
+      if (this.matches(g, c)) {
         if (g.members.get(c.id) === c.after) continue;
         out.push({ id: c.id, data: new Raw(c.after as string) });
       } else if (g.members.has(c.id)) {
@@ -878,22 +994,39 @@ export class Hub {
   }
 
   /**
-   * A limited query's window after a batch of changes: asked of the store again whenever a
-   * changed document was in the window or could enter it, then compared with what the listeners
-   * have; documents pushed out of the window leave it, those moving up enter it.
+   * A limited query's window after a batch of changes: each changed document is placed in the
+   * window kept in memory; only when a full window loses a document (or one moves past its end)
+   * is the query asked of the store again, for the one that moves up.
    */
   private windowChanges(g: QueryGroup, list: DocChange[]): Change<Raw>[] {
-    const touched = list.some(
-      (c) =>
-        g.members.has(c.id) ||
-        (c.after !== null && this.store.matchesQuery(g.query, c.id, c.after)),
-    );
-    if (!touched) return [];
-    const next = new Map(this.store.queryJson(g.query).map((r) => [r.id, r.data]));
+    const w = g.window as QueryWindow;
+    const touched = new Set<string>();
+    let placed = true;
+    for (const c of list) {
+      const key = this.matches(g, c) ? this.sortKeyOf(w, c) : null;
+      if (!w.apply(c.id, c.after, key, touched)) {
+        placed = false;
+        break;
+      }
+    }
     const out: Change<Raw>[] = [];
-    for (const id of g.members.keys()) if (!next.has(id)) out.push({ id, data: null });
-    for (const [id, json] of next) {
-      if (g.members.get(id) !== json) out.push({ id, data: new Raw(json) });
+    if (!placed) {
+      const rows = this.store.queryJson(g.query);
+      w.reset(rows, g.query.limitToLast);
+      const next = new Map(rows.map((r) => [r.id, r.data]));
+      for (const id of g.members.keys()) if (!next.has(id)) out.push({ id, data: null });
+      for (const [id, json] of next) {
+        if (g.members.get(id) !== json) out.push({ id, data: new Raw(json) });
+      }
+      return out;
+    }
+    for (const id of touched) {
+      const json = w.jsonOf(id);
+      if (json === null) {
+        if (g.members.has(id)) out.push({ id, data: null });
+      } else if (g.members.get(id) !== json) {
+        out.push({ id, data: new Raw(json) });
+      }
     }
     return out;
   }
