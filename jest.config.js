@@ -42,7 +42,7 @@ module.exports = {
       testEnvironment: '<rootDir>/test/quiet-native-environment.js',
       testMatch: [
         '<rootDir>/{app,screens,components,platform,theme}/**/*.test.ts?(x)',
-        '<rootDir>/services/**/*.test.tsx',
+        '<rootDir>/{backend,services}/**/*.test.tsx',
         '<rootDir>/test/**/*.test.tsx',
       ],
       transform: {

@@ -8,7 +8,7 @@ import { MESSAGE_PAGE } from '@/backend/chat';
 import { befriend, closePeers, createPeer } from '@/test/chat-kit';
 import { signOutUser, signUpUser } from '@/test/profile-kit';
 
-import { useConversation } from '@/backend/chat.hooks';
+import { useConversation } from './chat.hooks';
 
 jest.setTimeout(90_000);
 jest.mock('@/platform/push', () => jest.requireActual('@/test/push-fake').noPush());
