@@ -70,7 +70,8 @@ function sourcesIn(dir: string): string[] {
 }
 
 async function checkBuild(platform: string, engine: EngineName): Promise<string[]> {
-  const outDir = path.join(root, '.tmp', `bundle-${platform}-${engine}`);
+  // Per process: a second test run beside this one checks its own copy.
+  const outDir = path.join(root, '.tmp', `bundle-${platform}-${engine}-${process.pid}`);
   fs.rmSync(outDir, { recursive: true, force: true });
   await promisify(execFile)(
     'npx',

@@ -14,9 +14,10 @@ export const STAFF_SCRIPT = path.join(STAFF_BUILD_DIR, 'console.js');
 
 export async function buildStaffConsole(outFile: string = STAFF_SCRIPT): Promise<void> {
   fs.mkdirSync(path.dirname(outFile), { recursive: true });
-  await build({
+  const result = await build({
     entryPoints: [path.join(root, 'server/admin/console/main.tsx')],
     outfile: outFile,
+    write: false,
     bundle: true,
     minify: true,
     format: 'iife',
@@ -27,6 +28,13 @@ export async function buildStaffConsole(outFile: string = STAFF_SCRIPT): Promise
     legalComments: 'none',
     logLevel: 'silent',
   });
+  const script = result.outputFiles[0].contents;
+  // A server of another test run may be reading the file this moment: the same script is left
+  // alone, a new one replaces the old in one step (never a half-written file).
+  if (fs.existsSync(outFile) && fs.readFileSync(outFile).equals(script)) return;
+  const partial = `${outFile}.${process.pid}.partial`;
+  fs.writeFileSync(partial, script);
+  fs.renameSync(partial, outFile);
 }
 
 if (require.main === module) {

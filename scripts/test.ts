@@ -39,7 +39,10 @@ function stage(name: string, cmd: string, args: string[]): void {
 /** Runs Jest with a JSON report; its counts and exit status go into the totals. */
 function jest(label: string, args: string[], env: Record<string, string> = {}): Tally {
   process.stdout.write(`\n== ${label}\n`);
-  const reportFile = path.join(root, '.tmp', `jest-${label.replace(/\W+/g, '-')}.json`);
+  // Written per process (a second test run beside this one keeps its own), then kept under the
+  // label's name for a look afterwards.
+  const keptReport = path.join(root, '.tmp', `jest-${label.replace(/\W+/g, '-')}.json`);
+  const reportFile = keptReport.replace(/\.json$/, `.${process.pid}.json`);
   fs.mkdirSync(path.dirname(reportFile), { recursive: true });
   fs.rmSync(reportFile, { force: true });
   const res = spawnSync(
@@ -60,6 +63,7 @@ function jest(label: string, args: string[], env: Record<string, string> = {}): 
   const report = fs.existsSync(reportFile)
     ? (JSON.parse(fs.readFileSync(reportFile, 'utf8')) as JestReport)
     : null;
+  if (report) fs.renameSync(reportFile, keptReport);
   const tally = tallyJest(report, res.status, (f) => path.relative(root, f));
   for (const note of tally.notes) process.stdout.write(`${note}\n`);
   notes.push(...tally.notes);

@@ -19,6 +19,7 @@ import zlib from 'node:zlib';
 
 import { getConfig } from 'expo/config';
 import sharp from 'sharp';
+import lockfile from 'proper-lockfile';
 
 import { BOOT_SPLASH_ID } from '../platform/bootSplash.web';
 import { buildStaffConsole } from './staff-build';
@@ -248,7 +249,31 @@ export async function buildWeb(outDir: string, { clearCache = false } = {}): Pro
   await compressFolder(outDir);
 }
 
+/**
+ * One build at a time in this checkout: a second test run started beside this one waits for the
+ * build in progress, then finds it fresh (instead of both writing dist/ at once).
+ */
+async function oneBuildAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const lockTarget = path.join(root, 'package.json');
+  const release = await lockfile.lock(lockTarget, {
+    lockfilePath: path.join(root, '.tmp', 'web-build.lock'),
+    // A web build takes a minute or two on a busy machine; a crashed holder's lock goes stale.
+    retries: { retries: 600, minTimeout: 500, maxTimeout: 1000 },
+    stale: 30_000,
+  });
+  try {
+    return await work();
+  } finally {
+    await release();
+  }
+}
+
 export async function ensureWebBuild(log: (s: string) => void = console.log): Promise<void> {
+  fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
+  await oneBuildAtATime(() => buildIfStale(log));
+}
+
+async function buildIfStale(log: (s: string) => void): Promise<void> {
   // The staff console's script is made with it: it takes about a second, so always afresh.
   await buildStaffConsole();
   if (!webBuildIsStale()) return;
