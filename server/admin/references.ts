@@ -8,7 +8,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 
 import { CelebImageFields, Collections } from '@/backend/schema';
-import { AdminChange, type AdminDocs } from '@/server/backend/api';
+import { AdminChange, type AdminDocs, type AdminWrite } from '@/server/backend/api';
 import { adminFieldPath, adminFieldValue } from '@/server/face/firebase';
 
 import { sourceFields, type ReferenceSource } from './sources';
@@ -124,19 +124,66 @@ export function firestoreReferenceWriter(
   };
 }
 
-export function embeddedReferenceWriter(docs: AdminDocs): ReferenceWriter {
+/** References written in one transaction at most, and how long a write waits for others. */
+export interface ReferenceBatching {
+  size: number;
+  waitMs: number;
+}
+
+const DEFAULT_BATCHING: ReferenceBatching = { size: 64, waitMs: 5 };
+
+/**
+ * On the embedded backend references arriving together (an ingest keeps many photos in flight)
+ * are written in one transaction, up to `size` at a time: one commit, one change for the search
+ * matrix and the alerts to hear, instead of one each. Each caller's promise settles once its own
+ * write is committed (or failed), so nothing is reported stored before it is.
+ */
+export function embeddedReferenceWriter(
+  docs: AdminDocs,
+  batching: ReferenceBatching = DEFAULT_BATCHING,
+): ReferenceWriter {
+  let pending: { write: AdminWrite; done: () => void; failed: (e: unknown) => void }[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    try {
+      docs.commit(batch.map((p) => p.write));
+    } catch {
+      // One bad write must not take the others down with it: they go in one by one.
+      for (const p of batch) {
+        try {
+          docs.commit([p.write]);
+          p.done();
+        } catch (err) {
+          p.failed(err);
+        }
+      }
+      return;
+    }
+    for (const p of batch) p.done();
+  };
   return {
-    async setReference(id, imagename, photoVector, source) {
-      docs.set(
-        `${Collections.celebImages}/${id}`,
-        {
+    setReference(id, imagename, photoVector, source) {
+      const write: AdminWrite = {
+        op: 'set',
+        path: `${Collections.celebImages}/${id}`,
+        data: {
           [CelebImageFields.photoVector]: photoVector,
           [CelebImageFields.imagename]: imagename,
           [CelebImageFields.addedAt]: AdminChange.serverTimestamp(),
           ...(source ? sourceOrDeletes(source, () => AdminChange.deleteField()) : {}),
         },
-        { merge: true },
-      );
+        merge: true,
+      };
+      return new Promise<void>((done, failed) => {
+        pending.push({ write, done, failed });
+        if (pending.length >= batching.size) flush();
+        else timer ??= setTimeout(flush, batching.waitMs);
+      });
     },
     async reindex() {
       // The search's matrix is fed from `photoVector` directly: nothing to write, but staff

@@ -95,7 +95,14 @@ export function referenceVectorReader(db: Database.Database) {
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reference_vectors');
   // A page of vectors as one buffer: SQLite joins the bytes (made a blob again by the cast), so
   // JS handles one buffer a page instead of one per reference, which is what makes a million
-  // load in about a second. The ids come from the same range in the same order.
+  // load in about a second. The ids are joined by the same pass over the same rows, so the n-th
+  // id belongs to the n-th vector whatever order the aggregate sees them in (asking it for id
+  // order would sort every page again, more than twice the time).
+  const joined = db.prepare<[string, number, number], { ids: string | null; vecs: Buffer | null }>(
+    `SELECT group_concat(id, char(31)) AS ids, CAST(group_concat(vec, '') AS BLOB) AS vecs FROM (
+         SELECT id, vec FROM reference_vectors WHERE id > ? AND length(vec) = ? ORDER BY id LIMIT ?)`,
+  );
+  // The slower form, for a page whose ids hold the separator themselves.
   const blockIds = db
     .prepare<[string, number, number], string>(
       'SELECT id FROM reference_vectors WHERE id > ? AND length(vec) = ? ORDER BY id LIMIT ?',
@@ -107,18 +114,33 @@ export function referenceVectorReader(db: Database.Database) {
          SELECT id, vec FROM reference_vectors WHERE id > ? AND length(vec) = ? ORDER BY id LIMIT ?)`,
     )
     .pluck();
+  const orderedBlock = (after: string, bytesEach: number, limit: number): VectorBlock => {
+    const ids = blockIds.all(after, bytesEach, limit);
+    const vectors = ids.length > 0 ? blockBytes.get(after, bytesEach, limit) : null;
+    return { ids, vectors: vectors ?? Buffer.alloc(0) };
+  };
   return {
     page: (afterId: string | null, limit: number): RawVector[] => page.all(afterId ?? '', limit),
     count: (): number => count.get()?.n ?? 0,
-    /** Up to `limit` vectors of exactly `bytesEach` bytes with ids after `afterId`. */
+    /**
+     * Up to `limit` vectors of exactly `bytesEach` bytes with ids after `afterId`, the ids in
+     * the order of the vectors (the last page is the one shorter than `limit`; the next page
+     * starts after the largest id of this one).
+     */
     block(afterId: string | null, bytesEach: number, limit: number): VectorBlock {
-      const ids = blockIds.all(afterId ?? '', bytesEach, limit);
-      const vectors = ids.length > 0 ? blockBytes.get(afterId ?? '', bytesEach, limit) : null;
-      const bytes = vectors ?? Buffer.alloc(0);
-      if (bytes.length !== ids.length * bytesEach) {
+      const after = afterId ?? '';
+      const row = joined.get(after, bytesEach, limit);
+      let block: VectorBlock =
+        row?.ids == null
+          ? { ids: [], vectors: Buffer.alloc(0) }
+          : { ids: row.ids.split('\x1f'), vectors: row.vecs ?? Buffer.alloc(0) };
+      if (block.vectors.length !== block.ids.length * bytesEach) {
+        block = orderedBlock(after, bytesEach, limit);
+      }
+      if (block.vectors.length !== block.ids.length * bytesEach) {
         throw new Error('reference vectors: a page did not read back whole');
       }
-      return { ids, vectors: bytes };
+      return block;
     },
   };
 }

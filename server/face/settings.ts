@@ -55,7 +55,7 @@ export function servicesBackend(): ServicesBackend {
 }
 
 // Resident memory of one worker with its copy of the models, measured (bench/face.ts): onnx
-// ~90 MB under `npm start` (see scripts/native-memory.ts), ~175 MB with glibc's defaults.
+// ~130 MB under `npm start` (see scripts/native-memory.ts), more with glibc's defaults.
 const WORKER_MB: Record<FaceRuntime, number> = { onnx: 180, tfjs: 450 };
 
 /** As many workers as cores (one left for the server) and memory allow: half the total, at most

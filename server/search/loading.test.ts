@@ -146,3 +146,27 @@ test('a search during the load is told to come back; after it, answers match a f
     await close();
   }
 });
+
+test('pages of ids of any kind load each vector under its own id', async () => {
+  const { backend, close } = await open();
+  try {
+    // Ids that sort in unusual ways, and some holding the character the pages join ids with.
+    const ids = ['b', 'a\x1fz', 'a', '\x1f', 'zz\x1f\x1f', 'A', '0', 'é', 'a b', ' '];
+    const vectors = ids.map(() => embedding(random, DIMS));
+    ids.forEach((id, i) => backend.docs.set(ref(id), doc(vectors[i])));
+    const settings = { dimensions: DIMS, scan: 'native', scanThreads: 1 } as const;
+    const index = new EmbeddedReferenceIndex(backend.docs, settings, { loadPage: 3 });
+    try {
+      await index.ready;
+      expect(index.size).toBe(ids.length);
+      for (const [i, v] of vectors.entries()) {
+        const [nearest] = await index.nearest(v, 1);
+        expect(nearest).toMatchObject({ id: ids[i], distance: 0 });
+      }
+    } finally {
+      index.close();
+    }
+  } finally {
+    await close();
+  }
+});

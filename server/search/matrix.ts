@@ -112,6 +112,11 @@ export class VectorMatrix {
     }
   }
 
+  /** Makes room for `rows` rows in all, so that filling them copies nothing. */
+  reserve(rows: number): void {
+    this.ensureCapacity(rows, true);
+  }
+
   delete(id: string): boolean {
     const row = this.rowOf.get(id);
     if (row === undefined) return false;
@@ -174,12 +179,13 @@ export class VectorMatrix {
     return out;
   }
 
-  private ensureCapacity(rows: number): void {
+  private ensureCapacity(rows: number, exact = false): void {
     const capacity = this.data.length / this.dims;
     if (rows <= capacity) return;
-    const next = Math.max(rows, capacity + Math.max(MIN_GROWTH_ROWS, Math.ceil(capacity / 4)));
-    const grown = new Float32Array(next * this.dims);
-    grown.set(this.data.subarray(0, this.ids.length * this.dims));
-    this.data = grown;
+    const grown = capacity + Math.max(MIN_GROWTH_ROWS, Math.ceil(capacity / 4));
+    const next = exact ? rows : Math.max(rows, grown);
+    const data = new Float32Array(next * this.dims);
+    data.set(this.data.subarray(0, this.ids.length * this.dims));
+    this.data = data;
   }
 }

@@ -126,6 +126,8 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
   private async load(): Promise<void> {
     this.loadStart = performance.now();
     this.total = this.docs.referenceVectorCount();
+    // Room for them all at once: growing a quarter at a time would copy the matrix ~40 times.
+    this.matrix.reserve(this.total);
     let after: string | null = null;
     let loadedRows = 0;
     for (;;) {
@@ -137,7 +139,10 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
       this.matrix.setBlock(page.ids, page.vectors);
       loadedRows += page.ids.length;
       if (page.ids.length < size) break;
-      after = page.ids[page.ids.length - 1];
+      // The page holds the `size` ids after `after`, in any order: go on after its largest.
+      let last = page.ids[0];
+      for (const id of page.ids) if (id > last) last = id;
+      after = last;
       await new Promise((resolve) => setImmediate(resolve));
     }
     // References without a vector of the right length of numbers are left out: warn of them.

@@ -56,9 +56,11 @@ export async function loadOnnxNets(
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
-    // Without the arena a worker gives its activations back after each photo (~50 MB less
-    // resident each, at no measurable cost in time).
-    enableCpuMemArena: false,
+    // The arena keeps activation memory from one photo to the next; without the memory pattern
+    // it holds each tensor's size rather than one block for the whole net twice over (measured:
+    // ~140 MB a worker instead of ~180, as many photos a second).
+    enableCpuMemArena: true,
+    enableMemPattern: false,
     // Idle onnxruntime threads sleep instead of spinning: many workers on a busy machine would
     // otherwise take cores from each other and from the server.
     extra: { session: { intra_op: { allow_spinning: '0' } } },
