@@ -17,6 +17,7 @@ describe('reading one setting', () => {
     ['NERITH_SEARCH_THREADS', '0', 0], // as many as the scan likes
     ['NERITH_AUTH_SLOWDOWN_AFTER', '0', 0],
     ['NERITH_RESET_MAIL_INTERVAL_MS', '0', 0],
+    ['NERITH_RECENT_LOGIN_MS', '0', 0], // every sign-in too old to delete an account with
     ['NERITH_FACE_WORKERS', undefined, null], // the code picks by cores and memory
     ['NERITH_FACE_WORKERS', '3', 3],
     ['NERITH_FACE_MIN_CONFIDENCE', '0.25', 0.25],
@@ -40,8 +41,8 @@ describe('reading one setting', () => {
     ['NERITH_FACE_WORKERS', '0', /NERITH_FACE_WORKERS must be a whole number of at least 1/],
     ['NERITH_FACE_WORKERS', '2.5', /NERITH_FACE_WORKERS/],
     ['NERITH_FACE_MAX_QUEUE', '-1', /NERITH_FACE_MAX_QUEUE must be a positive number/],
-    ['NERITH_ID_TOKEN_TTL_S', '0', /NERITH_ID_TOKEN_TTL_S must be a positive number/],
-    ['NERITH_WS_MAX_LISTENERS', '0', /NERITH_WS_MAX_LISTENERS/],
+    ['NERITH_ID_TOKEN_TTL_S', '-1', /NERITH_ID_TOKEN_TTL_S must be a number of at least 0/],
+    ['NERITH_SEARCH_THREADS', '-1', /NERITH_SEARCH_THREADS/],
     [
       'NERITH_UPLOAD_JPEG_QUALITY',
       '101',
@@ -96,7 +97,7 @@ describe('looking at every setting at start', () => {
     process.env.NERITH_WS_MAX_PER_ADDRESS = 'lots';
     try {
       await expect(startServer({ port: 0, dataDir: tempDataDir(), webDir: null })).rejects.toThrow(
-        'NERITH_WS_MAX_PER_ADDRESS must be a whole number of at least 1, got "lots".',
+        'NERITH_WS_MAX_PER_ADDRESS must be a number of at least 0, got "lots".',
       );
     } finally {
       if (saved === undefined) delete process.env.NERITH_WS_MAX_PER_ADDRESS;

@@ -88,6 +88,13 @@ function num<D extends number | null>(
   };
 }
 
+/**
+ * The embedded backend's limits and times: any number from 0, as they have always been read. 0
+ * is meaningful for several (no wait between reset mails; every sign-in too old to delete an
+ * account with, which tests use).
+ */
+const backendNumber = <D extends number | null>(fallback: D, docs: Docs) =>
+  num(fallback, { min: 0 }, docs);
 const positive = <D extends number | null>(fallback: D, docs: Docs) =>
   num(fallback, { min: 0, aboveMin: true }, docs);
 const count = <D extends number | null>(fallback: D, min: number, docs: Docs) =>
@@ -252,19 +259,19 @@ export const SETTINGS = {
   }),
 
   // ---- accounts ------------------------------------------------------------------------------
-  NERITH_ID_TOKEN_TTL_S: positive(3600, {
+  NERITH_ID_TOKEN_TTL_S: backendNumber(3600, {
     area: 'Accounts',
     description: 'Lifetime of an ID token, in seconds.',
   }),
-  NERITH_RECENT_LOGIN_MS: positive(5 * 60_000, {
+  NERITH_RECENT_LOGIN_MS: backendNumber(5 * 60_000, {
     area: 'Accounts',
     description: 'Deleting an account needs a sign-in at most this old.',
   }),
-  NERITH_AUTH_MAX_FAILURES: count(10, 0, {
+  NERITH_AUTH_MAX_FAILURES: backendNumber(10, {
     area: 'Accounts',
     description: 'Failed sign-ins for one account from one address before that address is refused.',
   }),
-  NERITH_AUTH_MAX_FAILURES_PER_ADDRESS: count(100, 0, {
+  NERITH_AUTH_MAX_FAILURES_PER_ADDRESS: backendNumber(100, {
     area: 'Accounts',
     description: 'Failed sign-ins from one address, any accounts, before it is refused.',
   }),
@@ -276,7 +283,7 @@ export const SETTINGS = {
       description: 'Window the failed sign-ins are counted in (0: not counted).',
     },
   ),
-  NERITH_AUTH_SLOWDOWN_AFTER: count(5, 0, {
+  NERITH_AUTH_SLOWDOWN_AFTER: backendNumber(5, {
     area: 'Accounts',
     description:
       'Failed sign-ins for one account, any addresses, after which each address that failed waits longer (1 s, doubling).',
@@ -289,7 +296,7 @@ export const SETTINGS = {
       description: 'At most one password-reset e-mail per e-mail address within this time.',
     },
   ),
-  NERITH_RESET_LINK_TTL_MS: positive(60 * 60_000, {
+  NERITH_RESET_LINK_TTL_MS: backendNumber(60 * 60_000, {
     area: 'Accounts',
     description: 'Lifetime of a password-reset link.',
   }),
@@ -302,11 +309,11 @@ export const SETTINGS = {
     area: 'Accounts',
     description: 'Audience ("aud") of the ID tokens.',
   }),
-  NERITH_SIGNUPS_PER_ADDRESS: count(30, 0, {
+  NERITH_SIGNUPS_PER_ADDRESS: backendNumber(30, {
     area: 'Accounts',
     description: 'Sign-ups from one address per window; past half of them each one waits longer.',
   }),
-  NERITH_RESET_MAILS_PER_ADDRESS: count(20, 0, {
+  NERITH_RESET_MAILS_PER_ADDRESS: backendNumber(20, {
     area: 'Accounts',
     description: 'Reset e-mails asked for from one address per window, any accounts.',
   }),
@@ -318,25 +325,25 @@ export const SETTINGS = {
       description: 'Window of the per-address sign-up and reset-mail limits.',
     },
   ),
-  NERITH_MAX_PUSH_TOKENS: count(5, 1, {
+  NERITH_MAX_PUSH_TOKENS: backendNumber(5, {
     area: 'Accounts',
     description: 'Push tokens kept per account; one more drops the oldest.',
   }),
 
   // ---- connections ---------------------------------------------------------------------------
-  NERITH_WS_MAX_LISTENERS: count(100, 1, {
+  NERITH_WS_MAX_LISTENERS: backendNumber(100, {
     area: 'Connections',
     description: 'Snapshot listeners on one WebSocket; more are refused.',
   }),
-  NERITH_WS_MAX_PER_ACCOUNT: count(10, 1, {
+  NERITH_WS_MAX_PER_ACCOUNT: backendNumber(10, {
     area: 'Connections',
     description: 'WebSockets signed in to one account at once; one more is closed.',
   }),
-  NERITH_WS_MAX_PER_ADDRESS: count(50, 1, {
+  NERITH_WS_MAX_PER_ADDRESS: backendNumber(50, {
     area: 'Connections',
     description: 'WebSockets open from one address at once; one more is closed.',
   }),
-  NERITH_WS_AUTH_TIMEOUT_MS: positive(10_000, {
+  NERITH_WS_AUTH_TIMEOUT_MS: backendNumber(10_000, {
     area: 'Connections',
     description: 'A WebSocket not authenticated this long after opening is closed (code 4001).',
   }),

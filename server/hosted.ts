@@ -11,6 +11,7 @@ import Fastify from 'fastify';
 
 import { checkSettings, setting, type Environment } from '@/server/env';
 import { servicesBackend } from '@/server/face/settings';
+import { healthRoute } from '@/server/ops/routes';
 import { exitOnSignals } from '@/server/shutdown';
 
 import { registerPhotoServices } from '@/server/services';
@@ -31,9 +32,7 @@ async function main(): Promise<void> {
     );
   }
   const app = Fastify({ logger: true, connectionTimeout: 120_000, requestTimeout: 60_000 });
-  app.get('/healthz', async (_req, reply) =>
-    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
-  );
+  healthRoute(app);
   // From the start: a platform may stop an instance while its models are still loading.
   let stopping = false;
   exitOnSignals(() => {

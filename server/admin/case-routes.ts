@@ -8,9 +8,11 @@
  * Every change is a compare-and-set on the case's version and goes to the audit log; the user
  * gets the neutral push.
  */
+import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { StoragePaths } from '@/backend/schema';
+import { Bytes, OpenObject, staffAnswers } from '@/server/http/schemas';
 import {
   changeCase,
   draftNotice,
@@ -41,18 +43,22 @@ function parseCursor(after: unknown): { createdAt: string; number: string } | un
   return { createdAt, number };
 }
 
+const Number_ = Type.Object({ number: Type.String() });
+/** A case as the console shows it, and the notice for the site it was found on. */
+const CaseReply = OpenObject({ case: Type.Unknown() });
+
 const changeSchema = {
   schema: {
-    body: {
-      type: 'object',
-      properties: {
-        version: { type: 'integer', minimum: 0 },
-        to: { type: 'string', maxLength: 64 },
-        message: { type: 'string', maxLength: 4000 },
+    params: Number_,
+    body: Type.Object(
+      {
+        version: Type.Integer({ minimum: 0 }),
+        to: Type.Optional(Type.String({ maxLength: 64 })),
+        message: Type.Optional(Type.String({ maxLength: 4000 })),
       },
-      required: ['version'],
-      additionalProperties: false,
-    },
+      { additionalProperties: false },
+    ),
+    response: staffAnswers(CaseReply),
   },
 };
 
@@ -70,26 +76,53 @@ export function caseStaffRoutes(
     return c;
   };
 
-  scope.get<{ Querystring: { after?: string; limit?: string } }>('/cases', async (request) => {
-    const limit = Math.min(Math.max(Number(request.query.limit) || pageSize, 1), 200);
-    const cases = await listOpenCases(db, { limit, after: parseCursor(request.query.after) });
-    return {
-      cases,
-      next: cases.length === limit ? cursorOf(cases[cases.length - 1]) : null,
-    };
+  const list = {
+    schema: {
+      querystring: Type.Object({
+        after: Type.Optional(Type.String()),
+        limit: Type.Optional(Type.String()),
+      }),
+      response: staffAnswers(
+        Type.Object({
+          cases: Type.Array(Type.Unknown()),
+          next: Type.Union([Type.String(), Type.Null()]),
+        }),
+      ),
+    },
+  };
+  const one = (success: TSchema) => ({
+    schema: { params: Number_, response: staffAnswers(success) },
   });
+  scope.get<{ Querystring: { after?: string; limit?: string } }>(
+    '/cases',
+    list,
+    async (request) => {
+      const limit = Math.min(Math.max(Number(request.query.limit) || pageSize, 1), 200);
+      const cases = await listOpenCases(db, { limit, after: parseCursor(request.query.after) });
+      return {
+        cases,
+        next: cases.length === limit ? cursorOf(cases[cases.length - 1]) : null,
+      };
+    },
+  );
 
-  scope.get<{ Params: { number: string } }>('/cases/:number', async (request) => {
+  scope.get<{ Params: { number: string } }>('/cases/:number', one(CaseReply), async (request) => {
     const c = await found(request.params.number);
     return { case: c, notice: draftNotice(c) };
   });
 
-  scope.get<{ Params: { number: string } }>('/cases/:number/picture', async (request, reply) => {
-    const c = await found(request.params.number);
-    const stored = c.imagename ? await data.getObject(StoragePaths.celebImage(c.imagename)) : null;
-    if (!stored) throw new StaffRefusal(404, 'The picture of this case is no longer stored.');
-    return reply.type(stored.contentType).header('cache-control', 'no-store').send(stored.bytes);
-  });
+  scope.get<{ Params: { number: string } }>(
+    '/cases/:number/picture',
+    one(Bytes),
+    async (request, reply) => {
+      const c = await found(request.params.number);
+      const stored = c.imagename
+        ? await data.getObject(StoragePaths.celebImage(c.imagename))
+        : null;
+      if (!stored) throw new StaffRefusal(404, 'The picture of this case is no longer stored.');
+      return reply.type(stored.contentType).header('cache-control', 'no-store').send(stored.bytes);
+    },
+  );
 
   scope.post<{
     Params: { number: string };
@@ -124,11 +157,9 @@ export function caseStaffRoutes(
     '/cases/:number/retire',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { version: { type: 'integer', minimum: 0 } },
-          required: ['version'],
-        },
+        params: Number_,
+        body: Type.Object({ version: Type.Integer({ minimum: 0 }) }),
+        response: staffAnswers(CaseReply),
       },
     },
     async (request) => {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { colors } from '@/theme';
@@ -114,13 +115,19 @@ function guard(reply: FastifyReply): FastifyReply {
 
 export async function staffConsolePage(scope: FastifyInstance, options: ConsolePageOptions) {
   const html = page(options.pagePrefix, options.apiPrefix);
-  scope.get('/', async (_request, reply) =>
+  const text = (what: string) => ({
+    schema: { response: { 200: Type.String({ description: what }) } },
+  });
+  scope.get('/', text('the console page'), async (_request, reply) =>
     guard(reply).type('text/html; charset=utf-8').send(html),
   );
-  scope.get('/console.css', async (_request, reply) =>
+  scope.get('/console.css', text('its style sheet'), async (_request, reply) =>
     guard(reply).type('text/css; charset=utf-8').send(STYLE),
   );
-  scope.get('/console.js', async (_request, reply) =>
-    guard(reply).type('text/javascript; charset=utf-8').send(consoleScript()),
+  scope.get(
+    '/console.js',
+    text('its script, built by scripts/staff-build.ts'),
+    async (_request, reply) =>
+      guard(reply).type('text/javascript; charset=utf-8').send(consoleScript()),
   );
 }

@@ -5,6 +5,8 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { Bytes, OpenObject, staffAnswers } from '@/server/http/schemas';
+
 import {
   answerSupport,
   applicationDistance,
@@ -72,6 +74,15 @@ const ReportTarget = Type.Object({
   commentId: Type.Optional(Type.Union([Type.String({ maxLength: 1500 }), Type.Null()])),
 });
 
+const StaffSession = Type.Object({ name: Type.String(), csrf: Type.String() });
+/** A list of records as console-actions.ts builds them. */
+const List = Type.Array(Type.Unknown());
+/** What a staff action answers: its own record of what it did. */
+const Done = OpenObject({});
+const answering = (success: Parameters<typeof staffAnswers>[0]) => ({
+  schema: { response: staffAnswers(success) },
+});
+
 export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesOptions) {
   const scope = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { data, pool, faceSettings, members, sessions, audit, supportPeer, keyGuard } = options;
@@ -81,7 +92,12 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
 
   scope.post(
     '/session',
-    { schema: { body: Type.Object({ key: Type.String({ maxLength: 512 }) }) } },
+    {
+      schema: {
+        body: Type.Object({ key: Type.String({ maxLength: 512 }) }),
+        response: staffAnswers(StaffSession),
+      },
+    },
     async (request, reply) => {
       keyGuard?.check(request.ip);
       const name = members.identify(request.body.key);
@@ -102,23 +118,31 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
     },
   );
 
-  scope.get('/session', async (request) => {
+  scope.get('/session', answering(StaffSession), async (request) => {
     const session = sessions.get(request.cookies[SESSION_COOKIE]);
     if (!session) throw new StaffRefusal(401, 'Please sign in.');
     return { name: session.name, csrf: session.csrf };
   });
 
-  scope.delete('/session', async (request, reply) => {
-    sessions.end(request.cookies[SESSION_COOKIE]);
-    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(isSecure(request), 0));
-    return { signedOut: true };
-  });
+  scope.delete(
+    '/session',
+    answering(Type.Object({ signedOut: Type.Boolean() })),
+    async (request, r) => {
+      sessions.end(request.cookies[SESSION_COOKIE]);
+      r.clearCookie(SESSION_COOKIE, sessionCookieOptions(isSecure(request), 0));
+      return { signedOut: true };
+    },
+  );
 
-  scope.get('/applications', async () => listApplications(data));
+  scope.get(
+    '/applications',
+    answering(Type.Object({ applications: List, pilot: List })),
+    async () => listApplications(data),
+  );
 
   scope.get(
     '/applications/:uid/distance',
-    { schema: { params: Type.Object({ uid: Id }) } },
+    { schema: { params: Type.Object({ uid: Id }), response: staffAnswers(Done) } },
     async (request) => applicationDistance(data, pool, faceSettings, request.params.uid, distances),
   );
 
@@ -131,6 +155,9 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
           Type.Object({ pictures: Type.Optional(Type.String({ maxLength: 128 })) }),
           Type.Null(),
         ]),
+        response: staffAnswers(
+          OpenObject({ uid: Type.String(), from: Type.Number(), to: Type.Number() }),
+        ),
       },
     },
     async (request) => {
@@ -146,9 +173,11 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
     },
   );
 
-  scope.get('/reports', async () => ({ posts: await listReports(data) }));
+  scope.get('/reports', answering(Type.Object({ posts: List })), async () => ({
+    posts: await listReports(data),
+  }));
 
-  const reportTarget = { schema: { body: ReportTarget } };
+  const reportTarget = { schema: { body: ReportTarget, response: staffAnswers(Done) } };
   scope.post('/reports/remove', reportTarget, async (request) =>
     removeContent(actor(request), request.body.postId, request.body.commentId),
   );
@@ -156,7 +185,9 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
     dismissReport(actor(request), request.body.postId, request.body.commentId),
   );
 
-  scope.get('/support', async () => ({ threads: await listSupport(data, supportPeer) }));
+  scope.get('/support', answering(Type.Object({ threads: List })), async () => ({
+    threads: await listSupport(data, supportPeer),
+  }));
 
   scope.post(
     '/support/:uid/answer',
@@ -164,18 +195,31 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
       schema: {
         params: Type.Object({ uid: Id }),
         body: Type.Object({ text: Type.String({ maxLength: 20_000 }) }),
+        response: staffAnswers(Done),
       },
     },
     async (request) =>
       answerSupport(actor(request), request.params.uid, request.body.text, supportPeer),
   );
 
-  scope.get('/references/count', async () => ({ count: await referenceCount(data) }));
+  scope.get('/references/count', answering(Type.Object({ count: Type.Number() })), async () => ({
+    count: await referenceCount(data),
+  }));
 
   // The collection a page at a time, newest first; `next` continues after the last one shown.
   scope.get(
     '/references',
-    { schema: { querystring: Type.Object({ after: Type.Optional(Id) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ after: Type.Optional(Id) }),
+        response: staffAnswers(
+          Type.Object({
+            references: Type.Array(OpenObject({ id: Type.String() })),
+            next: Type.Union([Type.String(), Type.Null()]),
+          }),
+        ),
+      },
+    },
     async (request) => {
       const after = request.query.after ?? null;
       if (after !== null && !isSafeId(after)) throw new StaffRefusal(400, 'That is not an id.');
@@ -197,7 +241,7 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
 
   scope.get(
     '/references/:id/picture',
-    { schema: { params: Type.Object({ id: Id }) } },
+    { schema: { params: Type.Object({ id: Id }), response: staffAnswers(Bytes) } },
     async (request, reply) => {
       const { id } = request.params;
       if (!isSafeId(id)) throw new StaffRefusal(400, 'That is not an id.');
@@ -214,11 +258,11 @@ export function consoleRoutes(instance: FastifyInstance, options: ConsoleRoutesO
 
   scope.delete(
     '/references/:id',
-    { schema: { params: Type.Object({ id: Id }) } },
+    { schema: { params: Type.Object({ id: Id }), response: staffAnswers(Done) } },
     async (request) => removeReference(actor(request), request.params.id),
   );
 
-  scope.get('/audit', async () => ({
+  scope.get('/audit', answering(Type.Object({ entries: List })), async () => ({
     entries: await namedAuditEntries(data, await audit.recent(200)),
   }));
 }

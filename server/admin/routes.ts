@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { StoragePaths } from '@/backend/schema';
 import { ServiceFailure } from '@/server/face/failure';
+import { Bytes, NoBody, OpenObject, staffAnswers } from '@/server/http/schemas';
 
 import { caseStaffRoutes } from './case-routes';
 import { consoleRoutes } from './console-routes';
@@ -91,7 +92,13 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
   consoleRoutes(scope, { ...options, keyGuard });
   if (options.cases) caseStaffRoutes(scope, { cases: options.cases, audit, data });
 
-  scope.post('/references', async (request): Promise<ReferenceResult> => {
+  const photoForm = {
+    schema: {
+      consumes: ['multipart/form-data'],
+      response: staffAnswers(OpenObject({ added: Type.Boolean() })),
+    },
+  };
+  scope.post('/references', photoForm, async (request): Promise<ReferenceResult> => {
     let image: { bytes: Buffer; filename: string } | null = null;
     const fields: Record<string, string> = {};
     for await (const part of request.parts()) {
@@ -145,6 +152,12 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
           name: Type.String({ maxLength: 256 }),
           content: Type.String({ maxLength: 3 * 1024 * 1024 }),
         }),
+        response: staffAnswers(
+          Type.Object({
+            sources: Type.Record(Type.String(), Type.Unknown()),
+            problems: Type.Array(Type.Unknown()),
+          }),
+        ),
       },
     },
     async (request) => {
@@ -157,7 +170,8 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
 
   // Makes every stored reference findable by the backend's nearest search (hosted: writes the
   // vector field that Firestore's vector search reads, for references written before it).
-  scope.post('/references/reindex', async (request) => {
+  const report = { schema: { body: NoBody, response: staffAnswers(OpenObject({})) } };
+  scope.post('/references/reindex', report, async (request) => {
     const report = await data.references.reindex();
     if (report.updated > 0) {
       await audit.record({
@@ -173,7 +187,7 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
 
   // Gives every account the public profile its user document calls for (hosted deployments made
   // before profiles existed; the embedded backend does it at every start). Safe to run again.
-  scope.post('/profiles/backfill', async (request) => {
+  scope.post('/profiles/backfill', report, async (request) => {
     const report = await backfillProfiles(data);
     if (report.written > 0) {
       await audit.record({
@@ -196,6 +210,7 @@ export async function adminRoutes(scope: FastifyInstance, options: AdminRoutesOp
           kind: Type.String({ maxLength: 64 }),
           uid: Type.String({ maxLength: 256 }),
         }),
+        response: staffAnswers(Bytes),
       },
     },
     async (request, reply) => {

@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CodedError } from '../../backend/wire';
 import { bearerToken } from '../http/bearer';
 import { useCodedErrors } from '../http/errors';
+import { answers } from '../http/schemas';
 import { BlockListFields, Collections, Paths, UserFields, docPath } from '../../backend/schema';
 import type { AuthService } from './auth';
 import type { DocumentStore } from './documents';
@@ -91,6 +92,8 @@ export async function registerFunctions(
               Type.Null(),
               Type.Undefined(),
             ]),
+            // `{ result }`, each function's own answer.
+            response: answers(Type.Object({ result: Type.Optional(Type.Unknown()) })),
           },
         },
         async (req, reply) => {

@@ -5,9 +5,11 @@
  * its own credential (a browser opens it without a token header), so it is long and random.
  */
 import cors from '@fastify/cors';
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { authenticate, type TokenVerifier } from '@/server/face/auth';
+import { Bytes, NoBody, PhotoFailure } from '@/server/http/schemas';
 
 import { buildArchive, type ExportSource } from './collect';
 import { newArchiveToken, type ArchiveStore } from './source';
@@ -48,7 +50,24 @@ export async function exportRoutes(scope: FastifyInstance, options: ExportRoutes
     });
   }
 
-  scope.post('/', { bodyLimit: 1024 }, async (request, reply) => {
+  const prepare = {
+    bodyLimit: 1024,
+    schema: {
+      body: NoBody,
+      // The refusals this route sends itself, in the photo services' shape.
+      response: {
+        200: Type.Object({
+          success: Type.Literal(true),
+          url: Type.String(),
+          expiresAt: Type.String(),
+        }),
+        401: PhotoFailure,
+        429: PhotoFailure,
+        500: PhotoFailure,
+      },
+    },
+  };
+  scope.post('/', prepare, async (request, reply) => {
     let uid: string;
     try {
       ({ uid } = await authenticate(request.headers.authorization, options.verify));
@@ -91,11 +110,9 @@ export async function exportRoutes(scope: FastifyInstance, options: ExportRoutes
     '/:token',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } },
-          required: ['token'],
-        },
+        params: Type.Object({ token: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }) }),
+        // The archive, or a plain sentence that it is gone.
+        response: { 200: Bytes, 404: Type.String() },
       },
       // A malformed address is just an address that leads nowhere.
       errorHandler: (_e, _req, reply) =>

@@ -4,7 +4,10 @@
  */
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { photoAnswers } from '@/server/http/schemas';
 
 import { authenticate, type Caller, type TokenVerifier } from './auth';
 import { PhotoMessages } from './decode';
@@ -17,19 +20,24 @@ export interface ImagePart {
 }
 
 /**
- * What every photo-service route takes besides its body: the bearer token. The scope's own
- * check has refused a missing or wrong token before the schema is applied; the schema states it.
+ * What every photo-service route takes: the bearer token (the scope's own check has refused a
+ * missing or wrong one before the schema is applied; the schema states it) and a body, by
+ * default a multipart form with one photo.
  */
-export const PHOTO_ROUTE = {
-  // Plain JSON schema: the app's own tests load this module, and TypeBox is ES modules only.
-  schema: {
-    headers: {
-      type: 'object',
-      properties: { authorization: { type: 'string', maxLength: 8192 } },
-      required: ['authorization'],
+export const PhotoHeaders = Type.Object({ authorization: Type.String({ maxLength: 8192 }) });
+
+export function photoRoute<T extends TSchema>(
+  success: T,
+  options: { status?: 200 | 201; body?: TSchema } = {},
+) {
+  return {
+    schema: {
+      headers: PhotoHeaders,
+      ...(options.body ? { body: options.body } : { consumes: ['multipart/form-data'] }),
+      response: photoAnswers(success, options.status),
     },
-  },
-};
+  };
+}
 
 export const ServerMessages = {
   onePhoto: 'Please send exactly one photo, as the part named "image".',

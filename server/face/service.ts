@@ -2,14 +2,16 @@
  * The face-processing service: POST /process/ turns a photo of one face into an embedding;
  * POST /search/ (server/search) finds the reference pictures nearest to the caller's selfie.
  */
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { TokenVerifier } from './auth';
 import { decodeForAnalysis } from './decode';
 import { ServiceFailure } from './failure';
-import { PHOTO_ROUTE, readImagePart, setupPhotoScope } from './http';
+import { photoRoute, readImagePart, setupPhotoScope } from './http';
 import { PoolBusyError, type FacePool } from './pool';
 import { caseRoutes, type CaseRoutesOptions } from '@/server/cases/service';
+import { PhotoFailure } from '@/server/http/schemas';
 import { searchRoute, type SearchBackend } from '@/server/search/service';
 import type { SearchSettings } from '@/server/search/settings';
 import type { FaceSettings } from './settings';
@@ -23,6 +25,11 @@ export const FaceMessages = {
 } as const;
 
 export type FaceReply = { success: true; embedding: number[] } | { success: false; error: string };
+
+const FaceReplySchema = Type.Union([
+  Type.Object({ success: Type.Literal(true), embedding: Type.Array(Type.Number()) }),
+  PhotoFailure,
+]);
 
 export interface FaceServiceOptions {
   verify: TokenVerifier;
@@ -66,7 +73,7 @@ export async function faceService(scope: FastifyInstance, options: FaceServiceOp
     maxBytes: options.settings.maxBytes,
     appOrigins: options.settings.appOrigins,
   });
-  scope.post('/process/', PHOTO_ROUTE, async (request, reply) => {
+  scope.post('/process/', photoRoute(FaceReplySchema), async (request, reply) => {
     const part = await readImagePart(request);
     // The photo lives only in this request's memory: it is never written anywhere.
     const result = await embedPhoto(part.bytes, options.pool, options.settings);

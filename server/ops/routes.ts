@@ -5,11 +5,13 @@
  *                  missing: [...]} naming what is not there yet
  *   GET /metrics   Prometheus text; staff key in x-staff-key or as "Authorization: Bearer <key>"
  */
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { STAFF_KEY_HEADER } from '@/server/admin/staff-key';
 import { bearerToken } from '@/server/http/bearer';
 import type { StaffMembers } from '@/server/admin/staff-members';
+import { CodedErrorReply } from '@/server/http/schemas';
 
 import type { Metrics } from './metrics';
 
@@ -31,12 +33,39 @@ function staffKeyOf(req: FastifyRequest): string | undefined {
   return bearerToken(req.headers.authorization) ?? undefined;
 }
 
+const noStore = { 'cache-control': 'no-store' };
+
+/** GET /healthz: 200 {status: "ok"} whenever the process answers (the hosted services too). */
+export function healthRoute(scope: FastifyInstance): void {
+  scope.get(
+    '/healthz',
+    { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
+    async (_req, reply) => reply.headers(noStore).send({ status: 'ok' }),
+  );
+}
+
+const Readiness = {
+  schema: {
+    response: {
+      200: Type.Object({ status: Type.Literal('ready') }),
+      503: Type.Object({ status: Type.Literal('not-ready'), missing: Type.Array(Type.String()) }),
+    },
+  },
+};
+
+const MetricsText = {
+  schema: {
+    response: {
+      200: Type.String({ description: 'Prometheus text' }),
+      401: CodedErrorReply,
+    },
+  },
+};
+
 export async function operationsRoutes(scope: FastifyInstance, options: OperationsRoutesOptions) {
-  const noStore = { 'cache-control': 'no-store' };
+  healthRoute(scope);
 
-  scope.get('/healthz', async (_req, reply) => reply.headers(noStore).send({ status: 'ok' }));
-
-  scope.get('/readyz', async (_req, reply) => {
+  scope.get('/readyz', Readiness, async (_req, reply) => {
     const missing: string[] = [];
     for (const probe of options.probes()) {
       let why: string | null;
@@ -53,7 +82,7 @@ export async function operationsRoutes(scope: FastifyInstance, options: Operatio
     return reply.headers(noStore).send({ status: 'ready' });
   });
 
-  scope.get('/metrics', async (req, reply) => {
+  scope.get('/metrics', MetricsText, async (req, reply) => {
     if (!options.members.identify(staffKeyOf(req))) {
       return reply
         .code(401)

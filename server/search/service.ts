@@ -7,6 +7,7 @@
  * request carries nothing but the caller's ID token: the query is never a client's claim, and
  * nothing else about the collection is revealed.
  */
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { MATCH_BOUND } from '@/backend/face-distance';
@@ -21,8 +22,9 @@ import {
 import type { BackendHandle } from '@/server/backend/api';
 import { ServiceFailure } from '@/server/face/failure';
 import { adminBucket, adminFirestore } from '@/server/face/firebase';
-import { callerOf, PHOTO_ROUTE } from '@/server/face/http';
+import { callerOf, photoRoute } from '@/server/face/http';
 import type { ServicesBackend } from '@/server/face/settings';
+import { NoBody } from '@/server/http/schemas';
 
 import { FirestoreReferenceIndex } from './firestore';
 import { EmbeddedReferenceIndex, IndexLoading, type ReferenceIndex } from './references';
@@ -41,6 +43,19 @@ export interface SearchResult {
   foundAt: string | null;
 }
 export type SearchReply = { success: true; results: SearchResult[] };
+
+const SearchReplySchema = Type.Object({
+  success: Type.Literal(true),
+  results: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      url: Type.String(),
+      distance: Type.Number(),
+      site: Type.Union([Type.String(), Type.Null()]),
+      foundAt: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+});
 
 /** What the search needs of the backend it runs on. */
 export interface SearchBackend {
@@ -181,9 +196,13 @@ export function searchRoute(
   scope: FastifyInstance,
   options: { backend: SearchBackend; settings: SearchSettings },
 ): void {
-  scope.post('/search/', PHOTO_ROUTE, async (request, reply) => {
-    const { uid } = callerOf(request);
-    const answer = await runSearch(uid, options.backend, options.settings, originOf(request));
-    return reply.header('Cache-Control', 'no-store').send(answer);
-  });
+  scope.post(
+    '/search/',
+    photoRoute(SearchReplySchema, { body: NoBody }),
+    async (request, reply) => {
+      const { uid } = callerOf(request);
+      const answer = await runSearch(uid, options.backend, options.settings, originOf(request));
+      return reply.header('Cache-Control', 'no-store').send(answer);
+    },
+  );
 }

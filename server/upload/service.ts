@@ -3,6 +3,7 @@
  * profile picture of the signed-in user, re-encoded so no metadata (EXIF, GPS) is kept. The
  * selfie also files the verification application, with the embedding of the stored picture.
  */
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { StoragePaths } from '@/backend/schema';
@@ -11,7 +12,7 @@ import { bearerToken } from '@/server/http/bearer';
 import type { Embedder } from '@/server/face/embedder';
 import { reencodeJpeg } from '@/server/face/decode';
 import { ServiceFailure } from '@/server/face/failure';
-import { callerOf, PHOTO_ROUTE, readImagePart, setupPhotoScope } from '@/server/face/http';
+import { callerOf, photoRoute, readImagePart, setupPhotoScope } from '@/server/face/http';
 
 import type { Applications, Filing } from './applications';
 import type { UploadSettings } from './settings';
@@ -26,6 +27,8 @@ export const UploadMessages = {
 } as const;
 
 export type UploadReply = { success: true } | { success: false; error: string };
+
+const UploadReplySchema = Type.Object({ success: Type.Literal(true) });
 
 /** Endpoint → where its picture is kept, by the caller's uid. */
 export const UPLOAD_ENDPOINTS = {
@@ -65,7 +68,7 @@ export async function uploadService(scope: FastifyInstance, options: UploadServi
   });
 
   for (const [endpoint, pathOf] of Object.entries(UPLOAD_ENDPOINTS)) {
-    scope.post(endpoint, PHOTO_ROUTE, async (request, reply) => {
+    scope.post(endpoint, photoRoute(UploadReplySchema), async (request, reply) => {
       const { uid } = callerOf(request);
       const part = await readImagePart(request);
       // The file name says whose picture this is; only the caller's own is accepted.

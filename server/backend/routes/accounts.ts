@@ -2,6 +2,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { answers, Empty, NoBody } from '../../http/schemas';
 import type { TokenInfo } from '../auth';
 import {
   bearer,
@@ -14,6 +15,15 @@ import {
   type RouteOptions,
 } from './context';
 
+/** What signing up, signing in and refreshing answer. */
+const SessionReply = Type.Object({
+  uid: Type.String(),
+  email: Type.String(),
+  idToken: Type.String(),
+  refreshToken: Type.String(),
+  expiresIn: Type.Number(),
+});
+
 const Credentials = Type.Object({
   email: Type.Optional(Type.Unknown()),
   password: Type.Optional(Type.Unknown()),
@@ -24,7 +34,7 @@ export async function accountRoutes(scope: FastifyInstance, { ctx }: RouteOption
   // E-mail and password are checked by the account service, which knows Firebase's codes for
   // each way they can be wrong; the schema only insists on an object.
   const credentials = {
-    schema: { body: Credentials },
+    schema: { body: Credentials, response: answers(SessionReply) },
     config: { inputCodes: { otherwise: 'auth/invalid-email' } },
   };
   api.post('/auth/signup', credentials, (req, reply) =>
@@ -36,14 +46,22 @@ export async function accountRoutes(scope: FastifyInstance, { ctx }: RouteOption
   api.post(
     '/auth/token',
     {
-      schema: { body: Type.Object({ refreshToken: Type.String({ maxLength: MAX_TOKEN }) }) },
+      schema: {
+        body: Type.Object({ refreshToken: Type.String({ maxLength: MAX_TOKEN }) }),
+        response: answers(SessionReply),
+      },
       config: { inputCodes: { otherwise: 'auth/invalid-user-token' } },
     },
     (req, reply) => session(reply, () => ctx.auth.refresh(req.body.refreshToken)),
   );
   api.post(
     '/auth/signout',
-    { schema: { body: Type.Object({ refreshToken: Text(MAX_TOKEN) }) } },
+    {
+      schema: {
+        body: Type.Object({ refreshToken: Text(MAX_TOKEN) }),
+        response: answers(Empty),
+      },
+    },
     (req, reply) =>
       session(reply, async () => {
         ctx.auth.signOut(req.body.refreshToken);
@@ -53,7 +71,8 @@ export async function accountRoutes(scope: FastifyInstance, { ctx }: RouteOption
   api.post(
     '/auth/delete',
     {
-      schema: { headers: BearerHeaders },
+      // The token says whose account goes; the body holds nothing.
+      schema: { headers: BearerHeaders, body: NoBody, response: answers(Empty) },
       config: { inputCodes: bearerCodes('auth/invalid-user-token') },
     },
     (req, reply) =>
@@ -64,7 +83,10 @@ export async function accountRoutes(scope: FastifyInstance, { ctx }: RouteOption
         return {};
       }),
   );
-  api.get('/auth/jwks.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'public, max-age=300').send(ctx.auth.jwks),
+  api.get(
+    '/auth/jwks.json',
+    // The public signing keys, as JSON Web Keys.
+    { schema: { response: { 200: Type.Object({ keys: Type.Array(Type.Unknown()) }) } } },
+    async (_req, reply) => reply.header('Cache-Control', 'public, max-age=300').send(ctx.auth.jwks),
   );
 }

@@ -2,6 +2,8 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { answers } from '../../http/schemas';
+
 import {
   bearer,
   bearerCodes,
@@ -22,6 +24,7 @@ export async function pushRoutes(scope: FastifyInstance, { ctx }: RouteOptions):
         headers: BearerHeaders,
         // The token the device already keeps, if any; a request may also come without a body.
         body: Type.Union([Type.Object({ token: Text(MAX_CODE) }), Type.Null(), Type.Undefined()]),
+        response: answers(Type.Object({ token: Type.String() })),
       },
       config: { inputCodes: bearerCodes('auth/invalid-user-token') },
     },

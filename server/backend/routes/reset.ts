@@ -3,6 +3,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { sendError } from '../../http/errors';
+import { answers, codedFailures, Empty, Page } from '../../http/schemas';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../pages';
 import { html, MAX_CODE, session, Text, typed, type RouteOptions } from './context';
 
@@ -27,7 +28,10 @@ export async function resetRoutes(scope: FastifyInstance, { ctx }: RouteOptions)
   api.post(
     '/auth/reset',
     {
-      schema: { body: Type.Object({ email: Type.Optional(Type.Unknown()) }) },
+      schema: {
+        body: Type.Object({ email: Type.Optional(Type.Unknown()) }),
+        response: answers(Empty),
+      },
       config: { inputCodes: { otherwise: 'auth/invalid-email' } },
     },
     (req, reply) =>
@@ -49,7 +53,13 @@ export async function resetRoutes(scope: FastifyInstance, { ctx }: RouteOptions)
   // Page routes answer a bad input with a page too, so they look at the outcome themselves.
   api.get(
     '/auth/reset',
-    { schema: { querystring: Type.Object({ code: Text(MAX_CODE) }) }, attachValidation: true },
+    {
+      schema: {
+        querystring: Type.Object({ code: Text(MAX_CODE) }),
+        response: { 200: Page, 400: Page },
+      },
+      attachValidation: true,
+    },
     async (req, reply) => {
       const code = req.validationError ? undefined : req.query.code;
       const account = ctx.auth.resetCodeAccount(code);
@@ -62,6 +72,12 @@ export async function resetRoutes(scope: FastifyInstance, { ctx }: RouteOptions)
     {
       schema: {
         body: Type.Object({ code: Text(MAX_CODE), password: Type.Optional(Type.Unknown()) }),
+        // An app gets JSON, the reset page's form a page.
+        response: {
+          200: Type.Union([Type.Object({ email: Type.String() }), Page]),
+          400: Type.Union([codedFailures['4xx'], Page]),
+          '5xx': codedFailures['5xx'],
+        },
       },
       attachValidation: true,
     },

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { CodedError } from '../../../backend/wire';
 import { sendError } from '../../http/errors';
+import { answers, Bytes, codedFailures } from '../../http/schemas';
 import { checkObjectPath, ObjectStore } from '../storage';
 import { bearer, MAX_CODE, Text, typed, type RouteOptions } from './context';
 
@@ -15,6 +16,7 @@ export async function storageRoutes(scope: FastifyInstance, { ctx }: RouteOption
       schema: {
         querystring: Type.Object({ path: Type.String({ maxLength: 1024 }) }),
         headers: Type.Object({ authorization: Type.Optional(Type.String({ maxLength: 8192 })) }),
+        response: answers(Type.Object({ url: Type.String() })),
       },
       config: { inputCodes: { otherwise: 'storage/invalid-argument' } },
     },
@@ -71,6 +73,7 @@ export async function storageRoutes(scope: FastifyInstance, { ctx }: RouteOption
           expires: Type.Optional(Type.String({ maxLength: 16 })),
           signature: Type.Optional(Text(MAX_CODE)),
         }),
+        response: { 200: Bytes, ...codedFailures },
       },
       attachValidation: true,
       // Stored bytes are never run as a page, whatever they claim to be.
