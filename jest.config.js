@@ -74,7 +74,8 @@ module.exports = {
       testEnvironment: '<rootDir>/e2e/environment.js',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: nodeTransform,
-      transformIgnorePatterns: ['node_modules/(?!(jose|typebox)/)'],
+      // As for the server project: a journey may start a server of its own in the suite.
+      transformIgnorePatterns: ['node_modules/(?!(jose|typebox|cookie|@fastify/cookie)/)'],
       moduleNameMapper: alias,
       globalSetup: '<rootDir>/e2e/global-setup.ts',
       globalTeardown: '<rootDir>/e2e/global-teardown.ts',

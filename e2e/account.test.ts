@@ -3,14 +3,12 @@
  * password, mismatched passwords, a password reset through the e-mail link, and deleting the
  * account (confirmed, cancelled, and refused by the service).
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { startServerProcess, stopProcess, type ServerProcess } from '../scripts/server-process';
+import { startSuiteServer, type SuiteServer } from '../test/suite-server';
 
 import { dataDir, openApp, outbox, serverUrl, type AppPage } from './harness';
 import {
@@ -258,21 +256,23 @@ describe('account deletion', () => {
 });
 
 describe('account deletion refused by the service', () => {
-  let strict: ServerProcess | undefined;
+  let strict: SuiteServer | undefined;
   let previousUrl: string | undefined;
 
   beforeAll(async () => {
     // A server that treats every sign-in as too old to delete the account with.
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-e2e-strict-'));
-    strict = await startServerProcess(folder, { NERITH_RECENT_LOGIN_MS: '0' });
+    strict = await startSuiteServer({
+      prefix: 'nerith-e2e-strict-',
+      webDir: path.join(__dirname, '..', 'dist'),
+      backend: { recentLoginMs: 0, signUpsPerAddress: 1_000_000 },
+    });
     previousUrl = process.env.E2E_SERVER_URL;
     process.env.E2E_SERVER_URL = strict.url;
   });
 
   afterAll(async () => {
     process.env.E2E_SERVER_URL = previousUrl;
-    if (strict?.child.pid) await stopProcess(strict.child.pid);
-    if (strict) fs.rmSync(strict.dataDir, { recursive: true, force: true });
+    await strict?.close();
   });
 
   it('shows "Error", keeps the account and stays signed in on the deletion screen', async () => {
