@@ -95,11 +95,8 @@ async function converse(
       const e = me.engine;
       let first: () => void = () => undefined;
       firsts.push(new Promise<void>((r) => (first = r)));
-      const q = e.query(
-        e.collection(e.db, ...Paths.conversation(me.uid, peer.uid)),
-        e.orderBy(MessageFields.timestamp, 'desc'),
-        e.limit(WINDOW),
-      );
+      // The conversation's newest page, as the app listens to it.
+      const q = chatOps(e).conversationPage(me.uid, peer.uid, [], 0, WINDOW);
       stops.push(
         e.onQuerySnapshot(q, (snap) => {
           first();
