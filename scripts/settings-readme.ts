@@ -21,11 +21,18 @@ export function settingsTable(): string {
   }
   const out: string[] = [];
   for (const [area, rows] of byArea) {
-    out.push(`**${area}**`, '', '| Variable | Default | What it does |', '| --- | --- | --- |');
+    out.push(
+      `**${area}**`,
+      '',
+      '| Variable | Default | Accepts | What it does |',
+      '| --- | --- | --- | --- |',
+    );
     for (const [name, spec] of rows) {
       const readBy = spec.readBy ? ` (read by ${spec.readBy})` : '';
       const shown = spec.defaultText ? cell(spec.defaultText) : '–';
-      out.push(`| \`${name}\` | ${shown} | ${cell(spec.description)}${readBy} |`);
+      out.push(
+        `| \`${name}\` | ${shown} | ${cell(spec.accepts)} | ${cell(spec.description)}${readBy} |`,
+      );
     }
     out.push('');
   }

@@ -29,6 +29,8 @@ export interface SettingSpec<T> {
   default: T | null;
   /** The default as the README shows it. */
   defaultText: string;
+  /** What a value may be, as the README shows it. */
+  accepts: string;
   /** The value, or throws a message saying what was expected (without the variable's name). */
   parse(raw: string): T;
   /** Never repeated in an error message (keys, key digests). */
@@ -42,7 +44,14 @@ export interface SettingSpec<T> {
 
 type Docs = Pick<SettingSpec<unknown>, 'area' | 'description' | 'secret' | 'readBy'> & {
   defaultText?: string;
+  accepts?: string;
 };
+
+/** A check of a text setting, and what it lets through. */
+interface TextCheck {
+  accepts: string;
+  check(raw: string): void;
+}
 
 interface NumberBounds {
   /** Smallest value allowed (inclusive). */
@@ -75,6 +84,7 @@ function num<D extends number | null>(
     ...docs,
     default: fallback,
     defaultText: docs.defaultText ?? String(fallback ?? ''),
+    accepts: expected,
     parse(raw) {
       const n = Number(raw);
       const ok =
@@ -103,14 +113,15 @@ const count = <D extends number | null>(fallback: D, min: number, docs: Docs) =>
 function text<D extends string | null>(
   fallback: D,
   docs: Docs,
-  check?: (raw: string) => void,
+  check?: TextCheck,
 ): Spec<string, D> {
   return {
     ...docs,
     default: fallback,
     defaultText: docs.defaultText ?? fallback ?? '',
+    accepts: check?.accepts ?? docs.accepts ?? 'text',
     parse(raw) {
-      check?.(raw);
+      check?.check(raw);
       return raw;
     },
   };
@@ -126,6 +137,7 @@ function oneOf<const V extends string, D extends V | null = V>(
     ...docs,
     default: fallback,
     defaultText: docs.defaultText ?? fallback ?? '',
+    accepts: values.join(', '),
     parse(raw) {
       const v = raw.toLowerCase();
       if (!(values as readonly string[]).includes(v)) throw new Error(`must be one of ${expected}`);
@@ -141,6 +153,7 @@ function flag(docs: Docs & { defaultText: string }): Spec<boolean, null> {
   return {
     ...docs,
     default: null,
+    accepts: '1, true, on, yes / 0, false, off, no',
     parse(raw) {
       const v = raw.toLowerCase();
       if (TRUE.includes(v)) return true;
@@ -150,32 +163,38 @@ function flag(docs: Docs & { defaultText: string }): Spec<boolean, null> {
   };
 }
 
-function httpUrl(raw: string): void {
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    // reported below
-  }
-  if (!url || !/^https?:$/.test(url.protocol)) {
-    throw new Error('must be an http(s) address like https://example.org');
-  }
-}
-
-/** A list of origins like https://app.example.org, comma-separated. */
-function originList(raw: string): void {
-  for (const origin of splitList(raw)) {
+const httpUrl: TextCheck = {
+  accepts: 'an http(s) address',
+  check(raw) {
     let url: URL | null = null;
     try {
-      url = new URL(origin);
+      url = new URL(raw);
     } catch {
       // reported below
     }
-    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin) {
-      throw new Error(`has "${origin}", which is not an origin like https://app.example.org`);
+    if (!url || !/^https?:$/.test(url.protocol)) {
+      throw new Error('must be an http(s) address like https://example.org');
     }
-  }
-}
+  },
+};
+
+/** A list of origins like https://app.example.org, comma-separated. */
+const originList: TextCheck = {
+  accepts: 'origins, comma-separated',
+  check(raw) {
+    for (const origin of splitList(raw)) {
+      let url: URL | null = null;
+      try {
+        url = new URL(origin);
+      } catch {
+        // reported below
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin) {
+        throw new Error(`has "${origin}", which is not an origin like https://app.example.org`);
+      }
+    }
+  },
+};
 
 export function splitList(raw: string): string[] {
   return raw
@@ -184,20 +203,23 @@ export function splitList(raw: string): string[] {
     .filter(Boolean);
 }
 
-function staffKeyDigests(raw: string): void {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = null;
-  }
-  const ok =
-    !!parsed &&
-    typeof parsed === 'object' &&
-    !Array.isArray(parsed) &&
-    Object.values(parsed).every((d) => /^[0-9a-f]{64}$/.test(String(d)));
-  if (!ok) throw new Error('must be JSON like {"Robin":"<sha256 hex of the key>"}');
-}
+const staffKeyDigests: TextCheck = {
+  accepts: 'JSON: name → sha256 hex',
+  check(raw) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = null;
+    }
+    const ok =
+      !!parsed &&
+      typeof parsed === 'object' &&
+      !Array.isArray(parsed) &&
+      Object.values(parsed).every((d) => /^[0-9a-f]{64}$/.test(String(d)));
+    if (!ok) throw new Error('must be JSON like {"Robin":"<sha256 hex of the key>"}');
+  },
+};
 
 /** scrypt wants a power of two above 1; anything else would fail at the first sign-up. */
 export function isHashCost(n: number): boolean {
@@ -216,6 +238,7 @@ const passwordHashCost: Spec<number, number> = {
   description: "scrypt's cost N for new password hashes (stored hashes keep their own).",
   default: DEFAULT_HASH_COST,
   defaultText: String(DEFAULT_HASH_COST),
+  accepts: 'a power of two from 2 to 1048576',
   parse(raw: string): number {
     if (!isHashCost(Number(raw))) throw new Error('must be a power of two between 2 and 1048576');
     return Number(raw);
@@ -230,11 +253,13 @@ export const SETTINGS = {
     { area: 'Server', description: 'Port the server listens on (0: any free port).' },
   ),
   NERITH_HOST: text(null, {
+    accepts: 'a host name or address',
     area: 'Server',
     description: 'Address the server listens on.',
     defaultText: `${DEFAULT_HOST} (the hosted services: 0.0.0.0)`,
   }),
   NERITH_DATA_DIR: text('.data', {
+    accepts: 'a folder',
     area: 'Server',
     description: 'Folder of the database, the signing key, stored pictures and the outbox.',
   }),
@@ -382,6 +407,7 @@ export const SETTINGS = {
     description: 'Runtime of the detector and descriptor (tfjs when onnx cannot load).',
   }),
   NERITH_FACE_GRAPH_DIR: text(null, {
+    accepts: 'a folder',
     area: 'Photo services',
     description: 'Folder for the ONNX graphs built from the face weights on first start.',
     defaultText: '.cache/nerith-face-graphs beside node_modules',
@@ -488,6 +514,7 @@ export const SETTINGS = {
     description: 'Wrong staff keys from one address within 15 minutes before it is refused.',
   }),
   NERITH_SUPPORT_PEER_UID: text(null, {
+    accepts: 'a uid',
     area: 'Staff',
     description: 'The uid the support chat talks to (also an app build setting).',
     defaultText: 'the built-in support uid',
@@ -515,6 +542,7 @@ export const SETTINGS = {
 
   // ---- operations ----------------------------------------------------------------------------
   NERITH_BACKUP_DIR: text(null, {
+    accepts: 'a folder',
     area: 'Operations',
     description: 'Folder of scheduled backups; set, the server takes them by itself.',
     defaultText: 'none (no scheduled backups)',
@@ -547,6 +575,7 @@ export const SETTINGS = {
     description: 'The project’s Cloud Storage bucket (also an app build setting).',
   }),
   GOOGLE_APPLICATION_CREDENTIALS: text(null, {
+    accepts: 'a file',
     area: 'Hosted deployment',
     description: 'Key file of the service account, where the platform gives none.',
     readBy: 'firebase-admin',
@@ -560,18 +589,21 @@ export const SETTINGS = {
     readBy: 'app.config.ts',
   }),
   NERITH_BACKEND_URL: text(null, {
+    accepts: 'an address',
     area: 'App build',
     description: 'The embedded backend’s address.',
     defaultText: 'the web app’s origin; http://10.0.2.2:8787 on Android',
     readBy: 'app.config.ts',
   }),
   NERITH_FACE_URL: text(null, {
+    accepts: 'an address',
     area: 'App build',
     description: 'The face service’s address.',
     defaultText: '<backend>/face',
     readBy: 'app.config.ts',
   }),
   NERITH_UPLOAD_URL: text(null, {
+    accepts: 'an address',
     area: 'App build',
     description: 'The upload service’s address.',
     defaultText: '<backend>/upload',
@@ -583,33 +615,39 @@ export const SETTINGS = {
     readBy: 'app.config.ts',
   }),
   NERITH_PRIVACY_URL: text('https://nerith.ai/privacy-policy', {
+    accepts: 'an address',
     area: 'App build',
     description: 'The privacy policy the app links to.',
     readBy: 'app.config.ts',
   }),
   NERITH_TERMS_URL: text('https://nerith.ai/terms-of-service', {
+    accepts: 'an address',
     area: 'App build',
     description: 'The terms of service the app links to.',
     readBy: 'app.config.ts',
   }),
   NERITH_DEFAULT_AVATAR_URL: text(null, {
+    accepts: 'an address',
     area: 'App build',
     description: 'Picture of users without one.',
     defaultText: 'the avatar that ships with the app',
     readBy: 'app.config.ts',
   }),
   NERITH_SUPPORT_AVATAR_URL: text(null, {
+    accepts: 'an address',
     area: 'App build',
     description: 'The user’s picture in the support chat.',
     readBy: 'app.config.ts',
   }),
   NERITH_QUICK_EXIT_URL: text(null, {
+    accepts: 'an address',
     area: 'App build',
     description: 'Where quick exit goes unless the user chose another page.',
     defaultText: 'a weather page',
     readBy: 'app.config.ts',
   }),
   NERITH_FIREBASE_EMULATORS: text(null, {
+    accepts: '<name>=<host>:<port>, comma-separated',
     area: 'App build',
     description:
       'Points a Firebase-engine build at emulators: auth=<host>:<port>,firestore=…,functions=…,storage=….',
@@ -648,6 +686,7 @@ export const SETTINGS = {
 
   // ---- tests and benchmarks ------------------------------------------------------------------
   NERITH_TEST_WORKERS: text('50%', {
+    accepts: 'a number or a share like 50%',
     area: 'Tests and benchmarks',
     description: 'Jest workers of npm test (a number or a share of the cores).',
     readBy: 'scripts/test.ts',
@@ -659,12 +698,14 @@ export const SETTINGS = {
     readBy: 'test/quiet-console.js',
   }),
   FIRESTORE_EMULATOR_JAR: text(null, {
+    accepts: 'a file',
     area: 'Tests and benchmarks',
     description: 'The Cloud Firestore emulator’s jar.',
     defaultText: 'the one firebase-tools keeps in ~/.cache/firebase/emulators',
     readBy: 'scripts/test.ts',
   }),
   CHROMIUM_PATH: text(null, {
+    accepts: 'a file',
     area: 'Tests and benchmarks',
     description: 'The Chromium the browser journeys drive.',
     defaultText: 'chromium on the PATH',
@@ -691,6 +732,7 @@ export const SETTINGS = {
     readBy: 'bench/ingest.ts',
   }),
   NERITH_BENCH_SEARCH_SIZES: text(null, {
+    accepts: 'numbers, comma-separated',
     area: 'Tests and benchmarks',
     description: 'Collection sizes of the search benchmark, comma-separated.',
     defaultText: 'the benchmark’s own',
