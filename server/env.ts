@@ -697,6 +697,12 @@ export const SETTINGS = {
     defaultText: 'off',
     readBy: 'test/quiet-console.js',
   }),
+  NERITH_KEEP_TEST_DATA: flag({
+    area: 'Tests and benchmarks',
+    description: 'Keeps each suite server’s data folder (a failed suite’s is kept anyway).',
+    defaultText: 'off',
+    readBy: 'test/suite-server-environment.js',
+  }),
   FIRESTORE_EMULATOR_JAR: text(null, {
     accepts: 'a file',
     area: 'Tests and benchmarks',

@@ -76,7 +76,8 @@ function withSuiteServer(Base, options) {
         await super.teardown();
       } finally {
         if (server) {
-          const keep = this.suiteFailed || Boolean(process.env.NERITH_KEEP_TEST_DATA);
+          const keep =
+            this.suiteFailed || /^(1|true|on|yes)$/i.test(process.env.NERITH_KEEP_TEST_DATA ?? '');
           await server.close(keep);
           if (keep) {
             process.stderr.write(
