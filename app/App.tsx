@@ -9,6 +9,7 @@ import { AlertHost } from '@/platform/AlertHost';
 import { hideBootSplash } from '@/platform/bootSplash';
 import { clearBrowserData } from '@/platform/browserData';
 import { onFirstInteraction } from '@/platform/firstInteraction';
+import { installKeyboardActivation } from '@/platform/keyboardActivation';
 import { log, logError } from '@/platform/log';
 import { forgetAppLock, loadAppLock, useAppLock } from '@/screens/safety/appLock';
 import { Cover } from '@/screens/safety/Cover';
@@ -77,6 +78,8 @@ export default function App() {
   const exit = useQuickExit();
   const away = useAwayCover();
   const hadUser = useRef(false);
+
+  useEffect(installKeyboardActivation, []);
 
   useEffect(() => {
     loadAppLock().catch(() => undefined);

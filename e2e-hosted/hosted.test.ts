@@ -196,7 +196,7 @@ describe('the hosted app on the Firebase emulators', () => {
     };
     const send = async (page: Page, message: string) => {
       await field(page, 'Type chat').fill(message);
-      await shown(page.getByRole('button', { name: 'Send', exact: true })).click();
+      await shown(page.getByRole('button', { name: 'Send message', exact: true })).click();
     };
     await openConversation(ada.page);
     await send(ada.page, 'hello from the hosted app');

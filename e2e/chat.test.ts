@@ -43,7 +43,7 @@ async function openConversation(page: Page): Promise<void> {
 
 async function send(page: Page, message: string): Promise<void> {
   await field(page, 'Type chat').fill(message);
-  await shown(page.getByRole('button', { name: 'Send', exact: true })).click();
+  await shown(page.getByRole('button', { name: 'Send message', exact: true })).click();
 }
 
 describe('friends and chat journey', () => {
@@ -135,7 +135,7 @@ describe('friends and chat journey', () => {
   it('unfriending empties only the own copy; the other keeps theirs and can no longer write', async () => {
     const [a, b] = [ana.app.page, ben.app.page];
     await openConversation(a);
-    await shown(a.getByRole('button', { name: 'Options' })).click();
+    await shown(a.getByRole('button', { name: 'Message options' })).click();
     await text(a, 'Unfriend this friend').click();
     await answerAlert(a, 'Delete Friend', 'OK');
     await shown(a.getByText('hi ana')).waitFor({ state: 'detached' });
@@ -159,7 +159,7 @@ describe('friends and chat journey', () => {
     await button(a, 'Approve').click();
 
     await openConversation(a);
-    await shown(a.getByRole('button', { name: 'Options' })).click();
+    await shown(a.getByRole('button', { name: 'Message options' })).click();
     await text(a, 'Block this friend').click();
     await answerAlert(a, 'Block Friend', 'OK');
 

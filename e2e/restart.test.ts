@@ -119,7 +119,7 @@ test('a message sent while the server restarts arrives once, and "Reconnectingâ€
   await stopProcess(server.child.pid);
   server = null;
   await field(a.page, 'Type chat').fill(MESSAGE);
-  await shown(a.page.getByRole('button', { name: 'Send', exact: true })).click();
+  await shown(a.page.getByRole('button', { name: 'Send message', exact: true })).click();
   const line = shown(a.page.getByTestId('reconnecting'));
   await line.waitFor();
   expect(await line.textContent()).toBe('Reconnectingâ€¦');

@@ -52,7 +52,7 @@ export function AlertsSetting() {
   return (
     <>
       <View style={styles.row}>
-        <Ionicons name="notifications-outline" size={22} color={colors.text} />
+        <Ionicons name="notifications-outline" size={22} color={colors.text} aria-hidden />
         <Text style={styles.title}>{AlertTexts.row}</Text>
         <Switch
           value={settings.enabled}

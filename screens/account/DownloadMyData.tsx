@@ -5,8 +5,9 @@
  */
 import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { Busy } from '@/components/Busy';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
@@ -63,12 +64,12 @@ export function DownloadMyData() {
       style={styles.row}
       testID="settings-download-data"
     >
-      <Ionicons name="download-outline" size={22} color={colors.text} />
+      <Ionicons name="download-outline" size={22} color={colors.text} aria-hidden />
       <Text style={styles.title}>{DownloadTexts.row}</Text>
       {busy ? (
-        <ActivityIndicator color={colors.muted} />
+        <Busy color={colors.muted} />
       ) : (
-        <Ionicons name="chevron-forward" size={20} color={colors.muted} />
+        <Ionicons name="chevron-forward" size={20} color={colors.muted} aria-hidden />
       )}
     </Pressable>
   );

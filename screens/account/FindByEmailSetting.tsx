@@ -36,7 +36,7 @@ export function FindByEmailSetting() {
 
   return (
     <View style={styles.row}>
-      <Ionicons name="at-outline" size={22} color={colors.text} />
+      <Ionicons name="at-outline" size={22} color={colors.text} aria-hidden />
       <View style={styles.text}>
         <Text style={styles.title}>{FindByEmailTexts.row}</Text>
         <Text style={styles.detail}>{FindByEmailTexts.detail}</Text>

@@ -36,10 +36,10 @@ function Row({
 }) {
   return (
     <Pressable role="button" onPress={onPress} style={styles.row}>
-      <Ionicons name={icon} size={22} color={colors.text} />
+      <Ionicons name={icon} size={22} color={colors.text} aria-hidden />
       <Text style={styles.rowTitle}>{title}</Text>
       {detail ? <Text style={styles.rowDetail}>{detail}</Text> : null}
-      <Ionicons name="chevron-forward" size={20} color={colors.muted} />
+      <Ionicons name="chevron-forward" size={20} color={colors.muted} aria-hidden />
     </Pressable>
   );
 }

@@ -58,7 +58,7 @@ const bubbles = (kind: 'in' | 'out') =>
     .queryAllByTestId(`message-${kind}`)
     .map((b) => textOf(within(b).queryAllByText(/.+/)[0]?.props.children));
 const type = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Type chat'), text);
-const send = () => act(async () => fireEvent.press(screen.getByLabelText('Send')));
+const send = () => act(async () => fireEvent.press(screen.getByLabelText('Send message')));
 
 describe('Chat', () => {
   it('shows both sides live, newest at the bottom, and marks what arrives read', async () => {
@@ -138,7 +138,7 @@ describe('Chat', () => {
     '%s: asks first, then ends the friendship and empties only the own copy',
     async (action, title, question) => {
       const { me, ann } = await openChat();
-      fireEvent.press(screen.getByLabelText('Options'));
+      fireEvent.press(screen.getByLabelText('Message options'));
       fireEvent.press(screen.getByText(action));
       expect(alerts).toHaveBeenLastCalledWith(
         title,
@@ -152,7 +152,7 @@ describe('Chat', () => {
       pressAlertButton(alerts, title, 'Cancel');
       expect((await getDoc(doc(db, ...Paths.user(me)))).get(UserFields.friends)).toEqual([ann.uid]);
 
-      fireEvent.press(screen.getByLabelText('Options'));
+      fireEvent.press(screen.getByLabelText('Message options'));
       fireEvent.press(screen.getByText(action));
       pressAlertButton(alerts, title, 'OK');
       await waitFor(() =>

@@ -1,9 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   Modal,
@@ -16,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Busy } from '@/components/Busy';
 import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { markRead, sendMessage, block, unfriend } from '@/backend/data';
 import { messageProblem } from '@/backend/chat';
@@ -26,6 +26,7 @@ import { useProfile } from '@/backend/users.hooks';
 import { PrimaryButton } from '@/components/Buttons';
 import { SendButton } from '@/components/SendButton';
 import { alert } from '@/platform/alert';
+import { useDialogName } from '@/platform/dialogName';
 import { logError } from '@/platform/log';
 import { colors, fontSizes, spacing } from '@/theme';
 import { useDraft } from '@/screens/safety/drafts';
@@ -128,6 +129,8 @@ export function Chat({ navigation, route }: Props) {
       ],
       { cancelable: false },
     );
+  const sheetRef = useRef<View>(null);
+  useDialogName(sheetRef, 'Message options', sheet);
   const choose = (confirm: () => void) => () => {
     setSheet(false);
     confirm();
@@ -145,7 +148,7 @@ export function Chat({ navigation, route }: Props) {
         <Pressable
           onPress={() => setSheet(true)}
           role="button"
-          aria-label="Options"
+          aria-label="Message options"
           hitSlop={8}
           disabled={!peer}
         >
@@ -164,7 +167,7 @@ export function Chat({ navigation, route }: Props) {
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         >
           {!conversation.loaded ? (
-            <ActivityIndicator style={styles.centre} color={colors.highlight} />
+            <Busy label="Loading messages…" style={styles.centre} />
           ) : conversation.error ? (
             <Text style={[styles.centre, styles.notice]}>
               The conversation could not be loaded. Please try again later.
@@ -181,7 +184,7 @@ export function Chat({ navigation, route }: Props) {
               onEndReached={conversation.more ? conversation.loadOlder : undefined}
               onEndReachedThreshold={0.5}
               ListFooterComponent={
-                conversation.loadingOlder ? <ActivityIndicator color={colors.highlight} /> : null
+                conversation.loadingOlder ? <Busy label="Loading older messages…" /> : null
               }
             />
           )}
@@ -194,7 +197,7 @@ export function Chat({ navigation, route }: Props) {
               style={styles.input}
             />
             <SendButton
-              label="Send"
+              label="Send message"
               sending={sending}
               size={26}
               onPress={() => void createMessage()}
@@ -209,20 +212,30 @@ export function Chat({ navigation, route }: Props) {
         animationType="slide"
         onRequestClose={() => setSheet(false)}
       >
-        <Pressable
-          style={styles.backdrop}
-          onPress={() => setSheet(false)}
-          aria-label="Close options"
-        />
-        <View style={styles.sheet}>
-          <Pressable style={styles.action} role="button" onPress={choose(blockThisFriendChecker)}>
-            <Ionicons name="lock-closed-outline" size={22} color={colors.text} aria-hidden />
-            <Text style={styles.actionText}>Block this friend</Text>
-          </Pressable>
-          <Pressable style={styles.action} role="button" onPress={choose(deleteThisFriendChecker)}>
-            <Ionicons name="person-remove-outline" size={22} color={colors.text} aria-hidden />
-            <Text style={styles.actionText}>Unfriend this friend</Text>
-          </Pressable>
+        {/* The sheet comes first on the page, so the keyboard meets its actions first. */}
+        <View style={styles.sheetFrame}>
+          <View ref={sheetRef} style={styles.sheet} accessibilityViewIsModal>
+            <Pressable style={styles.action} role="button" onPress={choose(blockThisFriendChecker)}>
+              <Ionicons name="lock-closed-outline" size={22} color={colors.text} aria-hidden />
+              <Text style={styles.actionText}>Block this friend</Text>
+            </Pressable>
+            <Pressable
+              style={styles.action}
+              role="button"
+              onPress={choose(deleteThisFriendChecker)}
+            >
+              <Ionicons name="person-remove-outline" size={22} color={colors.text} aria-hidden />
+              <Text style={styles.actionText}>Unfriend this friend</Text>
+            </Pressable>
+          </View>
+          {/* For the pointer; the keyboard closes the sheet with Escape, a screen reader with its
+              own gesture (the modal's close request). */}
+          <Pressable
+            style={styles.backdrop}
+            onPress={() => setSheet(false)}
+            tabIndex={-1}
+            aria-hidden
+          />
         </View>
       </Modal>
     </SafeAreaView>
@@ -269,6 +282,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     fontSize: fontSizes.body,
   },
+  sheetFrame: { flex: 1, flexDirection: 'column-reverse' },
   backdrop: { flex: 1, backgroundColor: colors.scrim },
   sheet: {
     backgroundColor: colors.background,

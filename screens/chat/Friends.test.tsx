@@ -33,10 +33,10 @@ describe("the community's friends control", () => {
     const nav = await openCommunityRoute(CommunityRoutes.Community);
     await screen.findByLabelText('Friends');
     await act(() => ann.chat.sendMessage(ann.uid, me.uid, 'hi'));
-    await screen.findByLabelText('Friends, 1 new');
+    await screen.findByLabelText('Friends, 1 unread conversation');
     await act(() => asker.friends.sendRequest(asker.uid, me.uid));
-    await screen.findByLabelText('Friends, 2 new');
-    fireEvent.press(screen.getByLabelText('Friends, 2 new'));
+    await screen.findByLabelText('Friends, 1 unread conversation, 1 new request');
+    fireEvent.press(screen.getByLabelText('Friends, 1 unread conversation, 1 new request'));
     expect(focused(nav).name).toBe(CommunityRoutes.Friend);
     // The list has a way out of its own (the web build shows no stack header here).
     fireEvent.press(await screen.findByLabelText('Close'));

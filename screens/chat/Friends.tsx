@@ -1,9 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Busy } from '@/components/Busy';
 import { CommunityRoutes, type CommunityParamList } from '@/navigation/routes';
 import { useAuthUser } from '@/backend/hooks';
 import { useProfile } from '@/backend/users.hooks';
@@ -46,7 +47,7 @@ export function Friend({
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID={`friend-${peer}`}
     >
-      <Avatar uid={peer} size={48} />
+      <Avatar uid={peer} size={48} decorative />
       <View style={styles.rowText}>
         <Text style={styles.name} numberOfLines={1}>
           {name}
@@ -57,7 +58,9 @@ export function Friend({
           </Text>
         ) : null}
       </View>
-      {unread ? <View style={styles.badge} aria-label="Unread" testID="unread-badge" /> : null}
+      {unread ? (
+        <View style={styles.badge} role="img" aria-label="Unread" testID="unread-badge" />
+      ) : null}
     </Pressable>
   );
 }
@@ -108,7 +111,7 @@ export function Friends({ navigation }: Props) {
           />
         </Pressable>
       </View>
-      <View style={styles.tabs}>
+      <View style={styles.tabs} role="tablist">
         {(
           [
             ['recent', 'Recent Message'],
@@ -133,7 +136,7 @@ export function Friends({ navigation }: Props) {
         setClicked={setClicked}
       />
       {!alerts.loaded ? (
-        <ActivityIndicator style={styles.centre} color={colors.highlight} />
+        <Busy label="Loading friends…" style={styles.centre} />
       ) : rows.length > 0 ? (
         <FlatList
           data={rows}

@@ -8,6 +8,17 @@ import { colors, fontSizes, spacing } from '@/theme';
 
 import { useFriendAlerts } from '@/backend/friends.hooks';
 
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** What the badge means, in words: "Friends, 1 unread conversation, 2 new requests". */
+export function friendsLabel(unread: number, requests: number): string {
+  return [
+    'Friends',
+    ...(unread > 0 ? [plural(unread, 'unread conversation', 'unread conversations')] : []),
+    ...(requests > 0 ? [plural(requests, 'new request', 'new requests')] : []),
+  ].join(', ');
+}
+
 /**
  * The way to the friends list, for the community's header: a badge counts unread conversations
  * and waiting friend requests.
@@ -15,11 +26,11 @@ import { useFriendAlerts } from '@/backend/friends.hooks';
 export function FriendsButton() {
   const navigation = useNavigation<NavigationProp<CommunityParamList>>();
   const me = useAuthUser()?.uid ?? null;
-  const { count } = useFriendAlerts(me);
+  const { count, unread, requests } = useFriendAlerts(me);
   return (
     <Pressable
       role="button"
-      accessibilityLabel={count > 0 ? `Friends, ${count} new` : 'Friends'}
+      accessibilityLabel={friendsLabel(unread, requests.length)}
       onPress={() => navigation.navigate(CommunityRoutes.Friend)}
       hitSlop={10}
       style={styles.icon}

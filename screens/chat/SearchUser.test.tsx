@@ -158,7 +158,7 @@ describe('SearchUser: requests and blocks', () => {
     fireEvent.press(screen.getByText(/^Friend requests/));
     const row = within(await screen.findByTestId(`request-${asker.uid}`));
     await row.findByText('heron');
-    const picture = () => row.getByLabelText('Profile picture').props.source.uri as string;
+    const picture = () => row.getByLabelText('heron').props.source.uri as string;
     await waitFor(() => expect(picture()).not.toBe(settings.defaultAvatarUrl));
     expect({
       picture: picture().includes(encodeURIComponent(StoragePaths.profilePhoto(asker.uid))),

@@ -1,15 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { Busy } from '@/components/Busy';
 import { errorCode } from '@/backend/errors';
 import { approveRequest, ignoreRequest, searchUsers, sendRequest, unblock } from '@/backend/data';
 import type { FoundUser } from '@/backend/friends';
@@ -75,10 +68,11 @@ export function Item({
           name="checkmark-circle"
           size={26}
           color={colors.highlight}
+          role="img"
           aria-label={self ? 'You' : 'Friend'}
         />
       ) : busy ? (
-        <ActivityIndicator color={colors.highlight} />
+        <Busy label="Sending…" />
       ) : (
         <Pressable
           onPress={() => void requestSent()}
@@ -115,12 +109,14 @@ export function Request({ item, me }: { item: string; me: string }) {
       </View>
       <PrimaryButton
         title="Approve"
+        label={`Approve ${user.data?.username ?? ''}`.trim()}
         onPress={answer('approve')}
         disabled={busy}
         style={styles.small}
       />
       <OutlinedButton
         title="Ignore"
+        label={`Ignore ${user.data?.username ?? ''}`.trim()}
         onPress={answer('ignore')}
         disabled={busy}
         style={styles.small}
@@ -147,7 +143,12 @@ function BlockedRow({ item, me }: { item: string; me: string }) {
         name={user.data?.username ?? ''}
         style={StyleSheet.flatten([styles.rowText, styles.name])}
       />
-      <OutlinedButton title="Unblock" onPress={() => void undo()} style={styles.small} />
+      <OutlinedButton
+        title="Unblock"
+        label={`Unblock ${user.data?.username ?? ''}`.trim()}
+        onPress={() => void undo()}
+        style={styles.small}
+      />
     </View>
   );
 }
@@ -242,7 +243,7 @@ export function SearchUser() {
                 Type at least {MIN_SEARCH_PHRASE} characters of a name, or a whole e-mail address.
               </Text>
             ) : found.state === 'busy' ? (
-              <ActivityIndicator style={styles.notice} color={colors.highlight} />
+              <Busy label="Searching…" style={styles.notice} />
             ) : found.state === 'failed' ? (
               <Text style={styles.notice}>The search did not work. Please try again.</Text>
             ) : found.state === 'done' ? (

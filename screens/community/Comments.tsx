@@ -1,7 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Busy } from '@/components/Busy';
 import { CommunityRoutes } from '@/navigation/routes';
 import { addComment } from '@/backend/data';
 import { useComments } from '@/backend/comments.hooks';
@@ -82,7 +83,7 @@ export function Comments({ navigation, route }: CommunityScreenProps<'Comments'>
 
   let body;
   if (!comments.loaded) {
-    body = <ActivityIndicator style={styles.centre} color={colors.highlight} />;
+    body = <Busy label="Loading comments…" style={styles.centre} />;
   } else if (comments.error) {
     body = <ErrorLine text={T.commentsLoadError} />;
   } else if (entries.length === 0) {

@@ -1,7 +1,8 @@
 import { useCallback } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Busy } from '@/components/Busy';
 import { CommunityRoutes } from '@/navigation/routes';
 import { errorCode } from '@/backend/errors';
 import { useAuthUser } from '@/backend/hooks';
@@ -58,7 +59,7 @@ export function Community({ navigation }: CommunityScreenProps<'Community'>) {
   const header = <PrimaryButton title={T.writePost} onPress={write} />;
   let empty = null;
   if (!feed.loaded) {
-    empty = <ActivityIndicator style={styles.centre} color={colors.highlight} />;
+    empty = <Busy label="Loading posts…" style={styles.centre} />;
   } else if (feed.error && feed.posts.length === 0) {
     empty = null;
   } else {
@@ -72,7 +73,7 @@ export function Community({ navigation }: CommunityScreenProps<'Community'>) {
           <OutlinedButton title={T.tryAgain} onPress={feed.retry} />
         </View>
       ) : null}
-      {feed.loadingMore ? <ActivityIndicator color={colors.highlight} /> : null}
+      {feed.loadingMore ? <Busy label="Loading more posts…" /> : null}
       {feed.hasMore && !feed.loadingMore ? (
         <OutlinedButton title={T.morePosts} onPress={feed.loadMore} />
       ) : null}

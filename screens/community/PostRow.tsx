@@ -42,9 +42,13 @@ export const PostRow = memo(function PostRow({
   const count = shownCount(data.commentCount);
 
   return (
+    // The whole card opens the comments for a touch; for a screen reader and the keyboard the
+    // comment count is that control, so the card's own buttons are not nested inside another.
     <Pressable
       onPress={() => onOpen(post)}
-      accessibilityHint="Opens the comments"
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       testID={`post-${post.id}`}
     >
@@ -85,12 +89,18 @@ export const PostRow = memo(function PostRow({
           <Text style={styles.more}>{expanded ? T.showLess : T.readMore}</Text>
         </Pressable>
       ) : null}
-      <View style={styles.foot}>
+      <Pressable
+        role="button"
+        accessibilityHint="Opens the comments"
+        onPress={() => onOpen(post)}
+        hitSlop={6}
+        style={styles.foot}
+      >
         <Ionicons name="chatbubble-outline" size={16} color={colors.muted} aria-hidden />
         <Text style={styles.count} testID="comment-count">
           {T.comments(count)}
         </Text>
-      </View>
+      </Pressable>
     </Pressable>
   );
 });
@@ -111,6 +121,12 @@ const styles = StyleSheet.create({
   action: { padding: spacing.xs },
   text: { fontSize: fontSizes.bodySmall, lineHeight: 21, color: colors.text },
   more: { color: colors.highlight, fontWeight: '600', marginTop: spacing.xs },
-  foot: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm },
+  foot: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: spacing.xs,
+    marginTop: spacing.sm,
+  },
   count: { fontSize: fontSizes.detail, color: colors.muted },
 });

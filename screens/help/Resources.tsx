@@ -124,7 +124,7 @@ export function Resources({ route, navigation }: Props) {
           accessible
           role="img"
           accessibilityIgnoresInvertColors
-          alt="A helper with a headset, ready to talk"
+          accessibilityLabel="A helper with a headset, ready to talk"
         />
       </View>
       <Pressable

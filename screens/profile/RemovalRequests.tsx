@@ -1,7 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Busy } from '@/components/Busy';
 import { markCaseRead, undoNotMe } from '@/backend/data';
 import { useMyCases, useNotMeAnswers } from '@/backend/cases.hooks';
 import { type MyCase } from '@/backend/cases';
@@ -178,7 +179,7 @@ export function RemovalRequests({
   if (!loaded) {
     return (
       <Screen>
-        <ActivityIndicator color={colors.highlight} />
+        <Busy />
       </Screen>
     );
   }

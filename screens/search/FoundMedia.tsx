@@ -75,7 +75,9 @@ export function FoundMedia({ navigation, route }: Props) {
               <Image
                 source={{ uri: p.url }}
                 style={styles.picture}
-                accessibilityLabel={`Similar photo ${i + 1}`}
+                accessible
+                role="img"
+                accessibilityLabel={`Found picture ${i + 1} of ${pictures.length}`}
                 testID={`found-media-${i}`}
               />
               <Text style={styles.source}>{sourceLine(p)}</Text>

@@ -2,7 +2,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, type CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, type ReactNode } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -12,6 +12,7 @@ import {
   type SearchParamList,
   type TabParamList,
 } from '@/navigation/routes';
+import { Busy } from '@/components/Busy';
 import { settings } from '@/backend/config';
 import { Validated } from '@/backend/schema';
 import { OutlinedButton, PrimaryButton } from '@/components/Buttons';
@@ -82,7 +83,7 @@ export function ImageSearchView(props: ImageSearchViewProps) {
           {state.loadError ? (
             <ErrorLine text={T.userLoadFailed} />
           ) : (
-            <ActivityIndicator size="large" color={colors.highlight} testID="search-loading" />
+            <Busy size="large" testID="search-loading" />
           )}
         </ScrollView>
       </SafeAreaView>
@@ -174,7 +175,7 @@ function SearchPanel({ state, onSearch, onContinue }: ImageSearchViewProps) {
     case 'busy':
       return (
         <View style={styles.panel}>
-          <ActivityIndicator size="large" color={colors.highlight} testID="search-busy" />
+          <Busy label={T.searching} shown size="large" testID="search-busy" />
         </View>
       );
     case 'start':
@@ -195,7 +196,7 @@ function SearchPanel({ state, onSearch, onContinue }: ImageSearchViewProps) {
       return (
         <View style={styles.panel}>
           <Text style={styles.panelText}>{T.pleaseWait}</Text>
-          <ActivityIndicator size="large" color={colors.highlight} testID="search-wait" />
+          <Busy label={T.pleaseWait} size="large" testID="search-wait" />
         </View>
       );
     case 'confirm':

@@ -1,5 +1,6 @@
 /** What the search screens say, word for word (typos are part of the product's voice). */
 export const SearchTexts = {
+  searching: 'Searching…',
   // Image search screen
   verifyPrompt: 'Upload your photo to search if your photos are currently displayed online',
   pilotJoined:
