@@ -11,8 +11,6 @@ interface ButtonProps {
   style?: ViewStyle;
   testID?: string;
   icon?: ReactNode;
-  /** A fuller name for screen readers; it starts with the visible title ("Approve Ann"). */
-  label?: string;
 }
 
 type Variant = 'primary' | 'outlined' | 'destructive';
@@ -25,14 +23,12 @@ function BaseButton({
   style,
   testID,
   icon,
-  label,
   variant,
 }: ButtonProps & { variant: Variant }) {
   const inactive = disabled || busy;
   return (
     <Pressable
       role="button"
-      aria-label={label}
       aria-disabled={inactive}
       accessibilityState={{ disabled: !!inactive, busy: !!busy }}
       disabled={inactive}

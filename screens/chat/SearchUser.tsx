@@ -109,14 +109,12 @@ export function Request({ item, me }: { item: string; me: string }) {
       </View>
       <PrimaryButton
         title="Approve"
-        label={`Approve ${user.data?.username ?? ''}`.trim()}
         onPress={answer('approve')}
         disabled={busy}
         style={styles.small}
       />
       <OutlinedButton
         title="Ignore"
-        label={`Ignore ${user.data?.username ?? ''}`.trim()}
         onPress={answer('ignore')}
         disabled={busy}
         style={styles.small}
@@ -143,12 +141,7 @@ function BlockedRow({ item, me }: { item: string; me: string }) {
         name={user.data?.username ?? ''}
         style={StyleSheet.flatten([styles.rowText, styles.name])}
       />
-      <OutlinedButton
-        title="Unblock"
-        label={`Unblock ${user.data?.username ?? ''}`.trim()}
-        onPress={() => void undo()}
-        style={styles.small}
-      />
+      <OutlinedButton title="Unblock" onPress={() => void undo()} style={styles.small} />
     </View>
   );
 }
