@@ -7,7 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, spacing } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 /**
  * A busy indicator that says what is going on: a screen reader hears `label` ("Loading…"), and a
@@ -54,5 +54,5 @@ export function Busy({
 
 const styles = StyleSheet.create({
   frame: { alignItems: 'center', gap: spacing.sm },
-  label: { fontSize: 15, color: colors.text },
+  label: { fontSize: fontSizes.bodySmall, color: colors.text },
 });
