@@ -76,7 +76,11 @@ export async function benchListenerFlood(): Promise<void> {
         })),
       });
     }
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
     crowd = await SocketCrowd.open(server.url, specs);
+    global.gc?.();
+    const heapListeners = process.memoryUsage().heapUsed - heapBefore;
     const before = await crowd.received();
     const flooded = await writes(victim.engine, victim.uid, WRITES);
     const delivered = (await crowd.received()) - before;
@@ -89,6 +93,9 @@ export async function benchListenerFlood(): Promise<void> {
     console.log(
       `  beside ${sockets * LISTENERS_PER_SOCKET} attacker listeners    p50 ${ms(p(flooded, 0.5))}, p99 ${ms(p(flooded, 0.99))} ` +
         `(${delivered} messages reached the attacker meanwhile)`,
+    );
+    console.log(
+      `  the server's heap grew by ${(heapListeners / 2 ** 20).toFixed(0)} MB for the attacker's listeners`,
     );
     console.log(
       `  ratio flooded : alone         p50 ×${(p(flooded, 0.5) / p(alone, 0.5)).toFixed(2)}, p99 ×${(p(flooded, 0.99) / p(alone, 0.99)).toFixed(2)}`,
