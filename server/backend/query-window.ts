@@ -18,7 +18,7 @@ import { orderKey } from './order-keys';
 /** A document's place in the order: one key per ordering (the id as itself). */
 export type SortKey = (Buffer | string)[];
 
-interface Entry {
+export interface Entry {
   id: string;
   json: string;
   key: SortKey;
@@ -78,11 +78,13 @@ function compare(order: WindowOrder, a: SortKey, b: SortKey): number {
 export type WindowChange = { id: string; json: string | null };
 
 export class QueryWindow {
-  private entries: Entry[] = [];
+  /** In window order. Replaced, never changed in place, by `reset`; changed by `apply`. */
+  entries: Entry[] = [];
   private readonly keys = new Map<string, SortKey>();
 
   constructor(
     readonly order: WindowOrder,
+    /** How many it holds at most. */
     readonly limit: number,
   ) {}
 
@@ -160,9 +162,15 @@ export class QueryWindow {
     return true;
   }
 
-  /** The stored JSON of a document in the window, or null. */
-  jsonOf(id: string): string | null {
-    if (!this.keys.has(id)) return null;
-    return this.entries[this.place(this.keys.get(id) as SortKey)].json;
+  /** The document's place in the window, or -1. */
+  rank(id: string): number {
+    const key = this.keys.get(id);
+    return key ? this.place(key) : -1;
+  }
+
+  /** The stored JSON of a document among the first `within` of the window, or null. */
+  jsonOf(id: string, within = Infinity): string | null {
+    const i = this.rank(id);
+    return i < 0 || i >= within ? null : this.entries[i].json;
   }
 }

@@ -240,7 +240,7 @@ describe('delivering changes', () => {
     ]);
   });
 
-  test('limited listeners always hold what a fresh query returns: enter, leave, move, ties, refill', async () => {
+  test('limited listeners always hold what a fresh query returns: enter, leave, move, ties, refill, shared windows', async () => {
     const b = await backend({ policy: OPEN_POLICY });
     const s = await raw(b, null);
     const by = (field: string, direction: 'asc' | 'desc') => ({ field, direction });
@@ -260,6 +260,10 @@ describe('delivering changes', () => {
       }),
       listQuery('w', { filters: [{ field: 'n', op: '>', value: 1 }], limit: 2 }),
       listQuery('w', { limit: 3 }),
+      // Differing only in their limits from the first two: one window shared by them.
+      listQuery('w', { order: [by('n', 'desc')], limit: 1 }),
+      listQuery('w', { order: [by('n', 'desc')], limit: 6 }),
+      listQuery('w', { order: [by('n', 'asc')], limit: 2, limitToLast: true }),
     ];
     // A small seeded generator, so a failure can be replayed.
     let seed = 7;

@@ -30,7 +30,7 @@ import { SessionEndedError, type AuthService } from './auth';
 import { type Caller, type DocChange, type DocumentStore } from './documents';
 import { orderKey } from './order-keys';
 import type { Lookup, PolicyOp } from './policy';
-import { QueryWindow, sortKey, windowOrder, type SortKey } from './query-window';
+import { QueryWindow, sortKey, windowOrder, type Entry, type SortKey } from './query-window';
 import { decodeStored, decodeUntrusted, isMap, type Data, type ParsedWrite } from './values';
 
 /** A client that lets this much pile up unread is cut off; it resynchronises on reconnect. */
@@ -92,8 +92,23 @@ interface QueryGroup {
   members: Map<string, string>;
   /** What a document must satisfy, limit aside: the same for queries that differ only in it. */
   filterKey: string;
-  /** A limited query's result in order, kept up to date in memory. */
-  window: QueryWindow | null;
+  /** A limited query's family: its result is the start of the family's window. */
+  family: Family | null;
+}
+
+/**
+ * Limited queries that differ only in their limit: one window in memory, as long as the longest
+ * of their limits, kept in order; each query's result is the start of it.
+ */
+interface Family {
+  key: string;
+  filterKey: string;
+  /** The query with the longest limit: what a refill asks of the store. */
+  query: QuerySpec;
+  window: QueryWindow;
+  groups: Set<QueryGroup>;
+  /** The last round's update, from which each of its queries works out its changes. */
+  round: { before: Entry[]; touched: Set<string>; moved: number; refilled: boolean } | null;
 }
 
 /** The query groups of one collection, by equality filter where they have one. */
@@ -104,6 +119,7 @@ interface CollectionGroups {
 
 /** One piece of a delivery round: a query to bring up to date, or a message to send. */
 type Delivery =
+  | { kind: 'family'; family: Family; changes: DocChange[] }
   | { kind: 'query'; group: QueryGroup; changes: DocChange[] }
   | { kind: 'send'; text: string; to: Listener[]; next: number };
 
@@ -375,6 +391,7 @@ export class Hub {
   private readonly byAccount = new Map<string, Set<Session>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly groups = new Map<string, QueryGroup>();
+  private readonly families = new Map<string, Family>();
   private readonly collections = new Map<string, CollectionGroups>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
@@ -585,7 +602,12 @@ export class Hub {
     const known = this.groups.get(key);
     if (known) return known;
     const first = query.filters.find((f) => f.op === '==' && f.field !== DOCUMENT_ID);
-    const rows = this.store.queryJson(query);
+    const family = query.limit === null ? null : this.familyFor(query);
+    const rows = family
+      ? family.window.entries
+          .slice(0, query.limit as number)
+          .map((e) => ({ id: e.id, data: e.json }))
+      : this.store.queryJson(query);
     const group: QueryGroup = {
       key,
       query,
@@ -595,10 +617,10 @@ export class Hub {
       listeners: new Set(),
       members: new Map(rows.map((r) => [r.id, r.data])),
       // The orderings count too: a document must have their fields, cursors follow them.
-      filterKey: JSON.stringify([query.path, query.filters, query.order, query.start, query.end]),
-      window: query.limit === null ? null : new QueryWindow(windowOrder(query), query.limit),
+      filterKey: filterKeyOf(query),
+      family,
     };
-    group.window?.reset(rows, query.limitToLast);
+    family?.groups.add(group);
     this.groups.set(key, group);
     let coll = this.collections.get(query.path);
     if (!coll) {
@@ -624,8 +646,41 @@ export class Hub {
     return group;
   }
 
+  /**
+   * The family of a limited query, made if new; made longer (read again from the store) when
+   * this query's limit is longer than any of it so far.
+   */
+  private familyFor(query: QuerySpec): Family {
+    const key = JSON.stringify([filterKeyOf(query), query.limitToLast]);
+    const known = this.families.get(key);
+    const limit = query.limit as number;
+    if (known && known.window.limit >= limit) return known;
+    const window = new QueryWindow(windowOrder(query), limit);
+    window.reset(this.store.queryJson(query), query.limitToLast);
+    if (known) {
+      known.window = window;
+      known.query = query;
+      return known;
+    }
+    const family: Family = {
+      key,
+      filterKey: filterKeyOf(query),
+      query,
+      window,
+      groups: new Set(),
+      round: null,
+    };
+    this.families.set(key, family);
+    return family;
+  }
+
   private dropGroup(group: QueryGroup): void {
     this.groups.delete(group.key);
+    const family = group.family;
+    if (family) {
+      family.groups.delete(group);
+      if (family.groups.size === 0) this.families.delete(family.key);
+    }
     const coll = this.collections.get(group.query.path);
     if (!coll) return;
     if (group.eq) {
@@ -705,7 +760,7 @@ export class Hub {
         [...current].every(([id, json]) => l.members.get(id) === json));
     l.members = current;
     if (force || !same) {
-      const result = this.store.queryJson(l.group.query);
+      const result = this.resultOf(l.group);
       l.session.send({
         t: 'snap',
         id: l.id,
@@ -713,6 +768,16 @@ export class Hub {
       });
     }
     return true;
+  }
+
+  /** A query's current result in its order (the family's window holds it for limited ones). */
+  private resultOf(g: QueryGroup): { id: string; data: string }[] {
+    const f = g.family;
+    if (!f) return this.store.queryJson(g.query);
+    const rows = f.window.entries
+      .slice(0, g.query.limit as number)
+      .map((e) => ({ id: e.id, data: e.json }));
+    return g.query.limitToLast ? rows.reverse() : rows;
   }
 
   /** After a change of the session's identity (or a held-back delivery): re-check every listener. */
@@ -807,6 +872,15 @@ export class Hub {
         continue;
       }
       const d = this.deliveries[0];
+      if (d.kind === 'family') {
+        this.deliveries.shift();
+        this.updateFamily(d.family, d.changes);
+        if (performance.now() > deadline) {
+          this.schedule();
+          return;
+        }
+        continue;
+      }
       if (d.kind === 'query') {
         this.deliveries.shift();
         // Its message goes out before the next query is looked at.
@@ -879,7 +953,14 @@ export class Hub {
         for (const k of keys) for (const g of values.get(k) ?? []) hit(g);
       }
     }
+    const families = new Set<Family>();
     for (const [group, changes] of perGroup) {
+      // A family's window moves first, then each of its queries takes its part.
+      const family = group.family;
+      if (family && !families.has(family)) {
+        families.add(family);
+        this.deliveries.push({ kind: 'family', family, changes });
+      }
       this.deliveries.push({ kind: 'query', group, changes });
     }
   }
@@ -911,7 +992,7 @@ export class Hub {
 
   private deliverQuery(g: QueryGroup, list: DocChange[]): Delivery | null {
     if (g.listeners.size === 0) return null;
-    const changes = g.query.limit === null ? this.changesOf(g, list) : this.windowChanges(g, list);
+    const changes = g.family ? this.familyChanges(g) : this.changesOf(g, list);
     if (changes.length === 0) return null;
     const to: Listener[] = [];
     const behind: QueryListener[] = [];
@@ -949,7 +1030,7 @@ export class Hub {
    * Whether the changed document now satisfies the group's query (limit aside): asked once per
    * round for all the queries that differ only in their limit.
    */
-  private matches(g: QueryGroup, c: DocChange): boolean {
+  private matches(g: { filterKey: string; query: QuerySpec }, c: DocChange): boolean {
     if (c.after === null) return false;
     let known = this.matched.get(c);
     if (!known) {
@@ -994,34 +1075,54 @@ export class Hub {
   }
 
   /**
-   * A limited query's window after a batch of changes: each changed document is placed in the
-   * window kept in memory; only when a full window loses a document (or one moves past its end)
-   * is the query asked of the store again, for the one that moves up.
+   * A family's window after a batch of changes: each changed document is placed in it; only
+   * when a full window loses a document (or one moves past its end) is it read again from the
+   * store, for the ones that move up.
    */
-  private windowChanges(g: QueryGroup, list: DocChange[]): Change<Raw>[] {
-    const w = g.window as QueryWindow;
+  private updateFamily(f: Family, list: DocChange[]): void {
+    const w = f.window;
+    const before = w.entries.slice();
     const touched = new Set<string>();
     let placed = true;
     for (const c of list) {
-      const key = this.matches(g, c) ? this.sortKeyOf(w, c) : null;
+      const key = this.matches(f, c) ? this.sortKeyOf(w, c) : null;
       if (!w.apply(c.id, c.after, key, touched)) {
         placed = false;
         break;
       }
     }
+    if (!placed) w.reset(this.store.queryJson(f.query), f.query.limitToLast);
+    f.round = { before, touched, moved: list.length, refilled: !placed };
+  }
+
+  /**
+   * What changed in one query of a family in its last round: the documents placed anew, and
+   * those pushed across the query's limit by them (within as many places of it as there were
+   * changes: the others kept their order among themselves).
+   */
+  private familyChanges(g: QueryGroup): Change<Raw>[] {
+    const f = g.family as Family;
+    const r = f.round;
+    if (!r) return [];
+    const w = f.window;
+    const limit = g.query.limit as number;
     const out: Change<Raw>[] = [];
-    if (!placed) {
-      const rows = this.store.queryJson(g.query);
-      w.reset(rows, g.query.limitToLast);
-      const next = new Map(rows.map((r) => [r.id, r.data]));
+    if (r.refilled) {
+      const next = new Map(w.entries.slice(0, limit).map((e) => [e.id, e.json]));
       for (const id of g.members.keys()) if (!next.has(id)) out.push({ id, data: null });
       for (const [id, json] of next) {
         if (g.members.get(id) !== json) out.push({ id, data: new Raw(json) });
       }
       return out;
     }
-    for (const id of touched) {
-      const json = w.jsonOf(id);
+    const candidates = new Set(r.touched);
+    const lo = Math.max(0, limit - r.moved - 1);
+    for (const entries of [r.before, w.entries]) {
+      const hi = Math.min(entries.length, limit + r.moved + 1);
+      for (let i = lo; i < hi; i++) candidates.add(entries[i].id);
+    }
+    for (const id of candidates) {
+      const json = w.jsonOf(id, limit);
       if (json === null) {
         if (g.members.has(id)) out.push({ id, data: null });
       } else if (g.members.get(id) !== json) {
@@ -1106,6 +1207,11 @@ export class Hub {
     this.sessions.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+/** What a document must satisfy, limit aside (the orderings too: their fields, the cursors). */
+function filterKeyOf(q: QuerySpec): string {
+  return JSON.stringify([q.path, q.filters, q.order, q.start, q.end]);
 }
 
 function callerKey(s: Session): string {
