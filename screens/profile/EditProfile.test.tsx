@@ -3,6 +3,7 @@ import { Alert } from 'react-native';
 
 import { ProfileRoutes, Tabs } from '@/navigation/routes';
 import { settings } from '@/backend/config';
+import { searchUsers } from '@/backend/friends';
 import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import { launchImageLibrary, PHOTO_REQUEST } from '@/platform/imagePicker';
@@ -79,6 +80,16 @@ describe('EditProfile', () => {
     expect(takeSentRequests()).toEqual([]);
     expect(screen.queryByTestId('edit-message')).toBeNull();
     expect(alerts).not.toHaveBeenCalled();
+  });
+
+  it('saves the name so that the user search finds it by any piece, in any case', async () => {
+    const { uid } = await openEditProfile();
+    const name = `Zoë 🌸 ${uid.slice(0, 8)}`;
+    fireEvent.changeText(field(), name);
+    fireEvent.press(screen.getByText('Save Changes'));
+    await waitFor(async () => expect(await storedUsername(uid)).toBe(name));
+    const found = await searchUsers(`ë 🌸 ${uid.slice(0, 4).toUpperCase()}`);
+    expect(found).toContainEqual({ uid, username: name });
   });
 
   it('uploads a picked picture with the name and says "Uploaded Successfully!"', async () => {

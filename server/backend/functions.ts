@@ -35,17 +35,21 @@ export function storeUserSource(store: DocumentStore, pieces: NamePieceReader): 
         return data ? [{ id, data }] : [];
       }),
     users: async (uids) => uids.map((uid) => read(docPath(Paths.user(uid)))),
+    // One equality query an address (at most two): each is served by the index of the staff's
+    // look-up by address, where SQLite would walk every user for an `in` ordered by id.
     usersWithEmail: async (emails) =>
-      store
-        .queryJson({
-          path: Collections.user,
-          filters: [{ field: UserFields.useremail, op: 'in', value: [...emails] }],
-          order: [],
-          limit: null,
-          limitToLast: false,
-          start: null,
-          end: null,
-        })
+      emails
+        .flatMap((email) =>
+          store.queryJson({
+            path: Collections.user,
+            filters: [{ field: UserFields.useremail, op: '==', value: email }],
+            order: [],
+            limit: null,
+            limitToLast: false,
+            start: null,
+            end: null,
+          }),
+        )
         .map((row) => ({ id: row.id, data: decodeStored(row.data) })),
     blockList: async (uid) => {
       const uids = read(docPath(Paths.userBlocked(uid)))?.[BlockListFields.uids];
