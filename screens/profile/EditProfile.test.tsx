@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { ProfileRoutes, Tabs } from '@/navigation/routes';
 import { settings } from '@/backend/config';
-import { searchUsers } from '@/backend/friends';
+import { searchUsers } from '@/backend/data';
 import { db, doc, getDoc, getDownloadURL, ref, storage } from '@/backend/operations';
 import { Paths, StoragePaths, UserFields } from '@/backend/schema';
 import { launchImageLibrary, PHOTO_REQUEST } from '@/platform/imagePicker';
