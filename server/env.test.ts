@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -104,6 +105,33 @@ describe('looking at every setting at start', () => {
       else process.env.NERITH_WS_MAX_PER_ADDRESS = saved;
     }
   });
+
+  test.each([
+    ['server/main.ts', 'The server could not start: '],
+    ['server/hosted.ts', 'The photo services could not start: '],
+  ])(
+    '%s stops at once and says which setting, in a sentence',
+    async (file, opening) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, file)], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          NERITH_SERVICES_BACKEND: 'firebase',
+          NERITH_DATA_DIR: tempDataDir(),
+          NERITH_FACE_DETECTOR: 'huge',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(err.trim()).toBe(
+        `${opening}NERITH_FACE_DETECTOR must be one of "ssd", "tiny", got "huge".`,
+      );
+    },
+    60_000,
+  );
 
   test('backend settings come from the environment unless the caller overrides them', () => {
     const saved = { ...process.env };

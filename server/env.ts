@@ -775,6 +775,16 @@ export type SettingValue<K extends SettingName> =
 
 export type Environment = Record<string, string | undefined>;
 
+/** A setting that does not fit: its message names the variable and says what would. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+/** What to print when a start failed: a setting's message alone, anything else whole. */
+export function startFailure(e: unknown): unknown {
+  return e instanceof SettingError ? e.message : e;
+}
+
 /** The problem with `raw` as a value of `name`, as a sentence naming the variable. */
 function problem(name: SettingName, raw: string, e: unknown): string {
   const spec: SettingSpec<unknown> = SETTINGS[name];
@@ -796,7 +806,7 @@ export function setting<K extends SettingName>(
   try {
     return spec.parse(raw) as SettingValue<K>;
   } catch (e) {
-    throw new Error(problem(name, raw, e));
+    throw new SettingError(problem(name, raw, e));
   }
 }
 
@@ -805,7 +815,7 @@ export function settingProblems(env: Environment = process.env): string[] {
   const problems: string[] = [];
   for (const name of Object.keys(SETTINGS) as SettingName[]) {
     const spec: SettingSpec<unknown> = SETTINGS[name];
-    if (spec.readBy && spec.readBy !== 'the staff CLI') continue;
+    if (spec.readBy) continue; // read by the app's build, a tool or a library, not the server
     const raw = env[name]?.trim();
     if (raw === undefined || raw === '') continue;
     try {
@@ -820,6 +830,8 @@ export function settingProblems(env: Environment = process.env): string[] {
 /** Throws one error listing every setting that does not fit, before the server starts. */
 export function checkSettings(env: Environment = process.env): void {
   const problems = settingProblems(env);
-  if (problems.length === 1) throw new Error(problems[0]);
-  if (problems.length > 1) throw new Error(`Settings that do not fit:\n- ${problems.join('\n- ')}`);
+  if (problems.length === 1) throw new SettingError(problems[0]);
+  if (problems.length > 1) {
+    throw new SettingError(`Settings that do not fit:\n- ${problems.join('\n- ')}`);
+  }
 }

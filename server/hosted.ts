@@ -9,7 +9,7 @@
  */
 import Fastify from 'fastify';
 
-import { checkSettings, setting, type Environment } from '@/server/env';
+import { checkSettings, setting, startFailure, type Environment } from '@/server/env';
 import { servicesBackend } from '@/server/face/settings';
 import { healthRoute } from '@/server/ops/routes';
 import { exitOnSignals } from '@/server/shutdown';
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((e: unknown) => {
-    console.error('The photo services could not start:', e);
+    console.error('The photo services could not start:', startFailure(e));
     process.exit(1);
   });
 }

@@ -13,7 +13,7 @@ import { poolFor, registerPhotoServices, type PhotoServicesOptions } from './ser
 import { seedDemoData } from './admin/seed';
 import { createBackend, type Backend, type BackendSettings, type Policy } from './backend';
 import { defaultDataDir, serverAddressFromEnv } from './backend/settings';
-import { checkSettings } from './env';
+import { checkSettings, startFailure } from './env';
 import { createLogger, RequestLogController, type LoggerSettings } from './ops/logging';
 import { setupOperations } from './ops';
 import { backupScheduleFromEnv, scheduleBackups } from './ops/backup-schedule';
@@ -189,7 +189,7 @@ if (require.main === module) {
       exitOnSignals(() => server.close());
     })
     .catch((e: unknown) => {
-      console.error('The server could not start:', e);
+      console.error('The server could not start:', startFailure(e));
       process.exit(1);
     });
 }
