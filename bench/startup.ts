@@ -4,6 +4,7 @@
  * matrix filled from the float32 copies the store keeps. Baseline in the same run, on the same
  * folder: filling the matrix as before, by reading the documents and parsing their JSON.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 import { CelebImageFields, Collections } from '@/backend/schema';
@@ -61,14 +62,18 @@ export async function benchStartup(): Promise<void> {
   const count = size();
   const dataDir = tempDataDir();
   try {
-    let server = await startServer({ port: 0, dataDir, webDir: null });
+    // Written by a process of its own: the garbage of a million documents made here would leave
+    // the server started below collecting it while it loads.
     const fillStart = performance.now();
-    await fill(server, count);
+    const filled = spawnSync(process.execPath, [...process.execArgv, __filename, dataDir], {
+      stdio: 'inherit',
+      env: { ...process.env, NERITH_BENCH_STARTUP_SIZE: String(count) },
+    });
+    if (filled.status !== 0) throw new Error('startup bench: the references could not be written');
     const fillMs = performance.now() - fillStart;
-    await server.close();
 
     const start = performance.now();
-    server = await startServer({ port: 0, dataDir, webDir: null });
+    const server = await startServer({ port: 0, dataDir, webDir: null });
     const listening = performance.now() - start;
     const search = searchFor(server.backend);
     if (!search || !(search.index instanceof EmbeddedReferenceIndex)) {
@@ -98,4 +103,21 @@ export async function benchStartup(): Promise<void> {
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+// Run as `<node> bench/startup.ts <data folder>` by the bench: writes the references and stops.
+if (require.main === module && process.argv[2]) {
+  const dataDir = process.argv[2];
+  startServer({ port: 0, dataDir, webDir: null })
+    .then(async (server) => {
+      await fill(server, size());
+      await server.close();
+    })
+    .then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
 }

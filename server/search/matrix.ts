@@ -92,23 +92,22 @@ export class VectorMatrix {
     if (bytes.byteLength !== ids.length * each) throw new Error('block of the wrong size');
     this.ensureCapacity(this.ids.length + ids.length);
     const target = new Uint8Array(this.data.buffer, 0, this.data.byteLength);
-    // Runs of new ids go in with one copy each.
+    // Runs of new ids go in with one copy each (one lookup per new id: a million at start).
     let i = 0;
     while (i < ids.length) {
-      const existing = this.rowOf.get(ids[i]);
-      if (existing !== undefined) {
-        target.set(bytes.subarray(i * each, (i + 1) * each), existing * each);
-        i++;
-        continue;
-      }
       const start = i;
       const firstRow = this.ids.length;
-      while (i < ids.length && !this.rowOf.has(ids[i])) {
-        this.rowOf.set(ids[i], this.ids.length);
-        this.ids.push(ids[i]);
+      for (; i < ids.length; i++) {
+        const id = ids[i];
+        if (this.rowOf.has(id)) break;
+        this.rowOf.set(id, this.ids.length);
+        this.ids.push(id);
+      }
+      if (i > start) target.set(bytes.subarray(start * each, i * each), firstRow * each);
+      if (i < ids.length) {
+        target.set(bytes.subarray(i * each, (i + 1) * each), this.rowOf.get(ids[i])! * each);
         i++;
       }
-      target.set(bytes.subarray(start * each, i * each), firstRow * each);
     }
   }
 
