@@ -169,11 +169,12 @@ describe('the settings and the code and the README agree', () => {
   }
 
   /** Variables the code reads straight from the environment (writes and deletes left out). */
+  // The name is matched whole (\b), so `X = …` is not taken for a read of X without its last letter.
   function readsIn(file: string): string[] {
     const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
     const found: string[] = [];
     const read =
-      /(?<!delete\s)\b(?:process\.env|env)(?:\.([A-Z][A-Z0-9_]+)|\[['"]([A-Z][A-Z0-9_]+)['"]\])(?!\s*=[^=])/g;
+      /(?<!delete\s)\b(?:process\.env|env)(?:\.([A-Z][A-Z0-9_]+)\b|\[['"]([A-Z][A-Z0-9_]+)['"]\])(?!\s*=[^=])/g;
     for (const m of text.matchAll(read)) found.push(m[1] ?? m[2]);
     for (const m of text.matchAll(/\bsetting\(\s*'([A-Z][A-Z0-9_]+)'/g)) found.push(m[1]);
     return found;
