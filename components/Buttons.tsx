@@ -43,15 +43,11 @@ function BaseButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={variant === 'outlined' ? colors.highlight : colors.background} />
+        <ActivityIndicator color={textColors[variant]} />
       ) : (
         <>
           {icon}
-          <Text
-            style={[styles.text, variant === 'outlined' ? styles.outlinedText : styles.filledText]}
-          >
-            {title}
-          </Text>
+          <Text style={[styles.text, { color: textColors[variant] }]}>{title}</Text>
         </>
       )}
     </Pressable>
@@ -91,6 +87,10 @@ const styles = StyleSheet.create({
   inactive: { opacity: 0.55 },
   pressed: { opacity: 0.8 },
   text: { fontSize: fontSizes.body, fontWeight: '600' },
-  filledText: { color: colors.background },
-  outlinedText: { color: colors.highlight },
 });
+
+const textColors: Record<Variant, string> = {
+  primary: colors.onHighlight,
+  outlined: colors.highlightText,
+  destructive: colors.background,
+};

@@ -27,7 +27,7 @@ export function SendButton({ label, sending, onPress, size = 24, style }: Props)
       {sending ? (
         <ActivityIndicator color={colors.highlight} />
       ) : (
-        <Ionicons name="send" size={size} color={colors.highlight} aria-hidden />
+        <Ionicons name="send" size={size} color={colors.highlightControl} aria-hidden />
       )}
     </Pressable>
   );

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { startSuiteServer, type SuiteServer } from '../test/suite-server';
 
+import { scan } from './axe';
 import { dataDir, openApp, outbox, serverUrl, type AppPage } from './harness';
 import {
   alertDialog,
@@ -91,6 +92,7 @@ async function deleteAccountFromSettings(page: Page) {
   await shown(page.getByRole('button', { name: 'Delete Account' })).click();
   await text(page, 'Are you sure you want to delete your account?').waitFor();
   await text(page, 'All the user information will be deleted.').waitFor();
+  await scan(page, 'Delete User');
   await button(page, 'Yes, I want to delete').click();
   const dialog = alertDialog(page);
   await dialog.getByText('Confirm Deletion', { exact: true }).waitFor();
@@ -99,6 +101,7 @@ async function deleteAccountFromSettings(page: Page) {
       exact: true,
     })
     .waitFor();
+  await scan(page, 'Alert: Confirm Deletion');
 }
 
 let app: AppPage | undefined;
@@ -151,6 +154,7 @@ describe('log-in failures', () => {
     await submitLogin(page, { email: account.email, password: `${account.password}-wrong` });
     const code = text(page, 'auth/invalid-credential');
     await code.waitFor();
+    await scan(page, 'Login with an error');
 
     const [emailBox, codeBox, passwordBox] = await Promise.all([
       field(page, 'Email').boundingBox(),
@@ -174,6 +178,7 @@ describe('sign-up with mismatched passwords', () => {
     await submitSignUp(page, account, `${account.password.slice(0, -1)}#`);
 
     await text(page, 'Password does not match').waitFor();
+    await scan(page, 'Sign up with an error');
     await button(page, 'Register').click();
     await button(page, 'Register').click();
     // Still the sign-up form, and the service never heard of the address.
@@ -198,6 +203,7 @@ describe('password reset by e-mail', () => {
     await waitForLogin(page);
     await shown(page.getByRole('link', { name: 'Forgot Password?' })).click();
     await text(page, 'Forgot Password?').waitFor();
+    await scan(page, 'Forgot Password');
     await field(page, 'Email').fill(account.email);
     await button(page, 'Send Email').click();
 
@@ -211,9 +217,12 @@ describe('password reset by e-mail', () => {
     const newPassword = `${account.password}-new`;
     const resetPage = await page.context().newPage();
     await resetPage.goto(mail!.link!);
+    await resetPage.getByLabel('New password').waitFor();
+    await scan(resetPage, 'Password reset page');
     await resetPage.getByLabel('New password').fill(newPassword);
     await resetPage.getByRole('button', { name: 'Save' }).click();
     await resetPage.getByRole('heading', { name: 'Password changed' }).waitFor();
+    await scan(resetPage, 'Password reset page, done');
     await resetPage.close();
 
     await submitLogin(page, account);
@@ -243,6 +252,7 @@ describe('account deletion', () => {
     await dialog
       .getByText('The user account has been successfully deleted.', { exact: true })
       .waitFor();
+    await scan(page, 'Alert: Success');
     // The signed-out half is already behind the alert.
     await splashPicture(page).or(field(page, 'Email')).first().waitFor();
     await dialog.getByTestId('alert-button-OK').click();

@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
+import { scan } from './axe';
 import { openApp, type AppPage } from './harness';
 import {
   type Account,
@@ -30,6 +31,7 @@ async function openSearchUser(page: Page): Promise<void> {
     page.getByRole('button', { name: /^(Find friends|Friend requests waiting)$/ }),
   ).click();
   await field(page, 'Search').waitFor();
+  await scan(page, 'Search User');
 }
 
 /** The one conversation (or friend) each person has in this journey. */
@@ -74,6 +76,7 @@ describe('friends and chat journey', () => {
     await field(page, 'Search').fill(ben.account.email);
     const row = shown(page.getByTestId(/^user-/));
     await row.first().waitFor();
+    await scan(page, 'Search User, found');
     // Names only: nobody's address comes back from the search.
     expect(await page.getByText(ben.account.email, { exact: true }).count()).toBe(0);
     await row.getByRole('button', { name: /^Send a friend request to / }).click();
@@ -98,6 +101,7 @@ describe('friends and chat journey', () => {
     await shown(page.getByTestId(/^request-/))
       .first()
       .waitFor();
+    await scan(page, 'Search User: Friend requests');
     expect(await page.getByText(ana.account.email, { exact: true }).count()).toBe(0);
     await button(page, 'Approve').click();
     await text(page, 'No friend requests.').waitFor();
@@ -107,11 +111,13 @@ describe('friends and chat journey', () => {
     const [a, b] = [ana.app.page, ben.app.page];
     await openConversation(a);
     await text(a, 'Friend request approved. Start chatting.').waitFor();
+    await scan(a, 'Chat');
     await send(a, 'hello, see https://example.org/help');
     await text(a, 'https://example.org/help').waitFor();
 
     await openFriends(b);
     await shown(b.getByTestId('unread-badge')).waitFor();
+    await scan(b, 'Friends with unread');
     await openConversation(b);
     await text(b, 'https://example.org/help').waitFor();
     await send(b, 'hi ana');
@@ -136,6 +142,8 @@ describe('friends and chat journey', () => {
     const [a, b] = [ana.app.page, ben.app.page];
     await openConversation(a);
     await shown(a.getByRole('button', { name: 'Message options' })).click();
+    await text(a, 'Unfriend this friend').waitFor();
+    await scan(a, 'Chat: options');
     await text(a, 'Unfriend this friend').click();
     await answerAlert(a, 'Delete Friend', 'OK');
     await shown(a.getByText('hi ana')).waitFor({ state: 'detached' });
@@ -173,6 +181,8 @@ describe('friends and chat journey', () => {
     // The blocker sees the block and can lift it.
     await openSearchUser(a);
     await shown(a.getByRole('tab', { name: 'Blocked' })).click();
+    await button(a, 'Unblock').waitFor();
+    await scan(a, 'Search User: Blocked');
     await button(a, 'Unblock').click();
     await text(a, 'You have not blocked anyone.').waitFor();
   });

@@ -7,6 +7,7 @@
 
 import { CommunityTexts as T } from '@/screens/community/texts';
 
+import { scan } from './axe';
 import { admin, openApp, openStaffConsole, serverUrl, type AppPage } from './harness';
 import {
   alertDialog,
@@ -56,12 +57,14 @@ describe('community journey with two people', () => {
   it('starts empty, with an invitation to write the first post', async () => {
     await openCommunity(ben.page);
     await text(ben.page, T.emptyList).waitFor();
+    await scan(ben.page, 'Community, empty');
   });
 
   it('shows a new post to the other person without a reload', async () => {
     await openCommunity(ada.page);
     await button(ada.page, T.writePost).click();
     await field(ada.page, T.storyPlaceholder).fill('Today I told a friend, and it helped.');
+    await scan(ada.page, 'CreatePost');
     await button(ada.page, T.post).click();
     await postCard(ada.page, 'Today I told a friend').waitFor();
     await postCard(ben.page, 'Today I told a friend').waitFor();
@@ -72,10 +75,12 @@ describe('community journey with two people', () => {
     await postCard(ben.page, 'Today I told a friend').click();
     await text(ben.page, T.commentsTitle).waitFor();
     await text(ben.page, T.firstToComment).waitFor();
+    await scan(ben.page, 'Comments, empty');
     await field(ben.page, T.commentPlaceholder).fill('That took courage.');
     await button(ben.page, 'Send comment').click();
     await answerAlert(ben.page, 'Great!', 'OK');
     await text(ben.page, 'That took courage.').waitFor();
+    await scan(ben.page, 'Comments');
     expect(await field(ben.page, T.commentPlaceholder).inputValue()).toBe('');
     await shown(postCard(ada.page, 'Today I told a friend').getByText('1 comment')).waitFor();
   });
@@ -99,6 +104,7 @@ describe('community journey with two people', () => {
       const report = staff.page.locator('.report', { hasText: 'That took courage.' });
       await report.getByRole('button', { name: 'Remove' }).click();
       await report.getByText('Removed.').waitFor();
+      await scan(staff.page, 'Staff console: Moderation');
     } finally {
       await staff.close();
     }

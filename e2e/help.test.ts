@@ -9,6 +9,7 @@ import { EXPECTED_ENTRIES, EXPECTED_LEGAL_BUTTONS } from '@/test/expected-help-c
 import { LEGAL_SUPPORT_LINKS } from '@/screens/help/legalSupportContent';
 import { RESOURCES } from '@/screens/help/resourcesContent';
 
+import { scan } from './axe';
 import { openApp, serverUrl, type AppPage } from './harness';
 import { openTab, shown, signUp, waitForTab } from './steps';
 
@@ -80,6 +81,7 @@ describe('help directory journey', () => {
     await page.getByText('Helpful Resources', { exact: true }).waitFor();
     await page.getByRole('tab', { name: 'Emotional Wellbeing', selected: true }).waitFor();
     await expectEntries(page, EXPECTED_ENTRIES['Emotional Wellbeing']);
+    await scan(page, 'Directory');
   });
 
   it('lists the five "Advocacy" organisations when that tab is chosen', async () => {
@@ -87,6 +89,7 @@ describe('help directory journey', () => {
     await page.getByRole('tab', { name: 'Advocacy', exact: true }).click();
     await page.getByRole('tab', { name: 'Advocacy', selected: true }).waitFor();
     await expectEntries(page, EXPECTED_ENTRIES.Advocacy);
+    await scan(page, 'Directory: Advocacy');
     // The tab row scrolled towards the chosen tab (as far as the row can go on this width).
     await waitForTabRow(page, 'end');
   });
@@ -122,6 +125,7 @@ describe('help directory journey', () => {
     await openTab(page, 'Profile');
     await shown(page.getByTestId('box-Legal Support')).click();
     await shown(page.getByText('Nerith is here for you', { exact: true })).waitFor();
+    await scan(page, 'Legal Support');
     const texts = await shown(page.getByRole('button')).allInnerTexts();
     expect(texts.map((t) => t.trim()).filter((t) => EXPECTED_LEGAL_BUTTONS.includes(t))).toEqual(
       EXPECTED_LEGAL_BUTTONS,

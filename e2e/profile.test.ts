@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { FaceMessages } from '@/server/face/service';
 import { facePhotoPath } from '@/test/faces';
 
+import { scan } from './axe';
 import { admin, openApp, serverUrl, type AppPage, verifyApplication } from './harness';
 import {
   alertDialog,
@@ -70,21 +71,25 @@ describe('verification and profile journey', () => {
     );
     const src = await img.getAttribute('src');
     expect(new URL(src!, serverUrl()).origin).toBe(new URL(serverUrl()).origin);
+    await scan(page, 'User Profile');
   });
 
   it('starts unverified and opens the notice', async () => {
     const { page } = app;
     await button(page, 'Verify My Account 👈').click();
     await shown(page, 'Notice').waitFor();
+    await scan(page, 'Account Verify');
     await button(page, 'Continue').click();
     await shown(page, 'Step 1. Take Photo').waitFor();
     await shown(page, 'Example Photo').waitFor();
+    await scan(page, 'Upload Verify Photo');
   });
 
   it("shows the service's own words for a photo without a face, and offers the camera again", async () => {
     const { page } = app;
     await choosePhoto(page, button(page, 'Take a Photo'), await facePhotoPath('noFace'));
     await shown(page, FaceMessages.noFace).waitFor();
+    await scan(page, 'Upload Verify Photo with an error');
     await button(page, 'Take a Photo').waitFor();
     await shown(page, 'Example Photo').waitFor();
   });
@@ -93,19 +98,23 @@ describe('verification and profile journey', () => {
     const { page } = app;
     await choosePhoto(page, button(page, 'Take a Photo'), await facePhotoPath('personA1'));
     await shown(page, 'Use this photo?').waitFor();
+    await scan(page, 'Upload Verify Photo, confirm');
     await button(page, 'Yes, Confirm').click();
     await button(page, 'Continue').waitFor();
     await shown(page, 'Uploaded Successfully!').waitFor();
+    await scan(page, 'Upload Verify Photo, done');
     await button(page, 'Continue').click();
 
     await shown(page, 'Step 2. Take second photo').waitFor();
     await shown(page, 'Just make sure your face is Visible.').waitFor();
+    await scan(page, 'Upload Selfie');
     await choosePhoto(page, button(page, 'Take a Photo'), await facePhotoPath('personA2'));
     await button(page, 'Use Photo').click();
     await button(page, 'Continue').click();
 
     await shown(page, 'Verification Submitted!').waitFor();
     await shown(page, 'We will notify you when your verification approved. Thank you!').waitFor();
+    await scan(page, 'Upload Selfie, done');
     await button(page, 'Go back to home').click();
     await shown(page, 'Verification requested, result pending').waitFor();
   });
@@ -115,6 +124,7 @@ describe('verification and profile journey', () => {
     const uid = await uidOf(account);
     await verifyApplication(uid);
     await shown(page, 'Successfully verified').waitFor();
+    await scan(page, 'User Profile, verified');
     expect(await text(page, 'Verification requested, result pending').count()).toBe(0);
   });
 
@@ -122,10 +132,15 @@ describe('verification and profile journey', () => {
     const { page } = app;
     const name = `  Robin ${Date.now() % 1000}`;
     await button(page, 'Edit Profile').click();
+    await button(page, 'Change Username').waitFor();
+    await scan(page, 'Edit Profile Screen');
     await button(page, 'Change Username').click();
+    await visible(page.getByTestId('new-name')).waitFor();
+    await scan(page, 'Edit Username');
     await visible(page.getByTestId('new-name')).fill(name);
     await button(page, 'Save').click();
     await alertDialog(page).waitFor();
+    await scan(page, 'Alert: Name Changed Successfully!');
     // Title and message are the same sentence.
     const dialog = alertDialog(page);
     expect(await dialog.getByText('Name Changed Successfully!', { exact: true }).count()).toBe(2);
@@ -160,6 +175,7 @@ describe('verification and profile journey', () => {
     await button(page, 'Edit Profile').click();
     await button(page, 'Change profile picture').click();
     await button(page, 'Save Changes').waitFor();
+    await scan(page, 'Edit Profile');
     await choosePhoto(page, button(page, 'Camera Roll'), await facePhotoPath('personB'));
     await field(page, 'Username').fill('Robin');
     await button(page, 'Save Changes').click();

@@ -22,6 +22,7 @@ import { SearchTexts as T } from '@/screens/search/texts';
 import { createPhotoServices } from '@/services/client';
 import { facePhotoPath } from '@/test/faces';
 
+import { scan } from './axe';
 import { admin, openApp, serverUrl, staffSignIn, type AppPage, verifyApplication } from './harness';
 import { alertDialog, button, openTab, signUp, text, type Account } from './steps';
 
@@ -124,6 +125,7 @@ describe('removal request journey', () => {
     await text(page, T.foundMediaTitle).waitFor();
     await text(page, 'Found on pics.example, 2 November 2026').waitFor();
     await text(page, R.sourceNotRecorded).first().waitFor();
+    await scan(page, 'Found Media with sources');
     await shot(app, 'found-media');
 
     // "Not me" on the picture without a source.
@@ -134,6 +136,7 @@ describe('removal request journey', () => {
       .first();
     await unsourced.getByRole('button', { name: R.notMe }).click();
     await text(page, R.notMeDone).waitFor();
+    await scan(page, 'Found Media, not me');
   });
 
   it('files a request from the form: consent first, then a case number', async () => {
@@ -144,17 +147,20 @@ describe('removal request journey', () => {
       .filter({ visible: true });
     await sourced.getByRole('button', { name: R.thisIsMe }).click();
     await text(page, R.formIntro).waitFor();
+    await scan(page, 'Request Removal');
     await page
       .getByTestId('removal-note')
       .filter({ visible: true })
       .fill('It was posted by my ex.');
     await button(page, R.send).click();
     await text(page, R.consentNeeded).waitFor();
+    await scan(page, 'Request Removal with an error');
     await page.getByTestId('removal-consent').filter({ visible: true }).click();
     await shot(app, 'request-form');
     await button(page, R.send).click();
     const sent = page.getByTestId('removal-sent').filter({ visible: true });
     await sent.getByText(R.sentTitle).waitFor();
+    await scan(page, 'Request Removal, sent');
     caseNumber = /NR-[A-Z0-9]{4}-[A-Z0-9]{4}/.exec((await sent.innerText()) ?? '')?.[0] ?? '';
     expect(caseNumber).toMatch(/^NR-/);
     await shot(app, 'request-sent');
@@ -164,6 +170,7 @@ describe('removal request journey', () => {
     await card.getByText(R.caseNumber(caseNumber)).waitFor();
     await card.getByText(CaseStateWords.received.name, { exact: true }).waitFor();
     await card.getByText(R.yourNote('It was posted by my ex.')).waitFor();
+    await scan(page, 'My Removal Requests');
   });
 
   it('follows each staff move live; the count on the profile clears once seen', async () => {
@@ -172,6 +179,7 @@ describe('removal request journey', () => {
     await console.getByRole('button', { name: 'Removal requests' }).click();
     const article = console.locator(`article[data-case="${caseNumber}"]`).first();
     await article.waitFor();
+    await scan(console, 'Staff console: Removal requests');
     const link = article.getByRole('link', { name: 'https://pics.example/album/7' });
     expect(await link.getAttribute('target')).toBe('_blank');
     expect(await link.getAttribute('rel')).toContain('noopener');
@@ -210,6 +218,7 @@ describe('removal request journey', () => {
     await row.waitFor();
     await article.getByRole('button', { name: 'Move to "removed"' }).click();
     await row.getByTestId('removal-requests-count').getByText('1').waitFor();
+    await scan(page, 'User Profile with news');
     await shot(app, 'profile-count');
     await row.click();
     await card.getByText(CaseStateWords.removed.name, { exact: true }).waitFor();
@@ -262,6 +271,7 @@ describe('removal request journey', () => {
       const card = page.getByTestId(`case-${filed.number}`).filter({ visible: true });
       await card.getByRole('button', { name: R.withdraw }).click();
       await alertDialog(page).getByText(R.withdrawTitle).waitFor();
+      await scan(page, 'Alert: withdraw');
       await shot(other, 'withdraw-confirm');
       await alertDialog(page).getByTestId(`alert-button-${R.withdrawConfirm}`).click();
       await card.getByText(CaseStateWords.withdrawn.name, { exact: true }).waitFor();

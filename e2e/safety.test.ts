@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Download, Page } from 'playwright-core';
 
+import { scan } from './axe';
 import { openApp, serverUrl, type AppPage } from './harness';
 import {
   type Account,
@@ -66,6 +67,7 @@ async function chooseExitPage(page: Page, url: string): Promise<void> {
   await shown(page.getByLabel('Web address')).fill(url);
   await button(page, 'Use this address').click();
   await text(page, 'Saved.').waitFor();
+  await scan(page, 'Quick Exit Page');
 }
 
 async function turnLockOn(page: Page, pin: string): Promise<void> {
@@ -75,6 +77,7 @@ async function turnLockOn(page: Page, pin: string): Promise<void> {
   await shown(page.getByLabel('New PIN again')).fill(pin);
   await button(page, 'Turn on App lock').click();
   await text(page, 'App lock is on.').waitFor();
+  await scan(page, 'App Lock');
 }
 
 /** Makes the two friends: the first asks by the other's whole address, the other approves. */
@@ -171,10 +174,12 @@ describe('app lock and sign-out', () => {
     await turnLockOn(page, '246810');
     await page.reload();
     await text(page, 'Enter your PIN').waitFor();
+    await scan(page, 'Lock screen');
     expect(await page.getByRole('tab').count()).toBe(0);
     await shown(page.getByLabel('PIN', { exact: true })).fill('111111');
     await button(page, 'Unlock').click();
     await text(page, 'Wrong PIN. 4 tries left.').waitFor();
+    await scan(page, 'Lock screen with an error');
     await shown(page.getByLabel('PIN', { exact: true })).fill('246810');
     await button(page, 'Unlock').click();
     await waitForTab(page, 'Search');

@@ -24,6 +24,7 @@ import { cachedDemoFace, DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-fac
 import { PUSH_TEXT, PushOutbox } from '@/server/alerts/push';
 import { facePhotoPath } from '@/test/faces';
 
+import { scan } from './axe';
 import { admin, dataDir, openApp, serverUrl, type AppPage, verifyApplication } from './harness';
 import {
   answerAlert,
@@ -128,6 +129,7 @@ describe('image search journey', () => {
   it('keeps the search disabled until the user is verified, and points to the profile', async () => {
     const { page } = app;
     await text(page, T.notVerified).waitFor();
+    await scan(page, 'Image Search, not verified');
     await button(page, T.goGetVerified).click();
     await waitForTab(page, 'Profile');
   });
@@ -138,6 +140,7 @@ describe('image search journey', () => {
     uid = await submitVerification(client);
     await openTab(page, 'Search');
     await text(page, T.applicationReceived).waitFor();
+    await scan(page, 'Image Search, application received');
     await button(page, T.exploreCommunity).click();
     await waitForTab(page, 'Resource');
     await openTab(page, 'Search');
@@ -147,10 +150,12 @@ describe('image search journey', () => {
     const { page } = app;
     await verifyApplication(uid);
     await text(page, T.verified).waitFor();
+    await scan(page, 'Image Search, verified');
     await button(page, T.joinPilot).click();
     await page.getByTestId('alert-dialog').getByText(T.successMessage.trim()).waitFor();
     await answerAlert(page, T.successTitle, 'OK');
     await text(page, T.pilotJoined).waitFor();
+    await scan(page, 'Image Search, in the pilot');
     expect(
       await page.getByRole('button', { name: T.joinPilot }).filter({ visible: true }).count(),
     ).toBe(0);
@@ -160,6 +165,7 @@ describe('image search journey', () => {
     const { page } = app;
     await admin(['admit', uid, '--url', serverUrl()]);
     await text(page, T.discover).waitFor();
+    await scan(page, 'Image Search, admitted');
 
     if (!client) throw new Error('no signed-in client');
     // Admitted or not, the user's own client cannot read the reference collection.
@@ -181,12 +187,14 @@ describe('image search journey', () => {
     });
     await button(page, T.search).click();
     await page.getByTestId('search-busy').waitFor();
+    await scan(page, 'Image Search, searching');
     expect(await page.getByText(T.discover).filter({ visible: true }).count()).toBe(0);
     release();
 
     const sentence = `${T.acknowledgeBefore} ${T.privacyPolicy} ${T.acknowledgeAfter}`;
     await text(page, sentence).waitFor();
     await page.getByTestId('search-photo').filter({ visible: true }).waitFor();
+    await scan(page, 'Image Search, result');
     await page.unroute(searchRequest);
 
     // The link opens the privacy policy (answered here, so nothing leaves the machine).
@@ -206,6 +214,7 @@ describe('image search journey', () => {
     await button(page, T.continue).click();
     await text(page, T.searchResultTitle).waitFor();
     await text(page, T.pilotNotice).waitFor();
+    await scan(page, 'Search Result');
     await button(page, T.reviewSimilar).click();
     await text(page, T.foundMediaTitle).waitFor();
     await text(page, T.similarPhotos).waitFor();
@@ -217,6 +226,7 @@ describe('image search journey', () => {
       sources.push((await picture.locator('img').getAttribute('src')) ?? '');
     }
     expect(await page.getByTestId(`found-media-${expected.length}`).count()).toBe(0);
+    await scan(page, 'Found Media');
     sources.forEach((src, i) =>
       expect(src).toContain(encodeURIComponent(StoragePaths.celebImage(expected[i]))),
     );
@@ -257,6 +267,7 @@ describe('image search journey', () => {
 
     // The notice appears by itself, and the phone was sent the neutral text.
     await text(page, T.newMatches(1)).waitFor();
+    await scan(page, 'Image Search, new matches');
     // One push, to this user's device, with the neutral text.
     const device = (await signedIn.getDoc(signedIn.doc(signedIn.db, ...Paths.user(uid)))).get(
       'token',

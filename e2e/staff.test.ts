@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { facePhotoPath } from '@/test/faces';
 
+import { scan } from './axe';
 import { openApp, serverUrl, staffSignIn, type AppPage } from './harness';
 import { button, choosePhoto, openTab, signUp, text, type Account } from './steps';
 
@@ -46,8 +47,10 @@ describe('staff console journey', () => {
   it('refuses a wrong key and signs in with the right one', async () => {
     const { page } = staff;
     await page.getByLabel('Staff key').fill('not the key');
+    await scan(page, 'Staff console: sign-in');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('This staff key is not known. Check it and try again.').waitFor();
+    await scan(page, 'Staff console: sign-in refused');
     await staffSignIn(page);
   });
 
@@ -70,6 +73,7 @@ describe('staff console journey', () => {
       );
     }
     await card.getByText(/^Face distance \d+\.\d\d: within the 9\.5 bound/).waitFor();
+    await scan(page, 'Staff console: Applications');
     await card.getByRole('button', { name: 'Verify' }).click();
     await page.getByText('Verify: done.').first().waitFor();
     await text(app.page, 'Successfully verified').first().waitFor();
@@ -79,11 +83,14 @@ describe('staff console journey', () => {
     const { page } = app;
     await openTab(page, 'Profile');
     await button(page, 'Talk to the Nerith team').click();
+    await button(page, 'Chat with Nerith').waitFor();
+    await scan(page, 'Support');
     await button(page, 'Chat with Nerith').click();
     const composer = page.getByPlaceholder('Type a message...').filter({ visible: true });
     await composer.fill('Someone shared my pictures. What can I do?');
     await page.getByRole('button', { name: 'send' }).filter({ visible: true }).click();
     await text(page, 'Someone shared my pictures. What can I do?').first().waitFor();
+    await scan(page, 'Chat with Nerith');
 
     const console = staff.page;
     // The app files the message in the background: open the tab again until it has arrived.
@@ -95,6 +102,7 @@ describe('staff console journey', () => {
       if ((await thread.count()) === 0) await console.waitForTimeout(250);
     }
     await thread.getByText('Someone shared my pictures. What can I do?').waitFor();
+    await scan(console, 'Staff console: Support');
     await thread
       .getByRole('textbox')
       .fill('We are here for you. Let us start with the removal requests.');
@@ -122,6 +130,7 @@ describe('staff console journey', () => {
     await page.getByRole('button', { name: 'Audit log' }).click();
     const verified = page.locator('table.audit tr', { hasText: 'verify' }).first();
     await verified.waitFor();
+    await scan(page, 'Staff console: Audit log');
     // The target: the user's name, then her id (small).
     const target = verified.locator('td').nth(3);
     const uid = ((await target.locator('span.muted').textContent()) ?? '').trim();
@@ -147,6 +156,7 @@ describe('staff console journey', () => {
     await page.getByRole('button', { name: 'Show the newest' }).click();
     const first = page.locator('ul.references img').first();
     await first.waitFor();
+    await scan(page, 'Staff console: References');
     await page.waitForFunction(
       (el) => (el as HTMLImageElement).naturalWidth > 0,
       await first.elementHandle(),
@@ -157,6 +167,7 @@ describe('staff console journey', () => {
     const { page } = staff;
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByText('You are signed out.').waitFor();
+    await scan(page, 'Staff console: signed out');
     const status = await page.evaluate(
       async (url) => (await fetch(`${url}/admin/applications`)).status,
       serverUrl(),

@@ -8,6 +8,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { CommunityTexts } from '@/screens/community/texts';
 
+import { scan } from './axe';
+
 export interface Account {
   email: string;
   password: string;
@@ -60,11 +62,13 @@ export function splashPicture(page: Page): Locator {
 export async function waitForLogin(page: Page): Promise<void> {
   await text(page, 'Log In').waitFor();
   await field(page, 'Email').waitFor();
+  await scan(page, 'Login');
 }
 
 /** Waits until the signed-in half shows, with the given tab selected. */
 export async function waitForTab(page: Page, name: TabName = 'Search'): Promise<void> {
   await page.getByRole('tab', { name, selected: true }).waitFor();
+  await scan(page, `${name} tab`);
 }
 
 export async function openTab(page: Page, name: TabName): Promise<void> {
@@ -91,6 +95,7 @@ export async function openSignUp(page: Page): Promise<void> {
   await waitForLogin(page);
   await shown(page.getByRole('link', { name: 'Sign up' })).click();
   await text(page, 'Sign Up').waitFor();
+  await scan(page, 'Sign up');
 }
 
 /** Fills the sign-up form (confirmation defaults to the password) and presses "Register". */
@@ -117,6 +122,7 @@ export async function openSettings(page: Page): Promise<void> {
   await openTab(page, 'Profile');
   await button(page, 'Settings').click();
   await button(page, 'Log Out').waitFor();
+  await scan(page, 'Settings');
 }
 
 /** Signs out through the settings screen and waits for the log-in screen behind the splash. */
@@ -142,6 +148,7 @@ export async function answerAlert(page: Page, title: string, button: string): Pr
   const dialog = alertDialog(page);
   // first(): an alert's message may repeat its title ("Friend Request Sent").
   await dialog.getByText(title, { exact: true }).first().waitFor();
+  await scan(page, `Alert: ${title}`);
   await dialog.getByTestId(`alert-button-${button}`).click();
 }
 
@@ -150,6 +157,7 @@ export async function openCommunity(page: Page): Promise<void> {
   await openTab(page, 'Resource');
   await button(page, 'Community: read and share stories').click();
   await button(page, CommunityTexts.writePost).waitFor();
+  await scan(page, 'Community');
 }
 
 /** The card of the post whose text contains `words`. */
@@ -170,6 +178,7 @@ export async function openFriends(page: Page): Promise<void> {
   }
   await friends.first().click();
   await text(page, 'Friends').first().waitFor();
+  await scan(page, 'Friends');
 }
 
 /**

@@ -4,12 +4,22 @@
  */
 export const colors = {
   highlight: '#fbb243',
+  /**
+   * Text and icons on a highlight fill. White there reads at 1.8:1; this is the nearest grey
+   * to white that reaches 4.5:1.
+   */
+  onHighlight: '#4f4f4f',
+  /** The highlight as text on white: its own hue, darkened until it reads at 4.5:1. */
+  highlightText: '#aa6600',
+  /** The highlight as an icon that is itself a control (3:1 against white). */
+  highlightControl: '#cc8600',
   destructive: '#d13f48',
-  error: 'red',
+  /** Error and warning lines: plain red reads at 4.0:1 on white, this red at 4.5:1. */
+  error: '#ee0000',
   text: '#222222',
   muted: '#6b6b6b',
-  /** Secondary lines that are quieter than `muted` (an address under a name). */
-  faint: 'grey',
+  /** Secondary lines that are quieter than `muted` (an address under a name); grey at 4.5:1. */
+  faint: '#767676',
   border: '#dddddd',
   background: '#ffffff',
   surface: '#f6f6f6',
@@ -25,14 +35,17 @@ export const colors = {
   verified: '#209850',
   /** Web links in a message: on the light bubble, and on the highlight-coloured one. */
   link: '#1a5fb4',
-  linkOnHighlight: '#2980b9',
+  linkOnHighlight: '#005288',
+  /** The chat kit's own bubble blue, darkened until white text on it reads at 4.5:1. */
+  chatKitBubble: '#0073ec',
   /** Behind a sheet and behind an in-page dialog. */
   scrim: 'rgba(0,0,0,0.4)',
   dialogScrim: 'rgba(0,0,0,0.35)',
   /** A light sheen over a coloured button. */
   sheen: 'rgba(255, 255, 255, 0.35)',
-  tabActive: 'tomato',
-  tabInactive: 'grey',
+  /** Tomato and grey, each darkened to the nearest shade that reads at 4.5:1 on white. */
+  tabActive: '#d93e23',
+  tabInactive: '#767676',
 } as const;
 
 /** The type scale, smallest first; `body` is the size of ordinary text. */

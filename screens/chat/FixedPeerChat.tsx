@@ -5,7 +5,7 @@
  * the conversation, where staff answer.
  */
 import { useCallback, useMemo, useState } from 'react';
-import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
+import { Bubble, GiftedChat, type BubbleProps, type IMessage } from 'react-native-gifted-chat';
 
 import { settings } from '@/backend/config';
 import { errorCode } from '@/backend/errors';
@@ -15,6 +15,7 @@ import { useSupportConversation } from '@/backend/chat.hooks';
 import type { SupportEntry } from '@/backend/chat';
 import { alert } from '@/platform/alert';
 import { logError } from '@/platform/log';
+import { colors } from '@/theme';
 
 function kitMessage(m: SupportEntry, me: string, myKitId: string): IMessage {
   return {
@@ -69,6 +70,12 @@ export function FixedPeerChat() {
       messages={messages}
       onSend={onSend}
       user={{ _id: myKitId, avatar: settings.supportAvatarUrl }}
+      renderBubble={renderBubble}
     />
   );
+}
+
+/** The kit's bubbles, with her own in a blue that white text can be read on. */
+function renderBubble(props: BubbleProps<IMessage>) {
+  return <Bubble {...props} wrapperStyle={{ right: { backgroundColor: colors.chatKitBubble } }} />;
 }

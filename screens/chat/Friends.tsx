@@ -181,8 +181,8 @@ const styles = StyleSheet.create({
     borderColor: colors.highlight,
   },
   tabOn: { backgroundColor: colors.highlight },
-  tabText: { color: colors.highlight, fontWeight: '600' },
-  tabTextOn: { color: colors.background },
+  tabText: { color: colors.highlightText, fontWeight: '600' },
+  tabTextOn: { color: colors.onHighlight },
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
   empty: { fontSize: fontSizes.body, color: colors.muted, marginBottom: spacing.md },
   row: {

@@ -80,7 +80,7 @@ export function Item({
           aria-label={`Send a friend request to ${item.username}`}
           hitSlop={8}
         >
-          <Ionicons name="person-add" size={24} color={colors.highlight} aria-hidden />
+          <Ionicons name="person-add" size={24} color={colors.highlightControl} aria-hidden />
         </Pressable>
       )}
     </View>

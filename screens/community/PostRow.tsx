@@ -120,7 +120,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: spacing.xs },
   action: { padding: spacing.xs },
   text: { fontSize: fontSizes.bodySmall, lineHeight: 21, color: colors.text },
-  more: { color: colors.highlight, fontWeight: '600', marginTop: spacing.xs },
+  more: { color: colors.highlightText, fontWeight: '600', marginTop: spacing.xs },
   foot: {
     flexDirection: 'row',
     alignItems: 'center',

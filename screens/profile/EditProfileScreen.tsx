@@ -33,7 +33,7 @@ export function EditProfileScreen({
           style={styles.picture}
         />
         <View style={styles.badge} testID="edit-badge">
-          <Ionicons aria-hidden name="create-outline" size={18} color={colors.background} />
+          <Ionicons aria-hidden name="create-outline" size={18} color={colors.onHighlight} />
         </View>
       </Pressable>
       <Pressable

@@ -107,5 +107,5 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: colors.sheen,
   },
-  raisedText: { color: colors.background, fontSize: fontSizes.body, fontWeight: '700' },
+  raisedText: { color: colors.onHighlight, fontSize: fontSizes.body, fontWeight: '700' },
 });
