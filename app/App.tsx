@@ -4,6 +4,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { errorCode } from '@/backend/errors';
 import { authentication, onAuthStateChanged, type User } from '@/backend/operations';
 import { ensureUserDocument } from '@/backend/data';
+import { Landmark } from '@/components/Landmark';
 import { ReconnectingLine } from '@/components/ReconnectingLine';
 import { AlertHost } from '@/platform/AlertHost';
 import { hideBootSplash } from '@/platform/bootSplash';
@@ -125,9 +126,18 @@ export default function App() {
     );
   }
 
-  let signedInHalf = <SplashPicture />;
-  if (lock.loaded && lock.locked) signedInHalf = <LockScreen />;
-  else if (lock.loaded) {
+  let signedInHalf = (
+    <Landmark role="main" fill>
+      <SplashPicture />
+    </Landmark>
+  );
+  if (lock.loaded && lock.locked) {
+    signedInHalf = (
+      <Landmark role="main" fill>
+        <LockScreen />
+      </Landmark>
+    );
+  } else if (lock.loaded) {
     signedInHalf = (
       <Loading fallback={<SplashPicture />}>
         <ShownSignedIn />
@@ -140,7 +150,13 @@ export default function App() {
     <GestureRoot>
       {/* Known window metrics let the very first frame (the splash) draw at once. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        {signedIn ? signedInHalf : <SignedOutStack />}
+        {signedIn ? (
+          signedInHalf
+        ) : (
+          <Landmark role="main" fill>
+            <SignedOutStack />
+          </Landmark>
+        )}
         <ReconnectingLine />
         {away ? <Cover /> : null}
         <AlertHost />

@@ -1,11 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { getFocusedRouteNameFromRoute, NavigationContainer } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAuthUser } from '@/backend/hooks';
+import { Landmark } from '@/components/Landmark';
 import { MessageFields } from '@/backend/schema';
 import { log } from '@/platform/log';
 import { useFriendAlerts, type FriendAlerts } from '@/backend/friends.hooks';
@@ -56,46 +57,55 @@ export function MainContainer() {
   useEffect(() => releaseScreenCapture, []);
   return (
     <PaperProvider theme={paperTheme}>
-      <QuickExitBar />
+      <Landmark role="banner">
+        <QuickExitBar />
+      </Landmark>
       {/* Below the bar: the screens measure their own safe area from here. */}
-      <SafeAreaProvider>
-        <NavigationContainer
-          linking={linking}
-          documentTitle={documentTitle}
-          onStateChange={guardScreenCapture}
-        >
-          <Tab.Navigator
-            initialRouteName={Tabs.Search}
-            screenOptions={({ route }) => ({
-              headerShown: false,
-              // Icon above its label on every screen width (the browser build included).
-              tabBarLabelPosition: 'below-icon',
-              tabBarActiveTintColor: colors.tabActive,
-              tabBarInactiveTintColor: colors.tabInactive,
-              tabBarIcon: ({ color, size }) => (
-                // Decorative: hidden so the tab's accessible name is its label alone.
-                <Ionicons name={icons[route.name]} size={size} color={color} aria-hidden />
-              ),
-            })}
+      <Landmark role="main" fill>
+        <SafeAreaProvider>
+          <NavigationContainer
+            linking={linking}
+            documentTitle={documentTitle}
+            onStateChange={guardScreenCapture}
           >
-            <Tab.Screen name={Tabs.Search} component={ImageSearchStack} />
-            <Tab.Screen
-              name={Tabs.Resource}
-              component={CommunityStackScreen}
-              options={({ route }) => ({
-                // Unread conversations and waiting friend requests.
-                tabBarBadge: alerts.count > 0 ? alerts.count : undefined,
-                // The composer takes the whole screen.
-                tabBarStyle:
-                  getFocusedRouteNameFromRoute(route) === CommunityRoutes.CreatePost
-                    ? { display: 'none' }
-                    : undefined,
+            <Tab.Navigator
+              initialRouteName={Tabs.Search}
+              tabBar={(props) => (
+                <Landmark role="navigation">
+                  <BottomTabBar {...props} />
+                </Landmark>
+              )}
+              screenOptions={({ route }) => ({
+                headerShown: false,
+                // Icon above its label on every screen width (the browser build included).
+                tabBarLabelPosition: 'below-icon',
+                tabBarActiveTintColor: colors.tabActive,
+                tabBarInactiveTintColor: colors.tabInactive,
+                tabBarIcon: ({ color, size }) => (
+                  // Decorative: hidden so the tab's accessible name is its label alone.
+                  <Ionicons name={icons[route.name]} size={size} color={color} aria-hidden />
+                ),
               })}
-            />
-            <Tab.Screen name={Tabs.Profile} component={ProfileStack} />
-          </Tab.Navigator>
-        </NavigationContainer>
-      </SafeAreaProvider>
+            >
+              <Tab.Screen name={Tabs.Search} component={ImageSearchStack} />
+              <Tab.Screen
+                name={Tabs.Resource}
+                component={CommunityStackScreen}
+                options={({ route }) => ({
+                  // Unread conversations and waiting friend requests.
+                  tabBarBadge: alerts.count > 0 ? alerts.count : undefined,
+                  // The composer takes the whole screen.
+                  tabBarStyle:
+                    getFocusedRouteNameFromRoute(route) === CommunityRoutes.CreatePost
+                      ? { display: 'none' }
+                      : undefined,
+                })}
+              />
+              <Tab.Screen name={Tabs.Profile} component={ProfileStack} />
+            </Tab.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </Landmark>
     </PaperProvider>
   );
 }

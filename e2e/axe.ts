@@ -40,7 +40,8 @@ export async function scan(page: Page, name: string): Promise<Finding[]> {
   scanned.add(name);
   // Icon fonts change what is drawn (and so what is measured) until they have loaded.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  const results = await new AxeBuilder({ page }).analyze();
+  // In the page itself: the app has no frames, and a second page per scan only adds load.
+  const results = await new AxeBuilder({ page }).setLegacyMode().analyze();
   const findings = results.violations.map((v) => ({
     rule: v.id,
     impact: v.impact ?? 'unknown',

@@ -22,7 +22,7 @@ import { startServerProcess, stopProcess, type ServerProcess } from '@/scripts/s
 import { writeSignUp } from '@/test/user-doc';
 
 import { openApp, type AppPage } from './harness';
-import { field, logIn, newAccount, shown, text, type Account } from './steps';
+import { communityButton, field, logIn, newAccount, shown, text, type Account } from './steps';
 
 const SERVER_ENV = { NERITH_PASSWORD_HASH_COST: '1024' };
 const MESSAGE = 'typed while the server was restarting';
@@ -66,7 +66,7 @@ async function openConversation(page: Page): Promise<void> {
   await shown(page.getByRole('tab', { name: 'Resource' })).click();
   const friends = shown(page.getByRole('button', { name: /^Friends/ }));
   if (!(await friends.count())) {
-    await shown(page.getByRole('button', { name: 'Community: read and share stories' })).click();
+    await communityButton(page).click();
   }
   await friends.first().click();
   await shown(page.getByTestId(/^friend-/))

@@ -152,10 +152,15 @@ export async function answerAlert(page: Page, title: string, button: string): Pr
   await dialog.getByTestId(`alert-button-${button}`).click();
 }
 
+/** The directory's control that opens the post list, named by its two lines of text. */
+export function communityButton(page: Page): Locator {
+  return shown(page.getByRole('button', { name: /^Community\s*Read and share stories$/ }));
+}
+
 /** From anywhere in the signed-in half to the post list, through the directory's control. */
 export async function openCommunity(page: Page): Promise<void> {
   await openTab(page, 'Resource');
-  await button(page, 'Community: read and share stories').click();
+  await communityButton(page).click();
   await button(page, CommunityTexts.writePost).waitFor();
   await scan(page, 'Community');
 }
@@ -174,7 +179,7 @@ export async function openFriends(page: Page): Promise<void> {
   await tab(page, 'Resource').click();
   const friends = shown(page.getByRole('button', { name: /^Friends/ }));
   if (!(await friends.count())) {
-    await shown(page.getByRole('button', { name: 'Community: read and share stories' })).click();
+    await communityButton(page).click();
   }
   await friends.first().click();
   await text(page, 'Friends').first().waitFor();

@@ -211,6 +211,7 @@ export function Chat({ navigation, route }: Props) {
         transparent
         animationType="slide"
         onRequestClose={() => setSheet(false)}
+        aria-label="Options"
       >
         {/* The sheet comes first on the page, so the keyboard meets its actions first. */}
         <View style={styles.sheetFrame}>

@@ -63,7 +63,7 @@ describe('the post list', () => {
   it('is reached from the directory and leads to the composer in create mode', async () => {
     await signUpMember();
     const nav = await openCommunityRoute(CommunityRoutes.Resource);
-    fireEvent.press(await screen.findByLabelText('Community: read and share stories'));
+    fireEvent.press(await screen.findByText('Read and share stories'));
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.Community));
     fireEvent.press(await screen.findByText(T.writePost));
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe(CommunityRoutes.CreatePost));

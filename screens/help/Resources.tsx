@@ -50,7 +50,6 @@ export async function openLink(link: string): Promise<void> {
 export const renderItem: ListRenderItem<ResourceEntry> = ({ item }) => (
   <Pressable
     role="button"
-    accessibilityLabel={`${item.title}, ${item.description}`}
     accessibilityHint="Opens the organisation's web page"
     onPress={item.link ? () => void openLink(item.link) : undefined}
     style={({ pressed }) => [styles.card, pressed && styles.pressed]}
@@ -129,7 +128,6 @@ export function Resources({ route, navigation }: Props) {
       </View>
       <Pressable
         role="button"
-        accessibilityLabel="Community: read and share stories"
         onPress={() => navigation.navigate(CommunityRoutes.Community)}
         style={({ pressed }) => [styles.community, pressed && styles.pressed]}
         testID="open-community"

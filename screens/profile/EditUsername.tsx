@@ -39,6 +39,7 @@ export function EditUsername(_props: ProfileScreenProps<typeof ProfileRoutes.Edi
       <TextInput
         mode="flat"
         label="New Name"
+        accessibilityLabel="New Name"
         onChangeText={onChangeText}
         autoCapitalize="none"
         autoCorrect={false}

@@ -220,9 +220,6 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
       {verification === Validated.searchEnabled ? (
         <Pressable
           role="button"
-          accessibilityLabel={
-            unreadCases > 0 ? `${RemovalTexts.profileRow}, ${unreadCases} with news` : undefined
-          }
           style={({ pressed }) => [styles.talk, pressed && styles.pressed]}
           onPress={() => navigation.navigate(ProfileRoutes.RemovalRequests)}
           testID="removal-requests-row"
@@ -230,7 +227,11 @@ export function UserProfile({ navigation }: ProfileScreenProps<typeof ProfileRou
           <Ionicons aria-hidden name="document-lock-outline" size={22} color={colors.highlight} />
           <Text style={styles.talkText}>{RemovalTexts.profileRow}</Text>
           {unreadCases > 0 ? (
-            <Text style={styles.badge} testID="removal-requests-count">
+            <Text
+              style={styles.badge}
+              aria-label={`${unreadCases} with news`}
+              testID="removal-requests-count"
+            >
               {String(unreadCases)}
             </Text>
           ) : null}

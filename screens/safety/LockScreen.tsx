@@ -97,7 +97,7 @@ export function LockScreen() {
   return (
     <Screen>
       <View style={styles.body}>
-        <Text style={styles.title} role="heading">
+        <Text style={styles.title} role="heading" aria-level={1}>
           {T.lockTitle}
         </Text>
         <TextInput

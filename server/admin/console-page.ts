@@ -43,6 +43,7 @@ const STYLE = `
 body { margin: 0; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: #f6f6f6; }
 #console { max-width: 1100px; margin: 0 auto; padding: 0 12px 40px; }
 .bar { display: flex; align-items: center; gap: 12px; flex-wrap: wrap; padding: 12px 0; border-bottom: 3px solid var(--accent); }
+.bar .brand { font-size: inherit; margin: 0; }
 .bar .who { flex: 1; color: var(--muted); font-size: 14px; }
 .tabs { display: flex; gap: 6px; flex-wrap: wrap; margin: 12px 0; }
 .card { background: #fff; border-radius: 10px; padding: 14px; margin: 10px 0; box-shadow: 0 1px 3px rgba(0,0,0,.08); overflow-wrap: anywhere; }

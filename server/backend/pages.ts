@@ -26,11 +26,11 @@ function page(title: string, body: string): string {
 <style>
 body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#222}
 h1{font-size:1.4rem}label{display:block;margin:1rem 0 .3rem}
-input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box;border:1px solid #bbb;border-radius:6px}
+input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box;border:1px solid #949494;border-radius:6px}
 button{margin-top:1.2rem;padding:.7rem 1.4rem;font-size:1rem;background:#fbb243;border:0;border-radius:6px}
-.error{color:red}.muted{color:#666}table{border-collapse:collapse;width:100%}
+.error{color:#e00}.muted{color:#666}table{border-collapse:collapse;width:100%}
 td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd;vertical-align:top}pre{white-space:pre-wrap}
-</style></head><body>${body}</body></html>`;
+</style></head><body><main>${body}</main></body></html>`;
 }
 
 export function resetFormPage(code: string, email: string, error?: string): string {

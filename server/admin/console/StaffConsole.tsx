@@ -28,25 +28,27 @@ function SignIn(props: { message?: string; onSignIn: (key: string) => Promise<vo
     }
   };
   return (
-    <form className="card signin" onSubmit={(e) => void submit(e)}>
-      <h1>Nerith AI staff</h1>
-      <label htmlFor="staff-key">Staff key</label>
-      <input
-        ref={input}
-        type="password"
-        id="staff-key"
-        name="key"
-        autoComplete="current-password"
-        placeholder="Your staff key"
-        aria-label="Staff key"
-        value={key}
-        onChange={(e) => setKey(e.target.value)}
-      />
-      <button type="submit" className="btn primary">
-        Sign in
-      </button>
-      <div>{message ? <Notice outcome={{ text: message, kind: 'error' }} /> : null}</div>
-    </form>
+    <main>
+      <form className="card signin" onSubmit={(e) => void submit(e)}>
+        <h1>Nerith AI staff</h1>
+        <label htmlFor="staff-key">Staff key</label>
+        <input
+          ref={input}
+          type="password"
+          id="staff-key"
+          name="key"
+          autoComplete="current-password"
+          placeholder="Your staff key"
+          aria-label="Staff key"
+          value={key}
+          onChange={(e) => setKey(e.target.value)}
+        />
+        <button type="submit" className="btn primary">
+          Sign in
+        </button>
+        <div>{message ? <Notice outcome={{ text: message, kind: 'error' }} /> : null}</div>
+      </form>
+    </main>
   );
 }
 
@@ -95,7 +97,7 @@ export function StaffConsole({ config }: { config: ConsoleConfig }) {
   return (
     <ApiContext.Provider value={context}>
       <header className="bar">
-        <strong>Nerith AI staff</strong>
+        <h1 className="brand">Nerith AI staff</h1>
         <span className="who">{`Signed in as ${phase.session.name}`}</span>
         <Button
           label="Sign out"
