@@ -12,6 +12,7 @@ import * as tar from 'tar';
 
 import { startServer, type RunningServer } from '@/server/main';
 import { Paths } from '@/backend/schema';
+import { profileNameFields } from '@/backend/shapes/user';
 import {
   TEST_PASSWORD,
   TEST_PASSWORD_HASH_COST,
@@ -106,7 +107,10 @@ async function fill(server: RunningServer): Promise<Filled> {
   for (const [i, u] of users.entries()) {
     docs.set(`user/${u.uid}`, { username: `user ${i}`, useremail: u.email, validated: i % 5 });
     // The profile names the stored picture, as the upload service leaves it.
-    docs.set(`profile/${u.uid}`, { username: `user ${i}`, profilePhoto: `profile_photo/${u.uid}` });
+    docs.set(`profile/${u.uid}`, {
+      ...profileNameFields(`user ${i}`),
+      profilePhoto: `profile_photo/${u.uid}`,
+    });
     const picture = Buffer.from(`profile picture of ${u.uid} ${'x'.repeat(100 * i)}`);
     storage.put(`profile_photo/${u.uid}`, picture, 'image/jpeg');
     pictures.set(`profile_photo/${u.uid}`, picture);
