@@ -21,6 +21,11 @@ export const colors = {
   /** Secondary lines that are quieter than `muted` (an address under a name); grey at 4.5:1. */
   faint: '#767676',
   border: '#dddddd',
+  /**
+   * The edge of a control that nothing else outlines (a text field, a switch that is off): the
+   * border grey darkened until it stands at 3:1 against white and the surface grey alike.
+   */
+  controlBorder: '#8e8e8e',
   background: '#ffffff',
   surface: '#f6f6f6',
   /** Where a picture will be, until it has arrived. */

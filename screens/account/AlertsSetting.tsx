@@ -60,7 +60,7 @@ export function AlertsSetting() {
           disabled={!uid || !settings.loaded}
           accessibilityLabel={AlertTexts.row}
           testID="settings-alerts"
-          trackColor={{ true: colors.highlight, false: colors.border }}
+          trackColor={{ true: colors.highlight, false: colors.controlBorder }}
         />
       </View>
       {settings.explained ? (
@@ -75,7 +75,7 @@ export function AlertsSetting() {
             disabled={!uid}
             accessibilityLabel={AlertTexts.plainRow}
             testID="settings-plain-push"
-            trackColor={{ true: colors.highlight, false: colors.border }}
+            trackColor={{ true: colors.highlight, false: colors.controlBorder }}
           />
         </View>
       ) : null}

@@ -47,7 +47,7 @@ export function FindByEmailSetting() {
         disabled={!uid || !choice.loaded}
         accessibilityLabel={FindByEmailTexts.row}
         testID="settings-find-by-email"
-        trackColor={{ true: colors.highlight, false: colors.border }}
+        trackColor={{ true: colors.highlight, false: colors.controlBorder }}
       />
     </View>
   );

@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
     flex: 1,
     maxHeight: 120,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.controlBorder,
     borderRadius: radius.md,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,

@@ -115,7 +115,7 @@ const styles = StyleSheet.create({
   input: {
     minHeight: 180,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.controlBorder,
     borderRadius: radius.md,
     padding: spacing.md,
     fontSize: fontSizes.body,

@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
   picture: { width: SIZE, height: SIZE },
   field: {
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.controlBorder,
     borderRadius: radius.md,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,

@@ -44,7 +44,7 @@ export function EditUsername(_props: ProfileScreenProps<typeof ProfileRoutes.Edi
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.field}
-        underlineColor={colors.border}
+        underlineColor={colors.controlBorder}
         testID="new-name"
       />
       <PrimaryButton title="Save" onPress={sendData} />

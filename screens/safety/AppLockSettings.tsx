@@ -95,7 +95,7 @@ export function AppLockSettings() {
         value={on ? lock.config.biometrics : withBiometrics}
         onValueChange={(v) => (on ? run(() => setBiometrics(v)) : setWithBiometrics(v))}
         accessibilityLabel={AppLockTexts.biometrics}
-        trackColor={{ true: colors.highlight, false: colors.border }}
+        trackColor={{ true: colors.highlight, false: colors.controlBorder }}
       />
     </View>
   ) : null;

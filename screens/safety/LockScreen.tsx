@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
   },
   input: {
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.controlBorder,
     borderRadius: radius.md,
     padding: spacing.md,
     fontSize: fontSizes.heading,

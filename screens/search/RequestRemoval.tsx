@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
   note: {
     minHeight: 110,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.controlBorder,
     borderRadius: radius.md,
     padding: spacing.sm,
     fontSize: fontSizes.body,
