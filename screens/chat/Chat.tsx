@@ -131,9 +131,18 @@ export function Chat({ navigation, route }: Props) {
     );
   const sheetRef = useRef<View>(null);
   useDialogName(sheetRef, 'Message options', sheet);
+  const afterSheet = useRef<(() => void) | null>(null);
   const choose = (confirm: () => void) => () => {
     setSheet(false);
-    confirm();
+    // In the browser the sheet holds the focus until it has slid away: its confirmation opens
+    // then, or the sheet would take the focus back from it.
+    if (Platform.OS === 'web') afterSheet.current = confirm;
+    else confirm();
+  };
+  const sheetGone = () => {
+    const next = afterSheet.current;
+    afterSheet.current = null;
+    next?.();
   };
 
   return (
@@ -211,6 +220,7 @@ export function Chat({ navigation, route }: Props) {
         transparent
         animationType="slide"
         onRequestClose={() => setSheet(false)}
+        onDismiss={sheetGone}
         aria-label="Options"
       >
         {/* The sheet comes first on the page, so the keyboard meets its actions first. */}
