@@ -143,6 +143,8 @@ describe('friends and chat journey', () => {
     await openConversation(a);
     await shown(a.getByRole('button', { name: 'Message options' })).click();
     await text(a, 'Unfriend this friend').waitFor();
+    // The sheet is a dialog once it has slid in (before that the browser's modal is unnamed).
+    await a.getByRole('dialog', { name: 'Message options' }).waitFor();
     await scan(a, 'Chat: options');
     await text(a, 'Unfriend this friend').click();
     await answerAlert(a, 'Delete Friend', 'OK');

@@ -26,7 +26,6 @@ import { useProfile } from '@/backend/users.hooks';
 import { PrimaryButton } from '@/components/Buttons';
 import { SendButton } from '@/components/SendButton';
 import { alert } from '@/platform/alert';
-import { useDialogName } from '@/platform/dialogName';
 import { logError } from '@/platform/log';
 import { colors, fontSizes, spacing } from '@/theme';
 import { useDraft } from '@/screens/safety/drafts';
@@ -129,8 +128,6 @@ export function Chat({ navigation, route }: Props) {
       ],
       { cancelable: false },
     );
-  const sheetRef = useRef<View>(null);
-  useDialogName(sheetRef, 'Message options', sheet);
   const afterSheet = useRef<(() => void) | null>(null);
   const choose = (confirm: () => void) => () => {
     setSheet(false);
@@ -221,11 +218,11 @@ export function Chat({ navigation, route }: Props) {
         animationType="slide"
         onRequestClose={() => setSheet(false)}
         onDismiss={sheetGone}
-        aria-label="Options"
+        aria-label="Message options"
       >
         {/* The sheet comes first on the page, so the keyboard meets its actions first. */}
         <View style={styles.sheetFrame}>
-          <View ref={sheetRef} style={styles.sheet} accessibilityViewIsModal>
+          <View style={styles.sheet} accessibilityViewIsModal>
             <Pressable style={styles.action} role="button" onPress={choose(blockThisFriendChecker)}>
               <Ionicons name="lock-closed-outline" size={22} color={colors.text} aria-hidden />
               <Text style={styles.actionText}>Block this friend</Text>
