@@ -129,7 +129,7 @@ export function Chat({ navigation, route }: Props) {
       { cancelable: false },
     );
   const afterSheet = useRef<(() => void) | null>(null);
-  const choose = (confirm: () => void) => () => {
+  const choose = (confirm: () => void) => {
     setSheet(false);
     // In the browser the sheet holds the focus until it has slid away: its confirmation opens
     // then, or the sheet would take the focus back from it.
@@ -223,14 +223,18 @@ export function Chat({ navigation, route }: Props) {
         {/* The sheet comes first on the page, so the keyboard meets its actions first. */}
         <View style={styles.sheetFrame}>
           <View style={styles.sheet} accessibilityViewIsModal>
-            <Pressable style={styles.action} role="button" onPress={choose(blockThisFriendChecker)}>
+            <Pressable
+              style={styles.action}
+              role="button"
+              onPress={() => choose(blockThisFriendChecker)}
+            >
               <Ionicons name="lock-closed-outline" size={22} color={colors.text} aria-hidden />
               <Text style={styles.actionText}>Block this friend</Text>
             </Pressable>
             <Pressable
               style={styles.action}
               role="button"
-              onPress={choose(deleteThisFriendChecker)}
+              onPress={() => choose(deleteThisFriendChecker)}
             >
               <Ionicons name="person-remove-outline" size={22} color={colors.text} aria-hidden />
               <Text style={styles.actionText}>Unfriend this friend</Text>
