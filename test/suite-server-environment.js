@@ -7,22 +7,77 @@
  * A suite that needs no server says so in its docblock:
  *   @jest-environment-options {"server": false}
  *
- * Plain CommonJS: Jest loads environments without transforming them; tsx loads the server's
- * TypeScript, once per worker process.
+ * Plain CommonJS: Jest loads environments without transforming them. The servers run on a thread
+ * of the worker process (test/suite-server-thread.js).
  */
-/* global __dirname, __filename */
+/* global __dirname */
 const path = require('node:path');
 
-const SERVER_MODULE = path.join(__dirname, 'suite-server.ts');
-const LOADED = Symbol.for('nerith.suiteServerModule');
+const { Worker } = require('node:worker_threads');
 
-function suiteServerModule() {
-  // Kept on the worker's own global: however Jest loads this file, the server's code is loaded
-  // once per worker.
-  if (!globalThis[LOADED]) {
-    globalThis[LOADED] = require('tsx/cjs/api').require(SERVER_MODULE, __filename);
-  }
-  return globalThis[LOADED];
+const THREAD = path.join(__dirname, 'suite-server-thread.js');
+const SHARED = Symbol.for('nerith.suiteServerThread');
+const THREAD_IDLE_MS = 500;
+
+/**
+ * The worker process's server thread (test/suite-server-thread.js), started with the first suite
+ * that needs a server and kept, on the worker's own global, for the suites after it.
+ */
+function serverThread() {
+  if (globalThis[SHARED]) return globalThis[SHARED];
+  const worker = new Worker(THREAD);
+  // Jest ends its workers itself; the thread must not keep one alive.
+  worker.unref();
+  const waiting = new Map();
+  let nextId = 1;
+  const fail = (error) => {
+    for (const { reject } of waiting.values()) reject(error);
+    waiting.clear();
+    if (globalThis[SHARED] === ask) globalThis[SHARED] = null;
+  };
+  worker.on('message', (reply) => {
+    const pending = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (!pending) return;
+    if (reply.error) pending.reject(new Error(reply.error));
+    else pending.resolve(reply);
+  });
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`the suite-server thread ended (${code})`)));
+  // Once no suite has a server for a moment (the worker's last suite is done), the thread goes,
+  // so that nothing keeps Jest from exiting; the next suite would start it again.
+  let open = 0;
+  let idle = null;
+  const ask = (message) => {
+    if (idle) clearTimeout(idle);
+    idle = null;
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    })
+      .then((reply) => {
+        open += message.type === 'start' ? 1 : -1;
+        return reply;
+      })
+      .finally(() => {
+        if (open > 0 || waiting.size > 0) return;
+        idle = setTimeout(() => {
+          if (globalThis[SHARED] === ask) globalThis[SHARED] = null;
+          void worker.terminate();
+        }, THREAD_IDLE_MS);
+        idle.unref();
+      });
+  };
+  globalThis[SHARED] = ask;
+  return ask;
+}
+
+/** Starts a suite server on the worker's server thread; resolves like startSuiteServer. */
+async function startOnThread(options) {
+  const ask = serverThread();
+  const { url, dataDir } = await ask({ type: 'start', options });
+  return { url, dataDir, close: (keep = false) => ask({ type: 'close', url, keep }) };
 }
 
 /**
@@ -31,7 +86,7 @@ function suiteServerModule() {
  * @param options.urlEnv, options.dataDirEnv the suite's variables for the address and the folder
  * @param options.webDir the built web app to serve, if any
  * @param options.backend backend settings of the project's servers (limits lifted)
- * @param options.start what starts the server (by default startSuiteServer, loaded by tsx)
+ * @param options.start what starts the server (by default startSuiteServer on the server thread)
  */
 function withSuiteServer(Base, options) {
   return class SuiteServerEnvironment extends Base {
@@ -47,7 +102,7 @@ function withSuiteServer(Base, options) {
     async setup() {
       await super.setup();
       if (!this.wantsServer) return;
-      const start = options.start ?? suiteServerModule().startSuiteServer;
+      const start = options.start ?? startOnThread;
       this.suiteServer = await start({
         prefix: options.prefix,
         webDir: options.webDir ?? null,

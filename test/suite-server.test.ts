@@ -1,7 +1,7 @@
 /**
  * The suites' own servers: what one suite writes, no other suite's server holds; each comes with
- * the seeded data the suites rely on; and the environment hands a suite its server and takes it
- * away again (keeping the data folder of a suite that failed).
+ * the seeded data the suites rely on; and the environment hands a suite its server (run on the
+ * worker's server thread) and takes it away again (keeping the folder of a suite that failed).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -103,8 +103,6 @@ describe('the suite-server environment', () => {
     prefix: 'nerith-kit-env-',
     urlEnv: 'KIT_URL',
     dataDirEnv: 'KIT_DATA',
-    // Inside a suite, Jest loads the TypeScript (the environment uses tsx outside suites).
-    start: startSuiteServer,
   });
   const make = (options: object = {}): Env =>
     new (Environment as unknown as new (config: object, context: object) => Env)(

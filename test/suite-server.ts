@@ -6,8 +6,9 @@
  * it through the same variables as before (EXPO_PUBLIC_BACKEND_URL / NERITH_TEST_DATA_DIR for
  * the screen suites, E2E_SERVER_URL / E2E_DATA_DIR for the browser journeys).
  *
- * Loaded by tsx into the Jest worker itself (outside the suite's sandbox): the server keeps the
- * real timers however the suite fakes its own, and one worker loads the server's code once for
+ * It runs on a thread of the Jest worker (test/suite-server-thread.js): outside the suite's
+ * sandbox, so the server keeps the real timers however the suite fakes its own; on an event loop
+ * of its own, so server and screens do not wait for each other; and loaded once per worker for
  * all the suites it runs.
  */
 import fs from 'node:fs';
