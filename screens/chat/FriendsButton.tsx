@@ -52,7 +52,8 @@ const styles = StyleSheet.create({
     top: -2,
     right: -6,
     minWidth: 18,
-    height: 18,
+    // Grows with large text instead of cutting the count.
+    minHeight: 18,
     borderRadius: 9,
     paddingHorizontal: 4,
     alignItems: 'center',
