@@ -22,7 +22,7 @@ import { createPhotoServices } from '@/services/client';
 import { facePhotoPath } from '@/test/faces';
 import { writeSignUp } from '@/test/user-doc';
 
-import { admin, openApp, serverUrl, verifyApplication, type AppPage } from './harness';
+import { admin, openApp, serverUrl, staffKey, verifyApplication, type AppPage } from './harness';
 import { newAccount, shown, waitForLogin, waitForTab, type Account } from './steps';
 
 // Node 20 has no global WebSocket; the local engine needs one.
@@ -252,5 +252,38 @@ describe('keyboard only journey', () => {
       friend.engine.doc(friend.engine.db, ...Paths.user(friend.uid)),
     );
     expect(friends.get(UserFields.friends)).toEqual([her.uid]);
+  });
+});
+
+describe('the staff console with the keyboard alone', () => {
+  let consolePage: AppPage;
+
+  beforeAll(async () => {
+    consolePage = await openApp('/staff', { viewport: { width: 1280, height: 900 } });
+  });
+  afterAll(() => consolePage?.close());
+
+  it('signs in, moves between the sections and shows where the focus is', async () => {
+    const { page } = consolePage;
+    await page.getByLabel('Staff key').waitFor();
+    await tabTo(page, { placeholder: 'Your staff key' });
+    await page.keyboard.type(staffKey());
+    await page.keyboard.press('Enter');
+    await page.getByText('Signed in as staff').waitFor();
+
+    for (const section of ['Moderation', 'Support', 'Removal requests', 'Audit log']) {
+      await tabTo(page, { role: 'button', name: section });
+      // A ring around the focused control, as thick as the page's borders.
+      const ring = await page.evaluate(() => {
+        const s = getComputedStyle(document.activeElement as Element);
+        return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) };
+      });
+      expect(ring.style).not.toBe('none');
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      await page.keyboard.press(section === 'Support' ? 'Space' : 'Enter');
+      await page
+        .locator('nav[aria-label="Sections"] [aria-current="page"]', { hasText: section })
+        .waitFor();
+    }
   });
 });

@@ -61,6 +61,8 @@ figcaption { font-size: 13px; color: var(--muted); text-align: center; }
 .btn.tab { border-color: transparent; background: transparent; }
 .btn.tab.active { border-color: var(--accent); background: #fff; font-weight: 600; }
 .btn:disabled { opacity: .5; cursor: default; }
+/* The keyboard's place is always plain to see, on every kind of control. */
+:focus-visible { outline: 3px solid var(--ink); outline-offset: 2px; }
 .muted { color: var(--muted); } .small { font-size: 13px; }
 .distance.good, .results .good { color: #1d7a3a; } .distance.bad, .results .bad { color: var(--danger); font-weight: 600; }
 .notice.error { color: var(--danger); } .notice.ok { color: #1d7a3a; }
