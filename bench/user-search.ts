@@ -278,9 +278,9 @@ export async function benchUserSearchEmulator(): Promise<void> {
     return;
   }
   // firebase-admin must never look for the cloud's metadata server from here.
-  process.env.METADATA_SERVER_DETECTION = 'none';
+  Object.assign(process.env, { METADATA_SERVER_DETECTION: 'none' });
   const emulator = await startEmulator(jar);
-  process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+  Object.assign(process.env, { FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}` });
   const { initializeApp, deleteApp } = await import('firebase-admin/app');
   const { getFirestore } = await import('firebase-admin/firestore');
   const { adminUserSource } = await import('@/firebase/functions/src/user-search-adapter');
