@@ -1,5 +1,5 @@
 /**
- * Compares two folders of screenshots (scripts/screenshots.ts) picture by picture and prints how
+ * Compares two folders of screenshots (e2e/screenshots.ts) picture by picture and prints how
  * many pixels differ in each; a picture of the differences goes beside the second folder.
  *
  *   tsx scripts/compare-screenshots.ts <before folder> <after folder> [--allow <pixels>]

@@ -6,7 +6,7 @@
 import type { Tensor3D, Tensor4D } from '@tensorflow/tfjs';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
-import type { Analysis, LoadedModel, ModelOptions } from './model';
+import type { Analysis, LoadedModel, ModelOptions } from './analysis';
 
 const tf = faceapi.tf;
 

@@ -5,7 +5,7 @@
  * face-api's classes (Box, FaceDetection, FaceLandmarks) operation for operation, so the crops
  * fall on the same pixels.
  */
-import type { Analysis, FoundBox } from '../model';
+import type { Analysis, FoundBox } from '../analysis';
 import { crop, padBorder, rotate, type Pixels } from './pixels';
 import type { OnnxNets, Point, Rect } from './runtime';
 

@@ -1,8 +1,9 @@
 /**
  * Screenshots of the main screens of the web build at phone size, for looking at a change and
- * for comparing a styling change pixel by pixel (scripts/compare-screenshots.ts).
+ * for comparing a styling change pixel by pixel (scripts/compare-screenshots.ts). It lives with
+ * the browser journeys because it walks the app with their steps.
  *
- *   tsx scripts/screenshots.ts <out folder> [--data <folder>] [--port <n>]
+ *   tsx e2e/screenshots.ts <out folder> [--data <folder>] [--port <n>]
  *
  * The first run on a data folder creates two people, a friendship, a conversation and a post with
  * a comment; later runs on the same folder only sign in and look, so two runs show the same
@@ -31,11 +32,11 @@ import {
   tab,
   text,
   waitForLogin,
-} from '../e2e/steps';
+} from './steps';
 import { CommunityTexts as T } from '../screens/community/texts';
 import { launchChromium } from '../test/chromium';
-import { startServerProcess } from './server-process';
-import { ensureWebBuild } from './web-build';
+import { startServerProcess } from '../scripts/server-process';
+import { ensureWebBuild } from '../scripts/web-build';
 
 const root = path.resolve(__dirname, '..');
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 };
@@ -115,7 +116,7 @@ async function settle(page: Page): Promise<void> {
 async function main(): Promise<void> {
   const out = process.argv[2];
   if (!out || out.startsWith('--')) {
-    throw new Error('usage: tsx scripts/screenshots.ts <out folder> [--data <folder>]');
+    throw new Error('usage: tsx e2e/screenshots.ts <out folder> [--data <folder>]');
   }
   const dataDir = path.resolve(arg('--data') ?? path.join(root, '.tmp-data', 'screenshots'));
   const port = arg('--port') ? Number(arg('--port')) : undefined;
