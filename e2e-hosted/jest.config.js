@@ -5,6 +5,9 @@ const e2e = require('../jest.config.js').projects.find((p) => p.displayName === 
 module.exports = {
   displayName: 'hosted',
   testEnvironment: e2e.testEnvironment,
+  // The journey's app is the hosted build on the emulators: no embedded server of its own, whose
+  // address would replace the app's.
+  testEnvironmentOptions: { server: false },
   transform: e2e.transform,
   transformIgnorePatterns: e2e.transformIgnorePatterns,
   moduleNameMapper: e2e.moduleNameMapper,
