@@ -5,7 +5,10 @@ import { Friends } from '@/screens/chat/Friends';
 import { SearchUser } from '@/screens/chat/SearchUser';
 import { Comments } from '@/screens/community/Comments';
 import { Community } from '@/screens/community/Community';
-import { CommunityHeaderActions } from '@/screens/community/CommunityHeaderActions';
+import {
+  CommunityHeaderActions,
+  CommunityHeaderTitle,
+} from '@/screens/community/CommunityHeaderActions';
 import { CreatePost } from '@/screens/community/CreatePost';
 import { Resources } from '@/screens/help/Resources';
 
@@ -26,7 +29,11 @@ export function CommunityStackScreen() {
       <Stack.Screen
         name={CommunityRoutes.Community}
         component={Community}
-        options={{ headerShown: true, headerRight: () => <CommunityHeaderActions /> }}
+        options={{
+          headerShown: true,
+          headerTitle: CommunityHeaderTitle,
+          headerRight: () => <CommunityHeaderActions />,
+        }}
       />
       <Stack.Screen name={CommunityRoutes.Comments} component={Comments} />
       <Stack.Screen name={CommunityRoutes.CreatePost} component={CreatePost} />
