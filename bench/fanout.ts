@@ -3,14 +3,16 @@
  * a listener on its conversation with one of 50 writers; the 50 writers post and send messages
  * as fast as they can. Writes per second and the writers' p99, and the p99 of a bystander's
  * reads, against the same run with no listeners (the baseline), in one process with the access
- * policy on. The listening clients run in worker threads and only count what they receive.
+ * policy on. The listening clients run in worker threads and only count what they receive; the
+ * writers and the bystander run in worker threads of their own, so the server's event loop
+ * carries only the server.
  */
 import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-import { MESSAGE_PAGE, chatOps } from '@/backend/chat';
-import type { LocalEngine } from '@/backend/engines/local';
+import { MESSAGE_PAGE } from '@/backend/chat';
 import { POST_PAGE_SIZE } from '@/backend/posts';
-import { newPostDocument } from '@/backend/shapes/community';
 import { Collections, MessageFields, Paths, PostFields, UserFields } from '@/backend/schema';
 import type { ListenTarget, QuerySpec } from '@/backend/wire';
 import { setting } from '@/server/env';
@@ -18,6 +20,7 @@ import { randomEmail, signedInEngine, startLocalBackend } from '@/test/local-bac
 import { newProfileDocument } from '@/backend/shapes/user';
 import { signUpDoc } from '@/test/user-doc';
 
+import type { LoadAccount, LoadMessage, LoadResult, LoadSetup } from './fanout-load';
 import { SocketCrowd, newAccount } from './socket-crowd';
 import { ms, quantile } from './stats';
 
@@ -41,12 +44,6 @@ export const postListQuery = (): ListenTarget => ({
   query: query(Collections.post, PostFields.postDate, POST_PAGE_SIZE),
 });
 
-interface Writer {
-  engine: LocalEngine;
-  uid: string;
-  peers: string[];
-}
-
 interface Phase {
   writes: number;
   seconds: number;
@@ -54,44 +51,50 @@ interface Phase {
   bystander: number[];
 }
 
-/** Every writer alternates a post and a message to one of its friends, until time is up. */
-async function burst(writers: Writer[], bystander: LocalEngine, uid: string): Promise<Phase> {
-  const writer: number[] = [];
-  const bystanderTimes: number[] = [];
-  const start = performance.now();
-  const end = start + RUN_MS;
-  let writes = 0;
-  const reads = (async () => {
-    const ref = bystander.doc(bystander.db, ...Paths.user(uid));
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      await bystander.getDoc(ref);
-      bystanderTimes.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  await Promise.all(
-    writers.map(async (w, i) => {
-      const chat = chatOps(w.engine);
-      for (let k = 0; performance.now() < end; k++) {
-        const t0 = performance.now();
-        const e = w.engine;
-        if (k % 2 === 0) {
-          const post = newPostDocument(
-            { uid: w.uid, username: 'writer' },
-            `${i}:${k}`,
-            e.serverTimestamp(),
-          );
-          await e.addDoc(e.collection(e.db, Collections.post), post);
-        } else await chat.sendMessage(w.uid, w.peers[k % w.peers.length], `${i}:${k}`);
-        writer.push(performance.now() - t0);
-        writes++;
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  await reads;
-  return { writes, seconds, writer, bystander: bystanderTimes };
+/** A worker thread playing the writers or the bystander (bench/fanout-load.ts). */
+class Load {
+  private constructor(private readonly worker: Worker) {}
+
+  static async start(setup: LoadSetup): Promise<Load> {
+    const worker = new Worker(path.join(__dirname, 'fanout-load.ts'), {
+      workerData: setup,
+      // Worker threads do not inherit the TypeScript loader the benches run under.
+      execArgv: ['--require', require.resolve('tsx/cjs')],
+    });
+    const load = new Load(worker);
+    await load.ask<unknown>(undefined, 'ready');
+    return load;
+  }
+
+  ask<T>(msg: LoadMessage | undefined, reply: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const on = (m: { t: string; message?: string; result?: LoadResult }) => {
+        if (m.t !== reply && m.t !== 'error') return;
+        this.worker.off('message', on);
+        this.worker.off('error', reject);
+        if (m.t === 'error') reject(new Error(m.message));
+        else resolve(m.result as T);
+      };
+      this.worker.on('message', on);
+      this.worker.once('error', reject);
+      if (msg) this.worker.postMessage(msg);
+    });
+  }
+
+  burst(count: number): Promise<LoadResult> {
+    return this.ask<LoadResult>({ t: 'burst', runMs: RUN_MS, count }, 'done');
+  }
+
+  async close(): Promise<void> {
+    await this.ask<unknown>({ t: 'close' }, 'closed').catch(() => undefined);
+    await this.worker.terminate();
+  }
+}
+
+/** The first `count` writers write as fast as they can while the bystander reads. */
+async function burst(writers: Load, bystander: Load, count: number): Promise<Phase> {
+  const [w, b] = await Promise.all([writers.burst(count), bystander.burst(1)]);
+  return { writes: w.writes, seconds: w.seconds, writer: w.times, bystander: b.times };
 }
 
 function line(name: string, p: Phase): string {
@@ -104,20 +107,21 @@ function line(name: string, p: Phase): string {
 
 export async function benchFanout(): Promise<void> {
   const server = await startLocalBackend({ maxSocketsPerAddress: 1_000_000 });
-  const engines: LocalEngine[] = [];
+  const loads: Load[] = [];
   let crowd: SocketCrowd | null = null;
   try {
-    const writers: Writer[] = [];
-    for (let i = 0; i < WRITERS; i++) {
-      const w = await signedInEngine(server.url);
-      engines.push(w.engine);
-      writers.push({ engine: w.engine, uid: w.uid, peers: [] });
-    }
-    const by = await signedInEngine(server.url);
-    engines.push(by.engine);
+    // Accounts made here; the load workers sign in to them on sockets of their own.
+    const account = async (): Promise<LoadAccount> => {
+      const made = await signedInEngine(server.url);
+      await made.engine.close();
+      return { email: made.email, uid: made.uid, peers: [] };
+    };
+    const writers: LoadAccount[] = [];
+    for (let i = 0; i < WRITERS; i++) writers.push(await account());
+    const by = await account();
     server.backend.docs.set(Paths.user(by.uid).join('/'), signUpDoc(by.uid, by.email));
 
-    const listeners: { uid: string; token: string; friend: Writer }[] = [];
+    const listeners: { uid: string; token: string; friend: LoadAccount }[] = [];
     for (let i = 0; i < LISTENERS; i += 100) {
       const made = await Promise.all(
         Array.from({ length: Math.min(100, LISTENERS - i) }, () =>
@@ -142,9 +146,14 @@ export async function benchFanout(): Promise<void> {
       });
     }
 
+    const writing = await Load.start({ url: server.url, role: 'writers', accounts: writers });
+    loads.push(writing);
+    const reading = await Load.start({ url: server.url, role: 'bystander', accounts: [by] });
+    loads.push(reading);
+
     // Warm-up, then the baseline with nobody listening.
-    await burst(writers.slice(0, 5), by.engine, by.uid);
-    const alone = await burst(writers, by.engine, by.uid);
+    await burst(writing, reading, 5);
+    const alone = await burst(writing, reading, WRITERS);
 
     crowd = await SocketCrowd.open(
       server.url,
@@ -164,7 +173,7 @@ export async function benchFanout(): Promise<void> {
       })),
     );
     const before = await crowd.received();
-    const crowded = await burst(writers, by.engine, by.uid);
+    const crowded = await burst(writing, reading, WRITERS);
     // Let the last deliveries arrive before counting them.
     await new Promise((r) => setTimeout(r, 2000));
     const delivered = (await crowd.received()) - before;
@@ -183,7 +192,7 @@ export async function benchFanout(): Promise<void> {
     );
   } finally {
     await crowd?.close();
-    await Promise.all(engines.map((e) => e.close()));
+    await Promise.all(loads.map((l) => l.close()));
     await server.close();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
