@@ -2,7 +2,14 @@
  * The conversation screen against the test server, with the friend writing from a phone of
  * their own: live messages, sending, the unread marker, blocking and unfriending, links.
  */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  screen,
+  waitFor,
+  waitForElementToBeRemoved,
+  within,
+} from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { CommunityRoutes } from '@/navigation/routes';
@@ -155,8 +162,9 @@ describe('Chat', () => {
       fireEvent.press(screen.getByLabelText('Message options'));
       fireEvent.press(screen.getByText(action));
       pressAlertButton(alerts, title, 'OK');
-      await waitFor(() =>
-        expect(screen.queryByText('Friend request approved. Start chatting.')).toBeNull(),
+      // Not expect(…).toBeNull() in a waitFor: each miss would print the whole screen's tree.
+      await waitForElementToBeRemoved(() =>
+        screen.queryByText('Friend request approved. Start chatting.'),
       );
       expect({
         friends: (await getDoc(doc(db, ...Paths.user(me)))).get(UserFields.friends),
