@@ -10,6 +10,9 @@ import { promisify } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
+import type { LocalEngine } from '@/backend/engines/local';
+import { createPhotoServices } from '@/services/client';
+
 import { launchChromium, PHONE } from '../test/chromium';
 
 const root = path.resolve(__dirname, '..');
@@ -140,4 +143,28 @@ export async function outbox(): Promise<OutboxMail[]> {
 
 export function exists(p: string): boolean {
   return fs.existsSync(p);
+}
+
+/**
+ * The photo services as the app calls them, for a person signed in from Node: the suite's server,
+ * her token, and pictures read from files (the browser's camera is not there to pick them).
+ */
+export function photoServicesOf(engine: LocalEngine) {
+  const user = engine.authentication.currentUser;
+  if (!user) throw new Error('not signed in');
+  return createPhotoServices({
+    faceServiceUrl: `${serverUrl()}/face`,
+    uploadServiceUrl: `${serverUrl()}/upload`,
+    requestTimeoutMs: 60_000,
+    getToken: () => engine.getIdToken(user),
+    imageForm: async (photo) => {
+      const body = new FormData();
+      body.append(
+        'image',
+        new Blob([fs.readFileSync(photo.uri)], { type: photo.type }),
+        photo.name,
+      );
+      return { body, headers: {} };
+    },
+  });
 }

@@ -8,7 +8,6 @@
  * What the journey needs beforehand is made from Node: her account, admitted to the search on
  * her verification photos, a friend, and a post by the friend.
  */
-import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
@@ -18,11 +17,18 @@ import { friendOps } from '@/backend/friends';
 import { postOps } from '@/backend/posts';
 import { Paths, UserFields } from '@/backend/schema';
 import { SearchTexts as T } from '@/screens/search/texts';
-import { createPhotoServices } from '@/services/client';
 import { facePhotoPath } from '@/test/faces';
 import { writeSignUp } from '@/test/user-doc';
 
-import { admin, openApp, serverUrl, staffKey, verifyApplication, type AppPage } from './harness';
+import {
+  admin,
+  openApp,
+  photoServicesOf,
+  serverUrl,
+  staffKey,
+  verifyApplication,
+  type AppPage,
+} from './harness';
 import { newAccount, shown, waitForLogin, waitForTab, type Account } from './steps';
 
 // Node 20 has no global WebSocket; the local engine needs one.
@@ -52,22 +58,7 @@ async function person(
 
 /** Her two verification photos through the upload service, as the app sends them. */
 async function submitVerification(engine: LocalEngine, uid: string): Promise<void> {
-  const user = engine.authentication.currentUser!;
-  const services = createPhotoServices({
-    faceServiceUrl: `${serverUrl()}/face`,
-    uploadServiceUrl: `${serverUrl()}/upload`,
-    requestTimeoutMs: 60_000,
-    getToken: () => engine.getIdToken(user),
-    imageForm: async (photo) => {
-      const body = new FormData();
-      body.append(
-        'image',
-        new Blob([fs.readFileSync(photo.uri)], { type: photo.type }),
-        photo.name,
-      );
-      return { body, headers: {} };
-    },
-  });
+  const services = photoServicesOf(engine);
   const photo = (file: string) => ({ uri: file, name: uid, type: 'image/jpeg' });
   expect(await services.uploadVerificationPhoto(photo(await facePhotoPath('personA1')))).toEqual({
     success: true,

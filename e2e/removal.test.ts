@@ -19,11 +19,18 @@ import { Paths, Validated } from '@/backend/schema';
 import { CaseStateWords } from '@/backend/shapes/cases';
 import { RemovalTexts as R } from '@/screens/search/removalTexts';
 import { SearchTexts as T } from '@/screens/search/texts';
-import { createPhotoServices } from '@/services/client';
 import { facePhotoPath } from '@/test/faces';
 
 import { scan } from './axe';
-import { admin, openApp, serverUrl, staffSignIn, type AppPage, verifyApplication } from './harness';
+import {
+  admin,
+  openApp,
+  photoServicesOf,
+  serverUrl,
+  staffSignIn,
+  type AppPage,
+  verifyApplication,
+} from './harness';
 import { alertDialog, button, openTab, signUp, text, type Account } from './steps';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -45,24 +52,7 @@ async function clientOf(account: Account): Promise<LocalEngine> {
   return engine;
 }
 
-function servicesOf(engine: LocalEngine) {
-  const user = engine.authentication.currentUser!;
-  return createPhotoServices({
-    faceServiceUrl: `${serverUrl()}/face`,
-    uploadServiceUrl: `${serverUrl()}/upload`,
-    requestTimeoutMs: 60_000,
-    getToken: () => engine.getIdToken(user),
-    imageForm: async (photo) => {
-      const body = new FormData();
-      body.append(
-        'image',
-        new Blob([fs.readFileSync(photo.uri)], { type: photo.type }),
-        photo.name,
-      );
-      return { body, headers: {} };
-    },
-  });
-}
+const servicesOf = photoServicesOf;
 
 /** Verified with two photos of personB, joined the pilot, admitted by staff. */
 async function admitted(engine: LocalEngine): Promise<string> {

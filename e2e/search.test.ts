@@ -19,13 +19,20 @@ import { MATCH_BOUND } from '@/backend/face-distance';
 import { AlertFields, Paths, SelfieFields, StoragePaths } from '@/backend/schema';
 import { AlertTexts } from '@/screens/account/alertTexts';
 import { SearchTexts as T } from '@/screens/search/texts';
-import { createPhotoServices } from '@/services/client';
 import { cachedDemoFace, DEMO_FACES, DEMO_PREFIX } from '@/server/admin/demo-faces';
 import { PUSH_TEXT, PushOutbox } from '@/server/alerts/push';
 import { facePhotoPath } from '@/test/faces';
 
 import { scan } from './axe';
-import { admin, dataDir, openApp, serverUrl, type AppPage, verifyApplication } from './harness';
+import {
+  admin,
+  dataDir,
+  openApp,
+  photoServicesOf,
+  serverUrl,
+  type AppPage,
+  verifyApplication,
+} from './harness';
 import {
   answerAlert,
   button,
@@ -58,31 +65,19 @@ async function signedInClient(account: Account): Promise<LocalEngine> {
  * screens alone.) Resolves with the user's uid.
  */
 async function submitVerification(engine: LocalEngine): Promise<string> {
-  const user = engine.authentication.currentUser;
-  if (!user) throw new Error('not signed in');
-  const services = createPhotoServices({
-    faceServiceUrl: `${serverUrl()}/face`,
-    uploadServiceUrl: `${serverUrl()}/upload`,
-    requestTimeoutMs: 60_000,
-    getToken: () => engine.getIdToken(user),
-    imageForm: async (photo) => {
-      const body = new FormData();
-      const bytes = new Blob([fs.readFileSync(photo.uri)], { type: photo.type });
-      body.append('image', bytes, photo.name);
-      return { body, headers: {} };
-    },
-  });
-  const photo = { uri: await facePhotoPath('personA1'), name: user.uid, type: 'image/jpeg' };
+  const uid = engine.authentication.currentUser?.uid ?? '';
+  const services = photoServicesOf(engine);
+  const photo = { uri: await facePhotoPath('personA1'), name: uid, type: 'image/jpeg' };
   const uploaded = await services.uploadVerificationPhoto(photo);
   expect(uploaded).toEqual({ success: true });
   // The upload service embeds the selfie and files the application (1, queue) itself.
   const filed = await services.uploadVerificationSelfie({
     uri: await facePhotoPath('personA2'),
-    name: user.uid,
+    name: uid,
     type: 'image/jpeg',
   });
   expect(filed).toEqual({ success: true });
-  return user.uid;
+  return uid;
 }
 
 const distance = (a: number[], b: number[]) =>
