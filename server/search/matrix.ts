@@ -3,6 +3,7 @@
  * Removing a row moves the last row into its place, so the matrix stays dense; it grows by a
  * quarter at a time so spare capacity stays small (memory per reference is a target).
  */
+import { RowIndex } from './row-index';
 import { batchOf, flatScan, type BatchScan, type Scan } from './scan';
 
 export interface MatrixHit {
@@ -15,8 +16,8 @@ const MIN_GROWTH_ROWS = 1024;
 
 export class VectorMatrix {
   private data: Float32Array;
-  private ids: string[] = [];
-  private readonly rowOf = new Map<string, number>();
+  private readonly ids: string[] = [];
+  private readonly rowOf = new RowIndex(this.ids);
   private readonly query: Float32Array;
 
   constructor(
@@ -38,7 +39,7 @@ export class VectorMatrix {
   }
 
   has(id: string): boolean {
-    return this.rowOf.has(id);
+    return this.rowOf.get(id) >= 0;
   }
 
   /** True when `v` can be a row: exactly `dims` finite numbers. */
@@ -54,13 +55,8 @@ export class VectorMatrix {
       this.delete(id);
       return false;
     }
-    let row = this.rowOf.get(id);
-    if (row === undefined) {
-      row = this.ids.length;
-      this.ensureCapacity(row + 1);
-      this.ids.push(id);
-      this.rowOf.set(id, row);
-    }
+    // The row first: making room for it may replace `data`.
+    const row = this.rowFor(id);
     this.data.set(vector, row * this.dims);
     return true;
   }
@@ -72,13 +68,7 @@ export class VectorMatrix {
    */
   setBytes(id: string, bytes: Uint8Array): boolean {
     if (bytes.byteLength !== this.dims * 4) return false;
-    let row = this.rowOf.get(id);
-    if (row === undefined) {
-      row = this.ids.length;
-      this.ensureCapacity(row + 1);
-      this.ids.push(id);
-      this.rowOf.set(id, row);
-    }
+    const row = this.rowFor(id);
     new Uint8Array(this.data.buffer, 0, this.data.byteLength).set(bytes, row * this.dims * 4);
     return true;
   }
@@ -97,15 +87,15 @@ export class VectorMatrix {
     while (i < ids.length) {
       const start = i;
       const firstRow = this.ids.length;
+      let existing = -1;
       for (; i < ids.length; i++) {
-        const id = ids[i];
-        if (this.rowOf.has(id)) break;
-        this.rowOf.set(id, this.ids.length);
-        this.ids.push(id);
+        existing = this.rowOf.insert(ids[i], this.ids.length);
+        if (existing >= 0) break;
+        this.ids.push(ids[i]);
       }
       if (i > start) target.set(bytes.subarray(start * each, i * each), firstRow * each);
       if (i < ids.length) {
-        target.set(bytes.subarray(i * each, (i + 1) * each), this.rowOf.get(ids[i])! * each);
+        target.set(bytes.subarray(i * each, (i + 1) * each), existing * each);
         i++;
       }
     }
@@ -114,20 +104,30 @@ export class VectorMatrix {
   /** Makes room for `rows` rows in all, so that filling them copies nothing. */
   reserve(rows: number): void {
     this.ensureCapacity(rows, true);
+    this.rowOf.reserve(rows);
+  }
+
+  /** The row of `id`, a new one at the end when it has none. */
+  private rowFor(id: string): number {
+    this.ensureCapacity(this.ids.length + 1);
+    const existing = this.rowOf.insert(id, this.ids.length);
+    if (existing >= 0) return existing;
+    this.ids.push(id);
+    return this.ids.length - 1;
   }
 
   delete(id: string): boolean {
     const row = this.rowOf.get(id);
-    if (row === undefined) return false;
+    if (row < 0) return false;
     const last = this.ids.length - 1;
+    this.rowOf.remove(id, row);
     if (row !== last) {
       const moved = this.ids[last];
       this.data.copyWithin(row * this.dims, last * this.dims, (last + 1) * this.dims);
+      this.rowOf.move(moved, last, row);
       this.ids[row] = moved;
-      this.rowOf.set(moved, row);
     }
     this.ids.pop();
-    this.rowOf.delete(id);
     return true;
   }
 
