@@ -1,8 +1,9 @@
 /**
  * A server starting on a data folder that holds 1,000,000 references (NERITH_BENCH_STARTUP_SIZE
  * changes the count): the time until it listens and until the image search is ready, the search
- * matrix filled from the float32 copies the store keeps. Baseline in the same run, on the same
- * folder: filling the matrix as before, by reading the documents and parsing their JSON.
+ * matrix filled from the float32 copies the store keeps, read by threads of their own. In the same
+ * run, on the same folder: the copies read on the event loop alone, and the baseline of filling
+ * the matrix by reading the documents and parsing their JSON.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,6 +41,20 @@ async function fill(server: RunningServer, count: number): Promise<void> {
     }
   }
   if (batch.length > 0) server.backend.docs.commit(batch);
+}
+
+/** The same float32 copies read by the event loop itself, a page a turn, without threads. */
+async function loadOnEventLoop(server: RunningServer): Promise<number> {
+  const start = performance.now();
+  const settings = { dimensions: DIMS, scan: 'native', scanThreads: 1 } as const;
+  const index = new EmbeddedReferenceIndex(server.backend.docs, settings, { loadThreads: 0 });
+  try {
+    await index.ready;
+    if (index.size === 0) throw new Error('startup bench: nothing loaded on the event loop');
+    return performance.now() - start;
+  } finally {
+    index.close();
+  }
 }
 
 /** The matrix filled the old way: documents a page at a time, JSON parsed, doubles copied. */
@@ -86,6 +101,7 @@ export async function benchStartup(): Promise<void> {
     if (found.length !== 5 || search.index.size !== count) {
       throw new Error(`startup bench: ${search.index.size} of ${count} loaded`);
     }
+    const onLoop = await loadOnEventLoop(server);
     const baseline = await loadFromDocuments(server);
     await server.close();
 
@@ -94,8 +110,10 @@ export async function benchStartup(): Promise<void> {
     );
     console.log(`  listening after ${(listening / 1000).toFixed(2)} s`);
     console.log(
-      `  search ready after ${(ready / 1000).toFixed(2)} s (matrix from the float32 copies)`,
+      `  search ready after ${(ready / 1000).toFixed(2)} s (matrix from the float32 copies, ` +
+        'read by threads beside the event loop)',
     );
+    console.log(`  the same copies read on the event loop alone: ${(onLoop / 1000).toFixed(2)} s`);
     console.log(
       `  baseline: matrix from the documents' JSON ${(baseline / 1000).toFixed(2)} s; ` +
         `ratio ${(ready / baseline).toFixed(2)}× (goal: ready ≤ 3 s at 1,000,000)`,

@@ -2,6 +2,8 @@
  * What the embedded backend offers to the other server parts (photo services, staff tools, seeding)
  * in the same process. These calls bypass the access policy: they are the trusted side.
  */
+import type { VectorLoad, VectorLoadOptions, VectorPage } from './reference-vectors';
+
 export type Data = Record<string, unknown>;
 
 export interface StoredObject {
@@ -78,14 +80,16 @@ export interface AdminDocs {
    */
   referenceVectors(afterId: string | null, limit: number): { id: string; vec: Buffer }[];
   /**
-   * The same, a page at a time as one buffer: up to `limit` vectors of exactly `bytesEach`
-   * bytes, back to back, with their ids (others are left out). Loads a million in about a second.
+   * Every reference vector of exactly `bytesEach` bytes stored when it is called, in pages, in no
+   * particular order; with `threads`, read by threads of their own beside the event loop.
+   * Vectors written after it starts may or may not be among them: a caller keeping a copy
+   * current follows the changes itself from before it calls this.
    */
-  referenceVectorBlock(
-    afterId: string | null,
+  loadReferenceVectors(
     bytesEach: number,
-    limit: number,
-  ): { ids: string[]; vectors: Buffer };
+    options: VectorLoadOptions,
+    onPage: (page: VectorPage) => void,
+  ): VectorLoad;
   /** How many references have a vector in that form. */
   referenceVectorCount(): number;
   /**

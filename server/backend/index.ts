@@ -297,7 +297,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         .map((r) => ({ id: r.id, data: decodeStored(r.data) }));
     },
     referenceVectors: (afterId, limit) => vectors.page(afterId, limit),
-    referenceVectorBlock: (afterId, bytesEach, limit) => vectors.block(afterId, bytesEach, limit),
+    loadReferenceVectors: (bytesEach, options, onPage) => vectors.load(bytesEach, options, onPage),
     referenceVectorCount: () => vectors.count(),
     watch: (p, fn) => {
       checkPath(p, 'collection');

@@ -4,6 +4,9 @@
  * million JSON documents. Triggers keep the table in step with the documents in the same
  * transaction, whichever code writes them; the stored doubles stay the record.
  */
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
 import type Database from 'better-sqlite3';
 
 import { CelebImageFields, Collections } from '../../backend/schema';
@@ -80,67 +83,155 @@ export interface RawVector {
   vec: Buffer;
 }
 
-export interface VectorBlock {
-  /** Ids in order, one per `bytesEach` bytes of `vectors`. */
+/** One page of vectors for the search matrix: ids, and their vectors back to back. */
+export interface VectorPage {
   ids: string[];
-  /** The vectors of the ids back to back (at any byte offset: copy, never view as floats). */
-  vectors: Buffer;
+  /** `bytesEach` bytes a vector, in the order of `ids` (at any byte offset: copy, never view). */
+  vectors: Uint8Array;
 }
 
-/** Reads the raw vectors a page at a time, in id order. */
+export interface VectorLoad {
+  /** Settles once every page has been handed over (or the load was stopped). */
+  done: Promise<void>;
+  /** Stops reading; no page is handed over after this. */
+  stop(): void;
+}
+
+export interface VectorLoadOptions {
+  /** Vectors a page. */
+  pageSize: number;
+  /** Threads reading beside the event loop; 0 reads on it, a page per turn. */
+  threads: number;
+}
+
+/** A page of one rowid range (vector-pages.cjs). */
+interface RangePage extends VectorPage {
+  /** The rowid the next page starts after. */
+  last: number;
+  /** Rows read: a page shorter than asked for is the last of its range. */
+  rows: number;
+}
+
+// Plain JavaScript, shared with the reading threads (vector-reader.cjs) so they start fast.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
+const { rangePageReader } = require('./vector-pages.cjs') as {
+  rangePageReader(
+    db: Database.Database,
+  ): (after: number, upTo: number, bytesEach: number, limit: number) => RangePage;
+};
+
+const READER_FILE = path.join(__dirname, 'vector-reader.cjs');
+
+interface ReaderTask {
+  file: string;
+  from: number;
+  upTo: number;
+  bytesEach: number;
+  pageSize: number;
+}
+
+/** What a reading thread says (vector-reader.cjs). */
+type ReaderMessage =
+  | { t: 'page'; ids: string[]; vectors: Uint8Array }
+  | { t: 'done' }
+  | { t: 'error'; message: string };
+
+/** Reads the raw vectors a page at a time. */
 export function referenceVectorReader(db: Database.Database) {
   const page = db.prepare<[string, number], RawVector>(
     'SELECT id, vec FROM reference_vectors WHERE id > ? ORDER BY id LIMIT ?',
   );
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reference_vectors');
-  // A page of vectors as one buffer: SQLite joins the bytes (made a blob again by the cast), so
-  // JS handles one buffer a page instead of one per reference, which is what makes a million
-  // load in about a second. The ids are joined by the same pass over the same rows, so the n-th
-  // id belongs to the n-th vector whatever order the aggregate sees them in (asking it for id
-  // order would sort every page again, more than twice the time).
-  const joined = db.prepare<[string, number, number], { ids: string | null; vecs: Buffer | null }>(
-    `SELECT group_concat(id, char(31)) AS ids, CAST(group_concat(vec, '') AS BLOB) AS vecs FROM (
-         SELECT id, vec FROM reference_vectors WHERE id > ? AND length(vec) = ? ORDER BY id LIMIT ?)`,
+  const span = db.prepare<[], { lo: number | null; hi: number | null }>(
+    'SELECT min(rowid) AS lo, max(rowid) AS hi FROM reference_vectors',
   );
-  // The slower form, for a page whose ids hold the separator themselves.
-  const blockIds = db
-    .prepare<[string, number, number], string>(
-      'SELECT id FROM reference_vectors WHERE id > ? AND length(vec) = ? ORDER BY id LIMIT ?',
-    )
-    .pluck();
-  const blockBytes = db
-    .prepare<[string, number, number], Buffer | null>(
-      `SELECT CAST(group_concat(vec, '' ORDER BY id) AS BLOB) FROM (
-         SELECT id, vec FROM reference_vectors WHERE id > ? AND length(vec) = ? ORDER BY id LIMIT ?)`,
-    )
-    .pluck();
-  const orderedBlock = (after: string, bytesEach: number, limit: number): VectorBlock => {
-    const ids = blockIds.all(after, bytesEach, limit);
-    const vectors = ids.length > 0 ? blockBytes.get(after, bytesEach, limit) : null;
-    return { ids, vectors: vectors ?? Buffer.alloc(0) };
-  };
+  const readPage = rangePageReader(db);
+
+  /** On the event loop, a page per turn. */
+  function here(
+    from: number,
+    upTo: number,
+    bytesEach: number,
+    options: VectorLoadOptions,
+    onPage: (p: VectorPage) => void,
+  ): VectorLoad {
+    let stopped = false;
+    const done = (async () => {
+      for (let after = from; !stopped;) {
+        const p = readPage(after, upTo, bytesEach, options.pageSize);
+        if (p.rows > 0) onPage(p);
+        if (p.rows < options.pageSize) return;
+        after = p.last;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    return { done, stop: () => (stopped = true) };
+  }
+
+  /** In threads of their own, each over a part of the rowids with its own connection. */
+  function beside(
+    from: number,
+    upTo: number,
+    bytesEach: number,
+    options: VectorLoadOptions,
+    onPage: (p: VectorPage) => void,
+  ): VectorLoad {
+    const workers: Worker[] = [];
+    let stopped = false;
+    const parts = Array.from({ length: options.threads }, (_, k) => {
+      const lo = from + Math.floor(((upTo - from) * k) / options.threads);
+      const hi = from + Math.floor(((upTo - from) * (k + 1)) / options.threads);
+      const task: ReaderTask = {
+        file: db.name,
+        from: lo,
+        upTo: hi,
+        bytesEach,
+        pageSize: options.pageSize,
+      };
+      return new Promise<void>((resolve, reject) => {
+        const worker = new Worker(READER_FILE, { workerData: task });
+        workers.push(worker);
+        worker.on('message', (m: ReaderMessage) => {
+          if (stopped) return;
+          if (m.t === 'page') {
+            onPage({ ids: m.ids, vectors: m.vectors });
+            worker.postMessage('more');
+          } else if (m.t === 'done') resolve();
+          else reject(new Error(`reference vectors could not be read: ${m.message}`));
+        });
+        worker.on('error', reject);
+        worker.on('exit', () => resolve());
+      });
+    });
+    const stopAll = () => {
+      stopped = true;
+      for (const w of workers) void w.terminate();
+    };
+    const done = Promise.all(parts).then(stopAll, (e: unknown) => {
+      stopAll();
+      throw e;
+    });
+    return { done, stop: stopAll };
+  }
+
   return {
     page: (afterId: string | null, limit: number): RawVector[] => page.all(afterId ?? '', limit),
     count: (): number => count.get()?.n ?? 0,
     /**
-     * Up to `limit` vectors of exactly `bytesEach` bytes with ids after `afterId`, the ids in
-     * the order of the vectors (the last page is the one shorter than `limit`; the next page
-     * starts after the largest id of this one).
+     * Every vector of exactly `bytesEach` bytes stored when it is called, in pages, in no
+     * particular order. Rows written after it starts may or may not be among them: callers
+     * that keep a copy current follow the changes themselves from before they call it.
      */
-    block(afterId: string | null, bytesEach: number, limit: number): VectorBlock {
-      const after = afterId ?? '';
-      const row = joined.get(after, bytesEach, limit);
-      let block: VectorBlock =
-        row?.ids == null
-          ? { ids: [], vectors: Buffer.alloc(0) }
-          : { ids: row.ids.split('\x1f'), vectors: row.vecs ?? Buffer.alloc(0) };
-      if (block.vectors.length !== block.ids.length * bytesEach) {
-        block = orderedBlock(after, bytesEach, limit);
-      }
-      if (block.vectors.length !== block.ids.length * bytesEach) {
-        throw new Error('reference vectors: a page did not read back whole');
-      }
-      return block;
+    load(
+      bytesEach: number,
+      options: VectorLoadOptions,
+      onPage: (p: VectorPage) => void,
+    ): VectorLoad {
+      const { lo, hi } = span.get() ?? { lo: null, hi: null };
+      if (lo === null || hi === null) return { done: Promise.resolve(), stop: () => {} };
+      const threads = db.memory ? 0 : Math.max(0, Math.min(options.threads, hi - lo + 1));
+      const read = threads === 0 ? here : beside;
+      return read(lo - 1, hi, bytesEach, { ...options, threads }, onPage);
     },
   };
 }

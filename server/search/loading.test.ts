@@ -12,6 +12,8 @@ import Fastify from 'fastify';
 
 import { CelebImageFields, Collections } from '@/backend/schema';
 import { createBackend, type Backend } from '@/server/backend';
+import type { AdminDocs } from '@/server/backend/api';
+import type { VectorPage } from '@/server/backend/reference-vectors';
 import { bruteForceNearest, embedding, generator } from '@/test/vectors';
 
 import { EmbeddedReferenceIndex, IndexLoading } from './references';
@@ -102,42 +104,135 @@ test('a data folder from before the raw copies gets them once, from the stored d
   }
 });
 
-test('a search during the load is told to come back; after it, answers match a full sort', async () => {
+// Read on the event loop, and by threads of their own as a large collection is.
+const readers = [
+  ['on the event loop', 0],
+  ['by two threads', 2],
+] as const;
+
+test.each(readers)(
+  'read %s: a search during the load is told to come back; after it, answers match a full sort',
+  async (_r, loadThreads) => {
+    const { backend, close } = await open();
+    try {
+      const vectors = Array.from({ length: 200 }, () => embedding(random, DIMS));
+      vectors.forEach((v, i) => backend.docs.set(ref(`r${String(i).padStart(3, '0')}`), doc(v)));
+      const settings = { dimensions: DIMS, scan: 'native', scanThreads: 1 } as const;
+      const index = new EmbeddedReferenceIndex(backend.docs, settings, {
+        loadPage: 10,
+        loadWaitMs: 0,
+        loadThreads,
+      });
+      try {
+        const query = embedding(random, DIMS);
+        const early = await index.nearest(query, 5).catch((e: unknown) => e);
+        expect(early).toBeInstanceOf(IndexLoading);
+        expect(early).toMatchObject({ total: 200 });
+        expect((early as IndexLoading).loaded).toBeLessThan(200);
+        expect((early as IndexLoading).retryAfter).toBeGreaterThanOrEqual(1);
+        expect(index.missing()).toMatch(/loading/);
+
+        // A change during the load is kept, whether or not the load has passed it.
+        backend.docs.delete(ref('r000'));
+        backend.docs.set(ref('r199'), doc(query));
+        await index.ready;
+        expect(index.missing()).toBeNull();
+        const held = vectors.map((v, i) => [`r${String(i).padStart(3, '0')}`, v] as const);
+        const now = held
+          .filter(([id]) => id !== 'r000')
+          .map(([id, v]) => [id, id === 'r199' ? query : v] as const);
+        for (const q of [query, ...Array.from({ length: 5 }, () => embedding(random, DIMS))]) {
+          const got = (await index.nearest(q, 5)).map((n) => n.id);
+          const want = bruteForceNearest(
+            q,
+            now.map(([, v]) => [...v]),
+            5,
+          ).map((b) => now[b.index][0]);
+          expect(got).toEqual(want);
+        }
+      } finally {
+        index.close();
+      }
+    } finally {
+      await close();
+    }
+  },
+);
+
+test.each(readers)(
+  'read %s: pages of ids of any kind load each vector under its own id',
+  async (_r, loadThreads) => {
+    const { backend, close } = await open();
+    try {
+      // Ids that sort in unusual ways, and some holding the character the pages join ids with.
+      const ids = ['b', 'a\x1fz', 'a', '\x1f', 'zz\x1f\x1f', 'A', '0', 'é', 'a b', ' '];
+      const vectors = ids.map(() => embedding(random, DIMS));
+      ids.forEach((id, i) => backend.docs.set(ref(id), doc(vectors[i])));
+      const settings = { dimensions: DIMS, scan: 'native', scanThreads: 1 } as const;
+      const index = new EmbeddedReferenceIndex(backend.docs, settings, {
+        loadPage: 3,
+        loadThreads,
+      });
+      try {
+        await index.ready;
+        expect(index.size).toBe(ids.length);
+        for (const [i, v] of vectors.entries()) {
+          const [nearest] = await index.nearest(v, 1);
+          expect(nearest).toMatchObject({ id: ids[i], distance: 0 });
+        }
+      } finally {
+        index.close();
+      }
+    } finally {
+      await close();
+    }
+  },
+);
+
+test('pages read before a change and handed over after it do not undo it', async () => {
   const { backend, close } = await open();
   try {
-    const vectors = Array.from({ length: 200 }, () => embedding(random, DIMS));
-    vectors.forEach((v, i) => backend.docs.set(ref(`r${String(i).padStart(3, '0')}`), doc(v)));
+    const vectors = Array.from({ length: 30 }, () => embedding(random, DIMS));
+    vectors.forEach((v, i) => backend.docs.set(ref(`r${i}`), doc(v)));
+    // Every page is read first; they arrive only once the changes below are made and heard.
+    let handOver = () => {};
+    const later = new Promise<void>((resolve) => (handOver = resolve));
+    const docs: AdminDocs = {
+      ...backend.docs,
+      loadReferenceVectors(bytesEach, options, onPage) {
+        const pages: VectorPage[] = [];
+        const read = backend.docs.loadReferenceVectors(bytesEach, options, (p) =>
+          pages.push({ ids: p.ids, vectors: Uint8Array.from(p.vectors) }),
+        );
+        return {
+          done: read.done.then(() => later).then(() => pages.forEach(onPage)),
+          stop: read.stop,
+        };
+      },
+    };
     const settings = { dimensions: DIMS, scan: 'native', scanThreads: 1 } as const;
-    const index = new EmbeddedReferenceIndex(backend.docs, settings, {
-      loadPage: 10,
-      loadWaitMs: 0,
-    });
+    const index = new EmbeddedReferenceIndex(docs, settings, { loadPage: 7, loadThreads: 0 });
     try {
-      const query = embedding(random, DIMS);
-      const early = await index.nearest(query, 5).catch((e: unknown) => e);
-      expect(early).toBeInstanceOf(IndexLoading);
-      expect(early).toMatchObject({ total: 200 });
-      expect((early as IndexLoading).loaded).toBeLessThan(200);
-      expect((early as IndexLoading).retryAfter).toBeGreaterThanOrEqual(1);
-      expect(index.missing()).toMatch(/loading/);
-
-      // A change during the load is kept, whether or not the load has passed it.
-      backend.docs.delete(ref('r000'));
-      backend.docs.set(ref('r199'), doc(query));
+      const moved = embedding(random, DIMS);
+      const added = embedding(random, DIMS);
+      backend.docs.delete(ref('r3'));
+      backend.docs.set(ref('r4'), doc(moved));
+      backend.docs.set(ref('new'), doc(added));
+      backend.docs.set(ref('r5'), doc([1, 2])); // no longer fits: left out
+      handOver();
       await index.ready;
-      expect(index.missing()).toBeNull();
-      const held = vectors.map((v, i) => [`r${String(i).padStart(3, '0')}`, v] as const);
-      const now = held
-        .filter(([id]) => id !== 'r000')
-        .map(([id, v]) => [id, id === 'r199' ? query : v] as const);
-      for (const q of [query, ...Array.from({ length: 5 }, () => embedding(random, DIMS))]) {
-        const got = (await index.nearest(q, 5)).map((n) => n.id);
-        const want = bruteForceNearest(
-          q,
-          now.map(([, v]) => [...v]),
-          5,
-        ).map((b) => now[b.index][0]);
-        expect(got).toEqual(want);
+      expect(index.size).toBe(30 - 2 + 1);
+      for (const [v, id] of [
+        [vectors[3], null],
+        [moved, 'r4'],
+        [vectors[4], null],
+        [added, 'new'],
+        [vectors[5], null],
+        [vectors[6], 'r6'],
+      ] as const) {
+        const [nearest] = await index.nearest(v, 1);
+        if (id) expect(nearest).toMatchObject({ id, distance: 0 });
+        else expect(nearest.distance).toBeGreaterThan(0);
       }
     } finally {
       index.close();
@@ -147,26 +242,44 @@ test('a search during the load is told to come back; after it, answers match a f
   }
 });
 
-test('pages of ids of any kind load each vector under its own id', async () => {
+test('threads that fail to read: the load goes on on the event loop and misses nothing', async () => {
   const { backend, close } = await open();
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   try {
-    // Ids that sort in unusual ways, and some holding the character the pages join ids with.
-    const ids = ['b', 'a\x1fz', 'a', '\x1f', 'zz\x1f\x1f', 'A', '0', 'é', 'a b', ' '];
-    const vectors = ids.map(() => embedding(random, DIMS));
-    ids.forEach((id, i) => backend.docs.set(ref(id), doc(vectors[i])));
+    const vectors = Array.from({ length: 25 }, () => embedding(random, DIMS));
+    vectors.forEach((v, i) => backend.docs.set(ref(`r${i}`), doc(v)));
+    const docs: AdminDocs = {
+      ...backend.docs,
+      loadReferenceVectors(bytesEach, options, onPage) {
+        if (options.threads === 0)
+          return backend.docs.loadReferenceVectors(bytesEach, options, onPage);
+        // Half a page arrives, then the threads fail.
+        const read = backend.docs.loadReferenceVectors(bytesEach, { ...options, threads: 0 }, (p) =>
+          onPage({ ids: p.ids.slice(0, 3), vectors: p.vectors.subarray(0, 3 * bytesEach) }),
+        );
+        return {
+          done: read.done.then(() => Promise.reject(new Error('no thread'))),
+          stop: read.stop,
+        };
+      },
+    };
     const settings = { dimensions: DIMS, scan: 'native', scanThreads: 1 } as const;
-    const index = new EmbeddedReferenceIndex(backend.docs, settings, { loadPage: 3 });
+    const index = new EmbeddedReferenceIndex(docs, settings, { loadPage: 10, loadThreads: 2 });
     try {
       await index.ready;
-      expect(index.size).toBe(ids.length);
+      expect(index.size).toBe(25);
       for (const [i, v] of vectors.entries()) {
         const [nearest] = await index.nearest(v, 1);
-        expect(nearest).toMatchObject({ id: ids[i], distance: 0 });
+        expect(nearest).toMatchObject({ id: `r${i}`, distance: 0 });
       }
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(/reading the references failed \(no thread\)/),
+      );
     } finally {
       index.close();
     }
   } finally {
+    warn.mockRestore();
     await close();
   }
 });

@@ -3,9 +3,12 @@
  * reference embedding, loaded at start a piece at a time and kept current from the store's
  * change feed. Hosted: Firestore's own vector search (see firestore.ts).
  */
+import os from 'node:os';
+
 import { euclidean } from '@/backend/face-distance';
 import { CelebImageFields, Collections } from '@/backend/schema';
 import type { AdminDocs, Data } from '@/server/backend/api';
+import type { VectorLoad, VectorPage } from '@/server/backend/reference-vectors';
 
 import { VectorMatrix } from './matrix';
 import { chooseScan, type Scan } from './scan';
@@ -45,8 +48,11 @@ export interface ReferenceIndex {
 
 /** Candidates taken from the Float32 scan beyond `k`, then ranked exactly on the stored values. */
 const RERANK_SPARE = 11;
-/** Raw vectors copied per turn of the event loop while loading, so the server keeps answering. */
+/** Raw vectors a page while loading (on the event loop: a page a turn, so it keeps answering). */
 const LOAD_PAGE = 20_000;
+/** From this many references on, threads of their own read them while the event loop copies. */
+const THREADED_LOAD_FROM = 100_000;
+const LOAD_THREADS = 4;
 /** How long a search waits for a load about to finish before it is asked to come back. */
 const LOAD_WAIT_MS = 1000;
 
@@ -75,13 +81,16 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
   private readonly stopWatching: () => void;
   private closed = false;
   private loaded = false;
+  /** Ids changed while the load runs (null after it): their pages' copies are older. */
+  private touched: Set<string> | null = new Set();
+  private reading: VectorLoad | null = null;
   private loadStart = performance.now();
   private total = 0;
 
   constructor(
     private readonly docs: AdminDocs,
     settings: Pick<SearchSettings, 'dimensions' | 'scan' | 'scanThreads'>,
-    private readonly tuning: { loadPage?: number; loadWaitMs?: number } = {},
+    private readonly tuning: { loadPage?: number; loadWaitMs?: number; loadThreads?: number } = {},
   ) {
     this.matrix = new VectorMatrix(settings.dimensions);
     const chosen = chooseScan(settings.scan, settings.scanThreads);
@@ -119,8 +128,41 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
   }
 
   private apply(id: string, data: Data | null): void {
+    this.touched?.add(id);
     if (data === null) this.matrix.delete(id);
     else this.matrix.set(id, data[CelebImageFields.photoVector]);
+  }
+
+  /**
+   * A page of the load. Pages may have been read before or after changes heard since the load
+   * began; those changes are already in the matrix and newer ones are on their way, so the
+   * page's copies of the same ids are left out.
+   */
+  private addPage(page: VectorPage): void {
+    const touched = this.touched;
+    if (!touched || touched.size === 0 || !page.ids.some((id) => touched.has(id))) {
+      this.matrix.setBlock(page.ids, page.vectors);
+      return;
+    }
+    const each = this.matrix.dims * 4;
+    page.ids.forEach((id, i) => {
+      if (!touched.has(id))
+        this.matrix.setBytes(id, page.vectors.subarray(i * each, (i + 1) * each));
+    });
+  }
+
+  /** The float32 copies the store keeps beside each photoVector: bytes in, no JSON parsed. */
+  private async read(threads: number): Promise<void> {
+    this.reading = this.docs.loadReferenceVectors(
+      this.matrix.dims * 4,
+      { pageSize: this.tuning.loadPage ?? LOAD_PAGE, threads },
+      (page) => this.addPage(page),
+    );
+    try {
+      await this.reading.done;
+    } finally {
+      this.reading = null;
+    }
   }
 
   private async load(): Promise<void> {
@@ -128,25 +170,26 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
     this.total = this.docs.referenceVectorCount();
     // Room for them all at once: growing a quarter at a time would copy the matrix ~40 times.
     this.matrix.reserve(this.total);
-    let after: string | null = null;
-    let loadedRows = 0;
-    for (;;) {
-      if (this.closed) return;
-      // The float32 copies the store keeps beside each photoVector: bytes in, no JSON parsed.
-      // Each page is read as the store is now, so changes heard earlier are already in it.
-      const size = this.tuning.loadPage ?? LOAD_PAGE;
-      const page = this.docs.referenceVectorBlock(after, this.matrix.dims * 4, size);
-      this.matrix.setBlock(page.ids, page.vectors);
-      loadedRows += page.ids.length;
-      if (page.ids.length < size) break;
-      // The page holds the `size` ids after `after`, in any order: go on after its largest.
-      let last = page.ids[0];
-      for (const id of page.ids) if (id > last) last = id;
-      after = last;
-      await new Promise((resolve) => setImmediate(resolve));
+    const threads =
+      this.tuning.loadThreads ??
+      (this.total >= THREADED_LOAD_FROM
+        ? Math.max(1, Math.min(LOAD_THREADS, os.availableParallelism() - 1))
+        : 0);
+    try {
+      await this.read(threads);
+    } catch (e) {
+      if (threads === 0 || this.closed) throw e;
+      // Pages already in stay; reading them again on the event loop replaces them.
+      console.warn(
+        `Image search: the threads reading the references failed (${(e as Error).message}); ` +
+          'reading them on the main thread.',
+      );
+      await this.read(0);
     }
+    this.touched = null;
+    if (this.closed) return;
     // References without a vector of the right length of numbers are left out: warn of them.
-    const unfit = this.docs.count(Collections.celebImages) - loadedRows;
+    const unfit = this.docs.count(Collections.celebImages) - this.matrix.size;
     if (unfit > 0) {
       console.warn(
         `Image search: ${unfit} reference documents have no ${this.matrix.dims}-number ` +
@@ -184,6 +227,7 @@ export class EmbeddedReferenceIndex implements ReferenceIndex {
 
   close(): void {
     this.closed = true;
+    this.reading?.stop();
     this.stopWatching();
   }
 }
