@@ -109,8 +109,9 @@ test.each(photos)(
       expect(largestDifference(expected, actual)).toBeLessThan(1e-5);
     } else {
       // A tilted face is levelled by a nearest-pixel rotation and cropped at floored landmark
-      // positions, so last-digit differences of the detector and landmark nets move a few pixels
-      // of its crop: up to ~0.02 apart here, against a match bound of 9.5.
+      // positions, so last-digit differences of the landmark net move a few pixels of its crop:
+      // up to ~0.03 apart, against a match bound of 9.5. tfjs's own wasm build without SIMD is
+      // as far from its SIMD build on these faces (`npm run bench -- levelling`).
       const apart = Math.hypot(...expected.map((v, i) => v - actual[i]));
       expect(apart).toBeLessThan(0.05);
     }
