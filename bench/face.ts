@@ -104,6 +104,8 @@ interface Figures {
   photosPerSecond: number;
   rssOne: number;
   rssPerWorker: number;
+  /** What each worker past the second adds (shared costs already paid). */
+  rssEachMore: number;
 }
 
 async function measure(runtime: FaceRuntime, workers?: number): Promise<Figures> {
@@ -134,10 +136,22 @@ async function measure(runtime: FaceRuntime, workers?: number): Promise<Figures>
       photosPerSecond: await throughput(many.url, photos, clients, count),
       rssOne: one.rssPerWorker,
       rssPerWorker: many.rssPerWorker,
+      rssEachMore: await eachMore(runtime, many),
     };
   } finally {
     await stop(many);
   }
+}
+
+/**
+ * One worker alone also carries what every worker shares (the runtime's library, the server's
+ * and the decoder's first photos): what a worker costs is the difference between two pools.
+ */
+async function eachMore(runtime: FaceRuntime, many: Service): Promise<number> {
+  if (many.pool.threads <= 2) return many.rssPerWorker;
+  const two = await startService(runtime, 2);
+  await stop(two);
+  return (many.rssPerWorker * many.pool.threads - two.rssPerWorker * 2) / (many.pool.threads - 2);
 }
 
 export async function benchFace(): Promise<void> {
@@ -151,7 +165,8 @@ export async function benchFace(): Promise<void> {
     console.log(
       `  ${f.runtime === 'tfjs' ? 'baseline tfjs wasm' : 'onnxruntime-node  '}: one worker p50 ${ms(f.p50, 0)}` +
         ` p95 ${ms(f.p95, 0)}; ${f.workers} workers ${f.photosPerSecond.toFixed(1)} photos/s;` +
-        ` RSS per worker ${f.rssOne.toFixed(0)} MB alone, ${f.rssPerWorker.toFixed(0)} MB with ${f.workers}`,
+        ` RSS per worker ${f.rssOne.toFixed(0)} MB alone, ${f.rssPerWorker.toFixed(0)} MB with ${f.workers},` +
+        ` each worker past two ${f.rssEachMore.toFixed(0)} MB`,
     );
   }
   console.log(
