@@ -54,33 +54,108 @@ const REINDEX_PAGE = 400;
 /** Told of references that did not exist before (hosted alerts for new matches). */
 export type OnReferencesAdded = (added: { id: string; vector: number[] }[]) => Promise<unknown>;
 
+/** References written in one batch at most, and how long a write waits for others. */
+export interface ReferenceBatching {
+  size: number;
+  waitMs: number;
+}
+
+const DEFAULT_BATCHING: ReferenceBatching = { size: 64, waitMs: 5 };
+
+/**
+ * Collects items arriving together (an ingest keeps many photos in flight) and commits them
+ * `size` at a time. Each caller's promise settles once its own item is committed or failed, so
+ * nothing is reported stored before it is; a batch that fails goes again one by one, so one bad
+ * item does not take the others down with it.
+ */
+function batchedCommits<T>(
+  batching: ReferenceBatching,
+  commit: (items: T[]) => void | Promise<void>,
+): (item: T) => Promise<void> {
+  let pending: { item: T; done: () => void; failed: (e: unknown) => void }[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = async () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    try {
+      await commit(batch.map((p) => p.item));
+    } catch {
+      for (const p of batch) {
+        try {
+          await commit([p.item]);
+          p.done();
+        } catch (err) {
+          p.failed(err);
+        }
+      }
+      return;
+    }
+    for (const p of batch) p.done();
+  };
+  return (item) =>
+    new Promise<void>((done, failed) => {
+      pending.push({ item, done, failed });
+      if (pending.length >= batching.size) void flush();
+      else timer ??= setTimeout(() => void flush(), batching.waitMs);
+    });
+}
+
+interface NewReference {
+  id: string;
+  imagename: string;
+  photoVector: number[];
+  source?: ReferenceSource;
+}
+
+/**
+ * On hosted Firebase a batch is one read of which references exist already (for the alerts) and
+ * one WriteBatch; the alerts then hear of all the new ones at once.
+ */
 export function firestoreReferenceWriter(
   db: () => Firestore,
   onAdded?: OnReferencesAdded,
+  batching: ReferenceBatching = DEFAULT_BATCHING,
 ): ReferenceWriter {
-  return {
-    async setReference(id, imagename, photoVector, source) {
-      const FieldValue = adminFieldValue();
-      const ref = db().collection(Collections.celebImages).doc(id);
-      const existed = onAdded ? (await ref.get()).exists : true;
-      await ref.set(
+  const write = batchedCommits<NewReference>(batching, async (items) => {
+    const FieldValue = adminFieldValue();
+    const col = db().collection(Collections.celebImages);
+    const refs = items.map((r) => col.doc(r.id));
+    const existed = onAdded
+      ? new Set((await db().getAll(...refs)).filter((d) => d.exists).map((d) => d.id))
+      : null;
+    const batch = db().batch();
+    items.forEach((r, i) =>
+      batch.set(
+        refs[i],
         {
-          [CelebImageFields.photoVector]: photoVector,
-          [CelebImageFields.imagename]: imagename,
-          [CelebImageFields.photoVectorIndex]: FieldValue.vector(photoVector),
+          [CelebImageFields.photoVector]: r.photoVector,
+          [CelebImageFields.imagename]: r.imagename,
+          [CelebImageFields.photoVectorIndex]: FieldValue.vector(r.photoVector),
           [CelebImageFields.addedAt]: FieldValue.serverTimestamp(),
-          ...(source ? sourceOrDeletes(source, () => FieldValue.delete()) : {}),
+          ...(r.source ? sourceOrDeletes(r.source, () => FieldValue.delete()) : {}),
         },
         { merge: true },
-      );
-      if (existed || !onAdded) return;
-      try {
-        await onAdded([{ id, vector: photoVector }]);
-      } catch (e) {
-        // The reference is stored and searchable either way; only the alerts were missed.
-        console.error('Alerts for a new reference failed:', (e as { code?: unknown })?.code ?? e);
-      }
-    },
+      ),
+    );
+    await batch.commit();
+    if (!onAdded || !existed) return;
+    // The last vector written for an id is the one stored.
+    const added = new Map<string, number[]>();
+    for (const r of items) if (!existed.has(r.id)) added.set(r.id, r.photoVector);
+    if (added.size === 0) return;
+    try {
+      await onAdded([...added].map(([id, vector]) => ({ id, vector })));
+    } catch (e) {
+      // The references are stored and searchable either way; only the alerts were missed.
+      console.error('Alerts for new references failed:', (e as { code?: unknown })?.code ?? e);
+    }
+  });
+  return {
+    setReference: (id, imagename, photoVector, source) =>
+      write({ id, imagename, photoVector, source }),
     async reindex() {
       const FieldValue = adminFieldValue();
       const FieldPath = adminFieldPath();
@@ -124,51 +199,18 @@ export function firestoreReferenceWriter(
   };
 }
 
-/** References written in one transaction at most, and how long a write waits for others. */
-export interface ReferenceBatching {
-  size: number;
-  waitMs: number;
-}
-
-const DEFAULT_BATCHING: ReferenceBatching = { size: 64, waitMs: 5 };
-
 /**
- * On the embedded backend references arriving together (an ingest keeps many photos in flight)
- * are written in one transaction, up to `size` at a time: one commit, one change for the search
- * matrix and the alerts to hear, instead of one each. Each caller's promise settles once its own
- * write is committed (or failed), so nothing is reported stored before it is.
+ * On the embedded backend a batch is one transaction: one commit, one change for the search
+ * matrix and the alerts to hear, instead of one each.
  */
 export function embeddedReferenceWriter(
   docs: AdminDocs,
   batching: ReferenceBatching = DEFAULT_BATCHING,
 ): ReferenceWriter {
-  let pending: { write: AdminWrite; done: () => void; failed: (e: unknown) => void }[] = [];
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const flush = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    const batch = pending;
-    pending = [];
-    if (batch.length === 0) return;
-    try {
-      docs.commit(batch.map((p) => p.write));
-    } catch {
-      // One bad write must not take the others down with it: they go in one by one.
-      for (const p of batch) {
-        try {
-          docs.commit([p.write]);
-          p.done();
-        } catch (err) {
-          p.failed(err);
-        }
-      }
-      return;
-    }
-    for (const p of batch) p.done();
-  };
+  const write = batchedCommits<AdminWrite>(batching, (writes) => docs.commit(writes));
   return {
     setReference(id, imagename, photoVector, source) {
-      const write: AdminWrite = {
+      return write({
         op: 'set',
         path: `${Collections.celebImages}/${id}`,
         data: {
@@ -178,11 +220,6 @@ export function embeddedReferenceWriter(
           ...(source ? sourceOrDeletes(source, () => AdminChange.deleteField()) : {}),
         },
         merge: true,
-      };
-      return new Promise<void>((done, failed) => {
-        pending.push({ write, done, failed });
-        if (pending.length >= batching.size) flush();
-        else timer ??= setTimeout(flush, batching.waitMs);
       });
     },
     async reindex() {

@@ -113,6 +113,54 @@ if (emulator) {
       expect(answered.slice(10).every((n) => n > 0)).toBe(true);
     });
 
+    test('references written together go in one batch; a refused one fails alone; the alerts hear of the new ones', async () => {
+      const batches = jest.spyOn(db, 'batch');
+      const heard: string[][] = [];
+      const writer = firestoreReferenceWriter(
+        () => db,
+        async (added) => void heard.push(added.map((a) => a.id).sort()),
+        { size: 8, waitMs: 5 },
+      );
+      const v = (i: number) => embedding(generator(500 + i));
+      try {
+        await writer.setReference('b-old', 'b-old.jpg', v(0));
+        heard.length = 0;
+        batches.mockClear();
+        // Eight at once fill a batch; the two after them wait for more, then go together.
+        const first = Array.from({ length: 8 }, (_, i) =>
+          writer.setReference(`b${i}`, `b${i}.jpg`, v(i)),
+        );
+        const rest = [
+          writer.setReference('b-old', 'b-old.jpg', v(1)),
+          // Firestore refuses ids of this shape: the batch holding it fails.
+          writer.setReference('__refused__', 'x.jpg', v(2)),
+          writer.setReference('b8', 'b8.jpg', v(8)),
+        ];
+        const settled = await Promise.allSettled([...first, ...rest]);
+        expect(settled.map((r) => r.status)).toEqual([
+          ...Array(8).fill('fulfilled'),
+          'fulfilled',
+          'rejected',
+          'fulfilled',
+        ]);
+        // One batch for the eight; the three with the refused id fail at the read of which
+        // exist already, before any batch; then the two good ones go one each.
+        expect(batches).toHaveBeenCalledTimes(1 + 2);
+        const stored = await db
+          .collection(Collections.celebImages)
+          .where(CelebImageFields.imagename, 'in', ['b0.jpg', 'b7.jpg', 'b8.jpg', 'b-old.jpg'])
+          .get();
+        expect(stored.docs.map((d) => d.id).sort()).toEqual(['b-old', 'b0', 'b7', 'b8']);
+        expect(
+          stored.docs.find((d) => d.id === 'b-old')?.get(CelebImageFields.photoVector),
+        ).toEqual(v(1));
+        // b-old was there before: not new. The failed batch told nobody; its good ones went alone.
+        expect(heard).toEqual([Array.from({ length: 8 }, (_, i) => `b${i}`), ['b8']]);
+      } finally {
+        batches.mockRestore();
+      }
+    });
+
     test('hosted alerts: a new reference brings one alert and one push to the admitted user who asked', async () => {
       const selfie = vectors[5].map((x) => x + 0.01);
       const people: [string, number, boolean, string][] = [
