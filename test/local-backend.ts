@@ -83,6 +83,8 @@ export async function startLocalBackend(
 ): Promise<LocalBackend> {
   ensureWebSocketGlobal();
   const { port = 0, ...rest } = options;
+  // A folder made here goes with the backend; one handed in is the caller's to keep or remove.
+  const ownFolder = rest.dataDir === undefined;
   const dataDir = rest.dataDir ?? tempDataDir();
   const app = Fastify({ logger: false, connectionTimeout: 60_000, requestTimeout: 30_000 });
   const backend = await createBackend({
@@ -105,8 +107,14 @@ export async function startLocalBackend(
     close: async () => {
       await app.close();
       await backend.close();
+      if (ownFolder && !keepTestData()) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** NERITH_KEEP_TEST_DATA=1 keeps every test's data folder, to look into after the run. */
+function keepTestData(): boolean {
+  return /^(1|true|on|yes)$/i.test(process.env.NERITH_KEEP_TEST_DATA ?? '');
 }
 
 export function localEngine(

@@ -139,6 +139,8 @@ export function focused(nav: NavigationContainerRefWithCurrent<ParamListBase>) {
 
 let copies = 0;
 const copyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nerith-camera-'));
+// The copies go with the suite that took them.
+afterAll(() => fs.rmSync(copyDir, { recursive: true, force: true }));
 
 /**
  * A photo "taken by the camera": a fresh copy of a face photo in a temporary folder, as the

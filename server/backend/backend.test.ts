@@ -26,6 +26,7 @@ import {
   randomEmail,
   signedInEngine,
   startLocalBackend,
+  tempDataDir,
   testClock,
   type LocalBackend,
 } from '@/test/local-backend';
@@ -400,7 +401,9 @@ describe('listeners', () => {
   });
 
   test('after the server restarts, clients reconnect and their listeners resume', async () => {
-    const first = await startLocalBackend();
+    // A folder of the test's own: the first server's would go with it when it closes.
+    const dataDir = tempDataDir();
+    const first = await startLocalBackend({ dataDir });
     const port = Number(new URL(first.url).port);
     const a = await user(first.url);
     const uid = a.uid;
@@ -412,7 +415,7 @@ describe('listeners', () => {
     await waitFor(seen, 2, 'before restart');
     await first.close();
     // Same folder, same port: the client finds it again on its own.
-    const second = await backend({ dataDir: first.dataDir, port });
+    const second = await backend({ dataDir, port });
     second.backend.docs.update(Paths.user(uid).join('/'), { [UserFields.username]: 'after' });
     expect(await waitFor(seen, 3, 'after restart')).toEqual([null, 'abc123', 'after']);
     // A new name goes to the user document and the profile together.
