@@ -136,6 +136,19 @@ type ReaderMessage =
   | { t: 'done' }
   | { t: 'error'; message: string };
 
+/** Rowids (from, upTo] of vectors of `bytesEach` bytes. */
+interface ReadRange {
+  from: number;
+  upTo: number;
+  bytesEach: number;
+}
+
+type RangeRead = (
+  range: ReadRange,
+  options: VectorLoadOptions,
+  onPage: (p: VectorPage) => void,
+) => VectorLoad;
+
 /** Reads the raw vectors a page at a time. */
 export function referenceVectorReader(db: Database.Database) {
   const page = db.prepare<[string, number], RawVector>(
@@ -148,13 +161,7 @@ export function referenceVectorReader(db: Database.Database) {
   const readPage = rangePageReader(db);
 
   /** On the event loop, a page per turn. */
-  function here(
-    from: number,
-    upTo: number,
-    bytesEach: number,
-    options: VectorLoadOptions,
-    onPage: (p: VectorPage) => void,
-  ): VectorLoad {
+  const here: RangeRead = ({ from, upTo, bytesEach }, options, onPage) => {
     let stopped = false;
     const done = (async () => {
       for (let after = from; !stopped;) {
@@ -166,16 +173,10 @@ export function referenceVectorReader(db: Database.Database) {
       }
     })();
     return { done, stop: () => (stopped = true) };
-  }
+  };
 
   /** In threads of their own, each over a part of the rowids with its own connection. */
-  function beside(
-    from: number,
-    upTo: number,
-    bytesEach: number,
-    options: VectorLoadOptions,
-    onPage: (p: VectorPage) => void,
-  ): VectorLoad {
+  const beside: RangeRead = ({ from, upTo, bytesEach }, options, onPage) => {
     const workers: Worker[] = [];
     let stopped = false;
     const parts = Array.from({ length: options.threads }, (_, k) => {
@@ -212,7 +213,7 @@ export function referenceVectorReader(db: Database.Database) {
       throw e;
     });
     return { done, stop: stopAll };
-  }
+  };
 
   return {
     page: (afterId: string | null, limit: number): RawVector[] => page.all(afterId ?? '', limit),
@@ -231,7 +232,7 @@ export function referenceVectorReader(db: Database.Database) {
       if (lo === null || hi === null) return { done: Promise.resolve(), stop: () => {} };
       const threads = db.memory ? 0 : Math.max(0, Math.min(options.threads, hi - lo + 1));
       const read = threads === 0 ? here : beside;
-      return read(lo - 1, hi, bytesEach, { ...options, threads }, onPage);
+      return read({ from: lo - 1, upTo: hi, bytesEach }, { ...options, threads }, onPage);
     },
   };
 }
