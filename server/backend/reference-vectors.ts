@@ -201,7 +201,11 @@ export function referenceVectorReader(db: Database.Database) {
           else reject(new Error(`reference vectors could not be read: ${m.message}`));
         });
         worker.on('error', reject);
-        worker.on('exit', () => resolve());
+        // Settles nothing already settled; a thread gone before it was done lost its pages.
+        worker.on('exit', (code) => {
+          if (stopped) resolve();
+          else reject(new Error(`a thread reading reference vectors stopped (exit code ${code})`));
+        });
       });
     });
     const stopAll = () => {
