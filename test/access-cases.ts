@@ -1478,15 +1478,17 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
   const rateUsed = (count: number, ms = Date.now() - 60_000) => ({
     [rateOf(mallory)]: { windowStart: at(ms), count, last: 'older' },
   });
+  // One reading of the clock for both: the write must keep the stored start to the millisecond.
+  const openWindow = Date.now() - 60_000;
   allow(
     'a further report within the hour counts one more',
     'mallory',
     fileReport(mallory, 'c1', undefined, {
-      windowStart: at(Date.now() - 60_000),
+      windowStart: at(openWindow),
       count: 5,
       last: reportOf(mallory, 'c1').split('/')[1],
     }),
-    { before: worldWith(rateUsed(4)) },
+    { before: worldWith(rateUsed(4, openWindow)) },
   );
   allow('after the hour, a new window starts', 'mallory', fileReport(mallory, 'c1'), {
     before: worldWith(rateUsed(30, Date.now() - 2 * 3600_000)),
@@ -1508,11 +1510,11 @@ export function buildAccessCases(ids: Identities): AccessCase[] {
     [
       'a report past the allowance of the hour',
       fileReport(mallory, 'c1', undefined, {
-        windowStart: at(Date.now() - 60_000),
+        windowStart: at(openWindow),
         count: 31,
         last: reportOf(mallory, 'c1').split('/')[1],
       }),
-      rateUsed(30),
+      rateUsed(30, openWindow),
     ],
     ['a new window while the hour is still running', fileReport(mallory, 'c1'), rateUsed(30)],
     ["a report in somebody else's name", fileReport(mallory, 'c1', report(carol, 'c1'))],
