@@ -195,13 +195,18 @@ export function referenceVectorReader(db: Database.Database) {
         worker.on('message', (m: ReaderMessage) => {
           if (stopped) return;
           if (m.t === 'page') {
-            onPage({ ids: m.ids, vectors: m.vectors });
+            try {
+              onPage({ ids: m.ids, vectors: m.vectors });
+            } catch (e) {
+              reject(e as Error);
+              return;
+            }
             worker.postMessage('more');
           } else if (m.t === 'done') resolve();
           else reject(new Error(`reference vectors could not be read: ${m.message}`));
         });
         worker.on('error', reject);
-        // Settles nothing already settled; a thread gone before it was done lost its pages.
+        // After "done" this changes nothing; a thread gone before it lost the rest of its pages.
         worker.on('exit', (code) => {
           if (stopped) resolve();
           else reject(new Error(`a thread reading reference vectors stopped (exit code ${code})`));
