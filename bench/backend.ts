@@ -8,7 +8,8 @@
 import fs from 'node:fs';
 
 import type { LocalEngine } from '@/backend/engines/local';
-import { Paths, UserFields } from '@/backend/schema';
+import { Paths, ProfileFields, UserFields } from '@/backend/schema';
+import { profileNameFields } from '@/backend/shapes/user';
 import { signedInEngine, startLocalBackend, type LocalBackend } from '@/test/local-backend';
 import { signUpDoc } from '@/test/user-doc';
 
@@ -27,22 +28,44 @@ interface Client {
 
 interface Result {
   latencies: number[];
+  /** Writes whose own snapshot never came because a later one replaced them first. */
+  passedOver: number;
   writesPerSecond: number;
 }
 
-function summary(r: Result): { median: number; p10: number; p90: number; rate: number } {
+function summary(r: Result) {
   const { median, p10, p90 } = spread(r.latencies);
-  return { median, p10, p90, rate: r.writesPerSecond };
+  return { median, p10, p90, rate: r.writesPerSecond, passedOver: r.passedOver };
+}
+
+/** `p`, or a failure saying what was missing once WAIT_MS have passed. */
+async function withinWait(p: Promise<void>, missing: () => string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      p,
+      new Promise<void>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(missing())), WAIT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function clients(server: LocalBackend, n: number): Promise<Client[]> {
   const group = await Promise.all(Array.from({ length: n }, () => signedInEngine(server.url)));
   group.forEach((c, i) => {
     const neighbours = [group[(i - 1 + n) % n].uid, group[(i + 1) % n].uid];
+    const user = signUpDoc(c.uid, c.email);
     server.backend.docs.set(Paths.user(c.uid).join('/'), {
-      ...signUpDoc(c.uid, c.email),
+      ...user,
       [UserFields.friends]: neighbours,
     });
+    server.backend.docs.set(
+      Paths.profile(c.uid).join('/'),
+      profileNameFields(String(user[UserFields.username])),
+    );
   });
   return group;
 }
@@ -50,33 +73,43 @@ async function clients(server: LocalBackend, n: number): Promise<Client[]> {
 /**
  * Every client writes the summary document of its conversation with the next client, which
  * listens to it (as the friends list does): latency from just before the write to the
- * listener's snapshot carrying that write.
+ * listener's snapshot carrying that write. A listener is owed the newest state of its document,
+ * not every state on the way: a snapshot carrying a later write stands for the earlier ones it
+ * replaced (counted as passed over, their latency not taken).
  */
 async function conversationRound(group: Client[], writesEach: number): Promise<Result> {
   const n = group.length;
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   let received = 0;
+  let passedOver = 0;
   let allReceived: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (allReceived = resolve));
   const stops: (() => void)[] = [];
   const firstSnapshots: Promise<void>[] = [];
 
   group.forEach((listener, i) => {
-    const writer = group[(i - 1 + n) % n];
+    const w = (i - 1 + n) % n;
+    const writer = group[w];
     const e = listener.engine;
     let first: () => void = () => undefined;
     firstSnapshots.push(new Promise<void>((r) => (first = r)));
+    let heardUpTo = -1;
     stops.push(
       e.onDocSnapshot(e.doc(e.db, ...Paths.recentMessage(listener.uid, writer.uid)), (s) => {
         first();
         const key = s.get('text');
-        if (typeof key !== 'string') return;
-        const t0 = sentAt.get(key);
-        if (t0 === undefined) return;
-        sentAt.delete(key);
-        latencies.push(performance.now() - t0);
-        if (++received === n * writesEach) allReceived();
+        if (typeof key !== 'string' || !sentAt.has(key)) return;
+        const k = Number(key.split(':')[1]);
+        for (let j = heardUpTo + 1; j <= k; j++) {
+          const t0 = sentAt.get(`${w}:${j}`);
+          sentAt.delete(`${w}:${j}`);
+          if (j === k && t0 !== undefined) latencies.push(performance.now() - t0);
+          else passedOver++;
+          received++;
+        }
+        heardUpTo = Math.max(heardUpTo, k);
+        if (received === n * writesEach) allReceived();
       }),
     );
   });
@@ -103,29 +136,15 @@ async function conversationRound(group: Client[], writesEach: number): Promise<R
     }),
   );
   const acked = performance.now();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    done,
-    new Promise<void>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`only ${received} of ${n * writesEach} writes reached a listener`)),
-        WAIT_MS,
-      );
-    }),
-  ]);
-  clearTimeout(timer);
+  await withinWait(done, () => `only ${received} of ${n * writesEach} writes reached a listener`);
   for (const stop of stops) stop();
-  return { latencies, writesPerSecond: (n * writesEach) / ((acked - start) / 1000) };
+  return { latencies, passedOver, writesPerSecond: (n * writesEach) / ((acked - start) / 1000) };
 }
 
-/** One user renames themself repeatedly; everybody else watches that user document. */
+/** One user renames themself repeatedly; everybody else watches that user's public profile. */
 async function fanOut(group: Client[], writes: number): Promise<number[]> {
   const [writer, ...watchers] = group;
   const path = Paths.user(writer.uid);
-  await writer.engine.setDoc(
-    writer.engine.doc(writer.engine.db, ...path),
-    signUpDoc(writer.uid, writer.email, 'start'),
-  );
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   let pending = 0;
@@ -134,9 +153,9 @@ async function fanOut(group: Client[], writes: number): Promise<number[]> {
   const stops = watchers.map((w) => {
     let first: () => void = () => undefined;
     firsts.push(new Promise<void>((r) => (first = r)));
-    return w.engine.onDocSnapshot(w.engine.doc(w.engine.db, ...path), (s) => {
+    return w.engine.onDocSnapshot(w.engine.doc(w.engine.db, ...Paths.profile(writer.uid)), (s) => {
       first();
-      const t0 = sentAt.get(String(s.get(UserFields.username)));
+      const t0 = sentAt.get(String(s.get(ProfileFields.username)));
       if (t0 === undefined) return;
       latencies.push(performance.now() - t0);
       if (--pending === 0) wake();
@@ -149,8 +168,12 @@ async function fanOut(group: Client[], writes: number): Promise<number[]> {
     pending = watchers.length;
     const heard = new Promise<void>((r) => (wake = r));
     sentAt.set(name, performance.now());
-    await e.updateDoc(e.doc(e.db, ...path), { [UserFields.username]: name });
-    await heard;
+    // A rename writes the user document and the public profile together, as the app does.
+    const rename = e.writeBatch(e.db);
+    rename.update(e.doc(e.db, ...path), { [UserFields.username]: name });
+    rename.set(e.doc(e.db, ...Paths.profile(writer.uid)), profileNameFields(name), { merge: true });
+    await rename.commit();
+    await withinWait(heard, () => `rename ${k}: ${pending} listeners still waiting`);
   }
   for (const stop of stops) stop();
   return latencies;
@@ -176,7 +199,8 @@ export async function benchBackend(): Promise<void> {
       `  2 clients         write→listener median ${ms(base.median)} (p10 ${ms(base.p10)}, p90 ${ms(base.p90)}), ${base.rate.toFixed(0)} writes/s`,
     );
     console.log(
-      `  ${CLIENTS} clients        write→listener median ${ms(many.median)} (p10 ${ms(many.p10)}, p90 ${ms(many.p90)}), ${many.rate.toFixed(0)} writes/s`,
+      `  ${CLIENTS} clients        write→listener median ${ms(many.median)} (p10 ${ms(many.p10)}, p90 ${ms(many.p90)}), ${many.rate.toFixed(0)} writes/s; ` +
+        `${many.passedOver} of ${CLIENTS * WRITES_PER_CLIENT} replaced by a later write before their own snapshot`,
     );
     console.log(
       `  ratio ${CLIENTS} : 2       latency ×${(many.median / base.median).toFixed(2)}, throughput ×${(many.rate / base.rate).toFixed(2)}`,
