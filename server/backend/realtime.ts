@@ -847,6 +847,9 @@ export class Hub {
     }
     for (const w of made) w.resolve();
     for (const [reject, e] of refused) reject(e);
+    // The turn's changes start on their way now: waiting for the delivery already queued would
+    // add a whole pass of the event loop (every socket's input) to each message's way.
+    if (made.length > 0) this.work(performance.now() + DELIVERY_SLICE_MS);
     this.scheduleWrites();
   }
 
