@@ -16,9 +16,9 @@ import {
   type Account,
   alertDialog,
   answerAlert,
+  befriend,
   button,
   field,
-  letPeopleFindMe,
   logOut,
   openFriends,
   openSettings,
@@ -78,22 +78,6 @@ async function turnLockOn(page: Page, pin: string): Promise<void> {
   await button(page, 'Turn on App lock').click();
   await text(page, 'App lock is on.').waitFor();
   await scan(page, 'App Lock');
-}
-
-/** Makes the two friends: the first asks by the other's whole address, the other approves. */
-async function befriend(a: Page, b: Page, bAccount: Account): Promise<void> {
-  // New accounts cannot be found by address until they say so.
-  await letPeopleFindMe(b);
-  await openFriends(a);
-  await shown(a.getByRole('button', { name: /^(Find friends|Friend requests waiting)$/ })).click();
-  await field(a, 'Search').fill(bAccount.email);
-  await shown(a.getByRole('button', { name: /^Send a friend request to / })).click();
-  await answerAlert(a, 'Friend Request Sent', 'OK');
-  await openFriends(b);
-  await shown(b.getByRole('button', { name: 'Friend requests waiting' })).click();
-  await shown(b.getByRole('tab', { name: /Friend requests/ })).click();
-  await button(b, 'Approve').click();
-  await text(b, 'No friend requests.').waitFor();
 }
 
 async function openConversation(page: Page): Promise<void> {

@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import {
   type Account,
   answerAlert,
+  befriend,
   button,
   field,
   letPeopleFindMe,
@@ -57,32 +58,20 @@ async function createPeople(newPage: () => Promise<Page>): Promise<People> {
   const ana = await signUp(a, newAccount('ana'));
   const ben = await signUp(b, newAccount('ben'));
   await letPeopleFindMe(a);
-  await letPeopleFindMe(b);
-  await openFriends(a);
-  await shown(a.getByRole('button', { name: /^(Find friends|Friend requests waiting)$/ })).click();
-  await field(a, 'Search').fill(ben.email);
-  await shown(a.getByRole('button', { name: /^Send a friend request to / }))
-    .first()
-    .click();
-  await answerAlert(a, 'Friend Request Sent', 'OK');
-  await openFriends(b);
-  await shown(b.getByRole('button', { name: 'Friend requests waiting' })).click();
-  await shown(b.getByRole('tab', { name: /Friend requests/ })).click();
-  await button(b, 'Approve').click();
-  await text(b, 'No friend requests.').waitFor();
+  await befriend(a, b, ben);
   await openFriends(a);
   await shown(a.getByTestId(/^friend-/))
     .first()
     .click();
   await field(a, 'Type chat').fill('hello, see https://example.org/help');
-  await shown(a.getByRole('button', { name: 'Send', exact: true })).click();
+  await shown(a.getByRole('button', { name: 'Send message', exact: true })).click();
   await text(a, 'https://example.org/help').waitFor();
   await openFriends(b);
   await shown(b.getByTestId(/^friend-/))
     .first()
     .click();
   await field(b, 'Type chat').fill('hi ana');
-  await shown(b.getByRole('button', { name: 'Send', exact: true })).click();
+  await shown(b.getByRole('button', { name: 'Send message', exact: true })).click();
   await text(a, 'hi ana').waitFor();
   await openCommunity(a);
   await button(a, T.writePost).click();

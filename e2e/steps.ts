@@ -217,3 +217,19 @@ export async function letPeopleFindMe(page: Page): Promise<void> {
   await tab(page, 'Profile').click();
   await button(page, 'Settings').waitFor();
 }
+
+/** Makes the two friends: the first asks by the other's whole address, the other approves. */
+export async function befriend(a: Page, b: Page, bAccount: Account): Promise<void> {
+  // New accounts cannot be found by address until they say so.
+  await letPeopleFindMe(b);
+  await openFriends(a);
+  await shown(a.getByRole('button', { name: /^(Find friends|Friend requests waiting)$/ })).click();
+  await field(a, 'Search').fill(bAccount.email);
+  await shown(a.getByRole('button', { name: /^Send a friend request to / })).click();
+  await answerAlert(a, 'Friend Request Sent', 'OK');
+  await openFriends(b);
+  await shown(b.getByRole('button', { name: 'Friend requests waiting' })).click();
+  await shown(b.getByRole('tab', { name: /Friend requests/ })).click();
+  await button(b, 'Approve').click();
+  await text(b, 'No friend requests.').waitFor();
+}
