@@ -223,22 +223,22 @@ export function Chat({ navigation, route }: Props) {
         {/* The sheet comes first on the page, so the keyboard meets its actions first. */}
         <View style={styles.sheetFrame}>
           <View style={styles.sheet} accessibilityViewIsModal>
-            <Pressable
-              style={styles.action}
-              role="button"
-              onPress={() => choose(blockThisFriendChecker)}
-            >
-              <Ionicons name="lock-closed-outline" size={22} color={colors.text} aria-hidden />
-              <Text style={styles.actionText}>Block this friend</Text>
-            </Pressable>
-            <Pressable
-              style={styles.action}
-              role="button"
-              onPress={() => choose(deleteThisFriendChecker)}
-            >
-              <Ionicons name="person-remove-outline" size={22} color={colors.text} aria-hidden />
-              <Text style={styles.actionText}>Unfriend this friend</Text>
-            </Pressable>
+            {(
+              [
+                ['lock-closed-outline', 'Block this friend', blockThisFriendChecker],
+                ['person-remove-outline', 'Unfriend this friend', deleteThisFriendChecker],
+              ] as const
+            ).map(([icon, label, confirm]) => (
+              <Pressable
+                key={label}
+                style={styles.action}
+                role="button"
+                onPress={() => choose(confirm)}
+              >
+                <Ionicons name={icon} size={22} color={colors.text} aria-hidden />
+                <Text style={styles.actionText}>{label}</Text>
+              </Pressable>
+            ))}
           </View>
           {/* For the pointer; the keyboard closes the sheet with Escape, a screen reader with its
               own gesture (the modal's close request). */}
